@@ -1,0 +1,68 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The portal origin is the app's one setting. It is read here at build time and
+// checked at start by src/constants/portal.ts, which derives every portal address.
+const portalOrigin = process.env.VELMORA_PORTAL_ORIGIN ?? '';
+
+const config: ExpoConfig = {
+  name: 'Velmora',
+  slug: 'velmora',
+  scheme: 'velmora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/appLogo.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.velmora.app',
+    allowBackup: false,
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.CAMERA',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    'expo-asset',
+    'expo-font',
+    'expo-status-bar',
+    'expo-video',
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Velmora reports your location to your company portal.',
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Velmora takes task and profile photos for your company portal.',
+        microphonePermission: false,
+      },
+    ],
+  ],
+  extra: {
+    portalOrigin,
+  },
+};
+
+export default config;

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every check, in one command: types, lint, format, unit and component tests,
+# both exports, the stand-in portal's tests and the end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export CI=1
+[ -d node_modules ] || npm ci
+echo "== typecheck"; npm run -s typecheck
+echo "== lint"; npm run -s lint
+echo "== format"; npm run -s format:check
+echo "== jest"; npx jest --ci
+echo "== export android"; npm run -s export:android
+echo "== export web"; npm run -s export:web
+if ls portal/test/*.test.ts >/dev/null 2>&1; then
+  echo "== portal tests"; node --import tsx --test portal/test/*.test.ts
+fi
+if ls e2e/*.test.ts >/dev/null 2>&1; then
+  echo "== end-to-end"; npm run -s e2e
+fi
