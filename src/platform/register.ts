@@ -1,0 +1,34 @@
+import { registerAll } from './registry';
+import { createConnectivityMonitor } from './connectivity';
+import { createToast } from './toast';
+import { createPreferencesStore } from './preferences';
+import { createConsole } from './console';
+import { createLocationPermission, createLocationService } from './location';
+import { createReverseGeocoder } from './geocoder';
+import { createImagePicker } from './imagePicker';
+import { createFileReader } from './files';
+import { createSystemBars } from './systemBars';
+import { createAppExit } from './appExit';
+import { createAutofill } from './autofill';
+import { createVideoPlayerFacility } from './video';
+import { createWebViewFacility } from './webView';
+
+/** Registers this platform's implementation of every facility, each on its own. */
+export function registerPlatformServices(): void {
+  registerAll({
+    console: createConsole,
+    connectivity: createConnectivityMonitor,
+    toast: createToast,
+    preferences: createPreferencesStore,
+    locationPermission: createLocationPermission,
+    location: createLocationService,
+    geocoder: createReverseGeocoder,
+    imagePicker: createImagePicker,
+    files: createFileReader,
+    systemBars: createSystemBars,
+    appExit: createAppExit,
+    autofill: createAutofill,
+    video: createVideoPlayerFacility,
+    webView: createWebViewFacility,
+  });
+}
