@@ -3,6 +3,8 @@ import type { ExpoConfig } from 'expo/config';
 // The portal origin is the app's one setting. It is read here at build time and
 // checked at start by src/constants/portal.ts, which derives every portal address.
 const portalOrigin = process.env.VELMORA_PORTAL_ORIGIN ?? '';
+// The web build's reverse geocoder (Android uses the platform's own); empty: lookups fail.
+const geocoderUrl = process.env.VELMORA_GEOCODER_URL ?? '';
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -62,6 +64,7 @@ const config: ExpoConfig = {
   ],
   extra: {
     portalOrigin,
+    geocoderUrl,
   },
 };
 
