@@ -46,8 +46,8 @@ export function parsePortalOrigin(raw: string, rules: OriginRules): string {
   if (url.username !== '' || url.password !== '') {
     throw new Error(`The portal origin must not carry a user name or password`);
   }
-  const bare = text.replace(/\/+$/, '');
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || bare !== url.origin) {
+  // "?" or "#" with nothing after them leave search and hash empty, so look at the text too.
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
     throw new Error(`The portal origin must be scheme, host and port only: "${text}"`);
   }
   if (url.protocol === 'http:' && !(rules.allowLoopbackHttp && isLoopbackHost(url.hostname))) {

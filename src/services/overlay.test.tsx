@@ -1,0 +1,88 @@
+import React from 'react';
+import { BackHandler, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { OverlayProvider, Overlays } from './overlay';
+import { pressBackKey as pressBack } from '../testing/backKey';
+
+function renderHost() {
+  const overlays = new Overlays();
+  render(
+    <OverlayProvider overlays={overlays}>
+      <Text>page</Text>
+    </OverlayProvider>,
+  );
+  return overlays;
+}
+
+
+describe('overlay host', () => {
+  it('stacks overlays and closes each by its own handle only', () => {
+    const overlays = renderHost();
+    let first!: ReturnType<Overlays['open']>;
+    let second!: ReturnType<Overlays['open']>;
+    act(() => {
+      first = overlays.open(() => <Text>first</Text>, { kind: 'dialog', barrierDismissible: true });
+      second = overlays.open(() => <Text>second</Text>, { kind: 'sheet', barrierDismissible: true });
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+
+    act(() => first.close());
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(first.isOpen()).toBe(false);
+
+    // Closing again does nothing, in particular not the other overlay.
+    act(() => first.close());
+    expect(second.isOpen()).toBe(true);
+    expect(screen.getByText('page')).toBeTruthy();
+  });
+
+  it('closes on a barrier tap only when dismissible', () => {
+    const overlays = renderHost();
+    const onClose = jest.fn();
+    let fixed!: ReturnType<Overlays['open']>;
+    let loose!: ReturnType<Overlays['open']>;
+    act(() => {
+      fixed = overlays.open(() => <Text>fixed</Text>, { kind: 'dialog', barrierDismissible: false });
+      loose = overlays.open(() => <Text>loose</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+        onClose,
+      });
+    });
+    fireEvent.press(screen.getByTestId(`overlay-barrier-${fixed.id}`));
+    expect(fixed.isOpen()).toBe(true);
+    fireEvent.press(screen.getByTestId(`overlay-barrier-${loose.id}`));
+    expect(loose.isOpen()).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the back key to the topmost overlay before the page', () => {
+    const overlays = renderHost();
+    const pageBack = jest.fn(() => true);
+    const sub = BackHandler.addEventListener('hardwareBackPress', pageBack);
+    let kept!: ReturnType<Overlays['open']>;
+    let top!: ReturnType<Overlays['open']>;
+    act(() => {
+      kept = overlays.open(() => <Text>kept</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+        backKeyCloses: false,
+      });
+      top = overlays.open(() => <Text>top</Text>, { kind: 'sheet', barrierDismissible: true });
+    });
+
+    pressBack();
+    expect(top.isOpen()).toBe(false);
+    expect(kept.isOpen()).toBe(true);
+    pressBack();
+    expect(kept.isOpen()).toBe(true);
+    expect(pageBack).not.toHaveBeenCalled();
+
+    act(() => kept.close());
+    pressBack();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+    sub.remove();
+  });
+});
