@@ -1,10 +1,20 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // The portal origin is the app's one setting. It is read here at build time and
 // checked at start by src/constants/portal.ts, which derives every portal address.
 const portalOrigin = process.env.VELMORA_PORTAL_ORIGIN ?? '';
 // The web build's reverse geocoder (Android uses the platform's own); empty: lookups fail.
 const geocoderUrl = process.env.VELMORA_GEOCODER_URL ?? '';
+
+// Release builds speak https only; the debug manifest of the template still allows
+// plain http to the development server.
+const withNoCleartextTraffic: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const app = mod.modResults.manifest.application?.[0];
+    if (app) app.$['android:usesCleartextTraffic'] = 'false';
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -68,4 +78,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withNoCleartextTraffic(config);

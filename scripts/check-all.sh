@@ -11,6 +11,7 @@ echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci
 echo "== export android"; npm run -s export:android
 echo "== export web"; npm run -s export:web
+echo "== android manifest"; npx tsx scripts/check-android-manifest.ts
 if ls portal/test/*.test.ts >/dev/null 2>&1; then
   echo "== portal tests"; node --import tsx --test portal/test/*.test.ts
 fi
