@@ -1,0 +1,27 @@
+import * as Location from 'expo-location';
+import type { LocationFix, LocationPermission, LocationService, PermissionState } from './types';
+
+function toState(status: string): PermissionState {
+  return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
+}
+
+/** The foreground location permission. */
+export function createLocationPermission(): LocationPermission {
+  return {
+    getState: async () => toState((await Location.getForegroundPermissionsAsync()).status),
+    request: async () => toState((await Location.requestForegroundPermissionsAsync()).status),
+  };
+}
+
+/** One current fix at the best accuracy, with no time limit and no distance filter. */
+export function createLocationService(): LocationService {
+  return {
+    async getCurrentFix(): Promise<LocationFix> {
+      const { coords } = await Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.Highest,
+        distanceInterval: 0,
+      });
+      return { latitude: coords.latitude, longitude: coords.longitude };
+    },
+  };
+}
