@@ -1,0 +1,121 @@
+import React from 'react';
+import { Linking } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { createWebViewFacility, shouldLoadInWebView } from './webView';
+import type { WebViewController } from './types';
+
+// The library is mocked as a plain View (see the Jest setup), so the element that
+// carries a `source` is the native web view with the props it was given.
+function nativeWebView(): ReactTestInstance | undefined {
+  return screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.source !== undefined,
+  )[0];
+}
+
+function renderWebView() {
+  const { View } = createWebViewFacility();
+  const reports: string[] = [];
+  let controller!: WebViewController;
+  render(
+    <View
+      onController={(c) => {
+        controller = c;
+      }}
+      callbacks={{
+        onPageStarted: (url) => reports.push(`started ${url}`),
+        onUrlChanged: (url) => reports.push(`changed ${url}`),
+      }}
+    />,
+  );
+  return { controller, reports };
+}
+
+describe('native portal web view', () => {
+  it('loads nothing before it is asked, then uses safe settings', async () => {
+    const { controller } = renderWebView();
+    expect(nativeWebView()).toBeUndefined();
+    expect(await controller.currentUrl()).toBeNull();
+    expect(await controller.canGoBack()).toBe(false);
+
+    act(() => controller.loadUrl('https://portal.example/crewledger'));
+    const props = nativeWebView()?.props;
+    expect(props).toMatchObject({
+      source: { uri: 'https://portal.example/crewledger' },
+      javaScriptEnabled: true,
+      setBuiltInZoomControls: false,
+      setDisplayZoomControls: false,
+      scalesPageToFit: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      setSupportMultipleWindows: true,
+      originWhitelist: ['https://*', 'http://*'],
+    });
+    expect(props?.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
+    );
+
+    act(() => controller.loadUrl('https://portal.example/crewledger/other'));
+    expect(nativeWebView()?.props.source).toEqual({
+      uri: 'https://portal.example/crewledger/other',
+    });
+  });
+
+  it('reports page starts and each new address, and answers from the navigation state', async () => {
+    const { controller, reports } = renderWebView();
+    act(() => controller.loadUrl('https://portal.example/crewledger'));
+    const props = nativeWebView()!.props;
+    act(() => {
+      props.onLoadStart({ nativeEvent: { url: 'https://portal.example/crewledger' } });
+      props.onNavigationStateChange({ url: 'https://portal.example/crewledger', canGoBack: false });
+      // Progress and load end repeat the same address: no new report.
+      props.onNavigationStateChange({ url: 'https://portal.example/crewledger', canGoBack: false });
+      // A history change inside the page arrives only as a navigation state.
+      props.onNavigationStateChange({
+        url: 'https://portal.example/crewledger/#/a',
+        canGoBack: true,
+      });
+    });
+    expect(reports).toEqual([
+      'started https://portal.example/crewledger',
+      'changed https://portal.example/crewledger',
+      'changed https://portal.example/crewledger/#/a',
+    ]);
+    expect(await controller.currentUrl()).toBe('https://portal.example/crewledger/#/a');
+    expect(await controller.canGoBack()).toBe(true);
+  });
+});
+
+describe('navigation requests', () => {
+  it.each(['https://portal.example/x', 'http://portal.example/x', 'HTTPS://portal.example/'])(
+    'loads %s in the web view',
+    (url) => {
+      const openURL = jest.spyOn(Linking, 'openURL');
+      expect(shouldLoadInWebView({ url })).toBe(true);
+      expect(openURL).not.toHaveBeenCalled();
+      openURL.mockRestore();
+    },
+  );
+
+  it.each(['tel:+15550100', 'mailto:a@b.example', 'intent://scan#Intent;end', 'geo:0,0?q=x'])(
+    'hands %s to the system',
+    (url) => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+      expect(shouldLoadInWebView({ url })).toBe(false);
+      expect(openURL).toHaveBeenCalledWith(url);
+      openURL.mockRestore();
+    },
+  );
+
+  it.each(['file:///etc/hosts', 'content://x/y', 'javascript:alert(1)', 'data:text/html,x'])(
+    'neither loads nor hands on %s',
+    (url) => {
+      const openURL = jest.spyOn(Linking, 'openURL');
+      expect(shouldLoadInWebView({ url })).toBe(false);
+      expect(openURL).not.toHaveBeenCalled();
+      openURL.mockRestore();
+    },
+  );
+});

@@ -1,0 +1,92 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Linking, StyleSheet, View } from 'react-native';
+import WebView, { type WebViewNavigation } from 'react-native-webview';
+import type {
+  PortalWebViewProps,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewFacility,
+} from './types';
+
+const WEB_SCHEMES = /^https?:/i;
+// Schemes that address this phone's own content or run code: neither loaded nor handed on.
+const LOCAL_SCHEMES = /^(file|content|javascript|data|blob|about):/i;
+
+/** Web addresses load in the view; other schemes (tel:, mailto:, intent:, ...) go to the system. */
+export function shouldLoadInWebView(request: { url: string }): boolean {
+  if (WEB_SCHEMES.test(request.url) || request.url === 'about:blank') return true;
+  if (!LOCAL_SCHEMES.test(request.url)) Linking.openURL(request.url).catch(() => undefined);
+  return false;
+}
+
+function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {
+  const ref = useRef<WebView>(null);
+  // Nothing is rendered before the first load, so no about:blank enters the history.
+  const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  const sourceRef = useRef<string | undefined>(undefined);
+  const navigation = useRef<{ url: string | null; canGoBack: boolean }>({
+    url: null,
+    canGoBack: false,
+  });
+  const callbacksRef = useRef<WebViewCallbacks>(callbacks);
+  callbacksRef.current = callbacks;
+
+  const controllerRef = useRef<WebViewController | undefined>(undefined);
+  controllerRef.current ??= {
+    currentUrl: async () => navigation.current.url,
+    canGoBack: async () => navigation.current.canGoBack,
+    goBack: () => ref.current?.goBack(),
+    loadUrl: (url: string) => {
+      if (sourceRef.current !== url || ref.current === null) {
+        sourceRef.current = url;
+        setSource({ uri: url });
+        return;
+      }
+      // Same source as before: a navigation from the page keeps the history and
+      // reloads even when the page is already on this address.
+      ref.current.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    },
+  };
+
+  useEffect(() => {
+    if (controllerRef.current !== undefined) onController(controllerRef.current);
+  }, [onController]);
+
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
+    const changed = state.url !== navigation.current.url;
+    navigation.current = { url: state.url, canGoBack: state.canGoBack };
+    if (changed) callbacksRef.current.onUrlChanged(state.url);
+  }, []);
+
+  if (source === undefined) return <View style={[styles.fill, style]} />;
+  return (
+    <WebView
+      ref={ref}
+      source={source}
+      style={[styles.transparent, style]}
+      containerStyle={styles.transparent}
+      javaScriptEnabled
+      setBuiltInZoomControls={false}
+      setDisplayZoomControls={false}
+      scalesPageToFit={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="never"
+      setSupportMultipleWindows
+      originWhitelist={['https://*', 'http://*']}
+      onShouldStartLoadWithRequest={shouldLoadInWebView}
+      onLoadStart={(event) => callbacksRef.current.onPageStarted(event.nativeEvent.url)}
+      onNavigationStateChange={onNavigationStateChange}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  transparent: { flex: 1, backgroundColor: 'transparent' },
+});
+
+export function createWebViewFacility(): WebViewFacility {
+  return { View: PortalWebView };
+}
