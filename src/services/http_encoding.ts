@@ -1,0 +1,257 @@
+// Query text and multipart bodies for the portal's requests. Pure functions, no Buffer:
+// the same code runs on Hermes, in the browser and under Node.
+
+/**
+ * A real number that must print as one even when it is whole: `new Real(77)` sends 77.0.
+ * Plain numbers that are integers print as integers.
+ */
+export class Real {
+  constructor(readonly value: number) {}
+}
+
+export type QueryValue = string | number | bigint | boolean | Real | null | undefined;
+
+/**
+ * A multipart field's value. A Uint8Array is taken as the value's bytes as they are
+ * (an already-encoded text, such as a photo's Base64 form), so a large value never has
+ * to become a JS string.
+ */
+export type MultipartValue = QueryValue | Uint8Array;
+
+export type Field<V> = readonly [string, V];
+
+const HEX = '0123456789ABCDEF';
+
+/** 1 where a byte stays as it is in form-encoding: A-Z a-z 0-9 - . _ ~ */
+const UNRESERVED = (() => {
+  const table = new Uint8Array(128);
+  const keep = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~';
+  for (let i = 0; i < keep.length; i++) table[keep.charCodeAt(i)] = 1;
+  return table;
+})();
+
+/** application/x-www-form-urlencoded form of a text: space as +, other bytes as %XX. */
+export function formEncode(text: string): string {
+  const bytes = utf8Encode(text);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b < 128 && UNRESERVED[b] === 1) out += String.fromCharCode(b);
+    else if (b === 0x20) out += '+';
+    else out += '%' + HEX[b >> 4] + HEX[b & 15];
+  }
+  return out;
+}
+
+/** The shortest text that reads back as the same double, always with a fractional part. */
+export function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  // JS switches to exponent form below 1e-6 and from 1e21, as the wire format wants.
+  const text = String(value);
+  return /[.e]/.test(text) ? text : text + '.0';
+}
+
+/** Plain text of a number or boolean value; null for an absent value. */
+export function scalarText(value: Exclude<QueryValue, string>): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Real) return realText(value.value);
+  if (Number.isInteger(value)) {
+    // Whole numbers print in decimal, never in exponent form.
+    return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
+  }
+  return realText(value);
+}
+
+/** The query text of the entries, in their order, without the leading '?'. */
+export function buildQueryText(query: ReadonlyArray<Field<QueryValue>>): string {
+  const pieces: string[] = [];
+  for (const [key, value] of query) {
+    let piece: string;
+    if (typeof value === 'string') piece = formEncode(key) + '=' + formEncode(value);
+    else {
+      const text = scalarText(value);
+      piece = text === null ? formEncode(key) : formEncode(key) + '=' + text;
+    }
+    if (piece.trim() !== '') pieces.push(piece);
+  }
+  return pieces.join('&');
+}
+
+/** url with the query text appended after '?', or after '&' when url already has a '?'. */
+export function withQuery(url: string, query: ReadonlyArray<Field<QueryValue>>): string {
+  const text = buildQueryText(query);
+  if (text === '') return url;
+  return url + (url.includes('?') ? '&' : '?') + text;
+}
+
+/** A field name as it goes between the quotes of its part header. */
+export function escapeFieldName(name: string): string {
+  return name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
+}
+
+const encoder: { encode(text: string): Uint8Array } | undefined =
+  typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+
+/** UTF-8 bytes of a text; lone surrogates become U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
+  return encoder !== undefined ? encoder.encode(text) : utf8EncodeInJs(text);
+}
+
+/** For runtimes without TextEncoder. */
+export function utf8EncodeInJs(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[n++] = c;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+        out[n++] = 0xf0 | (c >> 18);
+        out[n++] = 0x80 | ((c >> 12) & 63);
+        out[n++] = 0x80 | ((c >> 6) & 63);
+        out[n++] = 0x80 | (c & 63);
+        continue;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+    if (c < 0x800) {
+      out[n++] = 0xc0 | (c >> 6);
+      out[n++] = 0x80 | (c & 63);
+    } else {
+      out[n++] = 0xe0 | (c >> 12);
+      out[n++] = 0x80 | ((c >> 6) & 63);
+      out[n++] = 0x80 | (c & 63);
+    }
+  }
+  return out.slice(0, n);
+}
+
+function asciiBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+function valueBytes(value: MultipartValue): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'string') return utf8Encode(value);
+  return utf8Encode(scalarText(value) ?? '');
+}
+
+interface EncodedPart {
+  header: Uint8Array;
+  value: Uint8Array;
+}
+
+function encodeParts(fields: ReadonlyArray<Field<MultipartValue>>): EncodedPart[] {
+  return fields.map(([name, value]) => ({
+    header: utf8Encode(
+      'content-disposition: form-data; name="' + escapeFieldName(name) + '"\r\n\r\n',
+    ),
+    value: valueBytes(value),
+  }));
+}
+
+/** Whether needle occurs in haystack. Starts each try at needle's first byte (native scan). */
+export function bytesInclude(haystack: Uint8Array, needle: Uint8Array): boolean {
+  if (needle.length === 0) return true;
+  const first = needle[0];
+  const last = haystack.length - needle.length;
+  let i = haystack.indexOf(first);
+  while (i !== -1 && i <= last) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return true;
+    i = haystack.indexOf(first, i + 1);
+  }
+  return false;
+}
+
+const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomBoundary(random: () => number): string {
+  // Leading hyphens: Base64 text never holds one, so the search is a single native scan.
+  let token = '----velmora-';
+  for (let i = 0; i < 24; i++) token += TOKEN_CHARS[Math.floor(random() * TOKEN_CHARS.length)];
+  return token;
+}
+
+function boundaryFits(parts: EncodedPart[], boundary: Uint8Array): boolean {
+  return parts.every((p) => !bytesInclude(p.value, boundary) && !bytesInclude(p.header, boundary));
+}
+
+function assemble(parts: EncodedPart[], boundary: string): Uint8Array {
+  const open = asciiBytes('--' + boundary + '\r\n');
+  const crlf = asciiBytes('\r\n');
+  const close = asciiBytes('--' + boundary + '--\r\n');
+  let length = close.length;
+  for (const p of parts) length += open.length + p.header.length + p.value.length + crlf.length;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    body.set(open, at);
+    at += open.length;
+    body.set(p.header, at);
+    at += p.header.length;
+    body.set(p.value, at);
+    at += p.value.length;
+    body.set(crlf, at);
+    at += crlf.length;
+  }
+  body.set(close, at);
+  return body;
+}
+
+/** The multipart/form-data body of the fields with the given boundary, as one byte array. */
+export function encodeMultipart(
+  fields: ReadonlyArray<Field<MultipartValue>>,
+  boundary: string,
+): Uint8Array {
+  return assemble(encodeParts(fields), boundary);
+}
+
+export interface MultipartBody {
+  body: Uint8Array;
+  boundary: string;
+  /** multipart/form-data; boundary=... */
+  contentType: string;
+}
+
+/** The body with a fresh boundary that occurs in none of the fields. */
+export function encodeMultipartBody(
+  fields: ReadonlyArray<Field<MultipartValue>>,
+  random: () => number = Math.random,
+): MultipartBody {
+  const parts = encodeParts(fields);
+  let boundary = randomBoundary(random);
+  while (!boundaryFits(parts, asciiBytes(boundary))) boundary = randomBoundary(random);
+  return {
+    body: assemble(parts, boundary),
+    boundary,
+    contentType: 'multipart/form-data; boundary=' + boundary,
+  };
+}
+
+/** A multipart form built from named fields, sent in their order. */
+export class MultipartForm {
+  readonly fields: ReadonlyArray<Field<MultipartValue>>;
+
+  constructor(fields: ReadonlyArray<Field<MultipartValue>>) {
+    this.fields = [...fields];
+  }
+
+  encode(random?: () => number): MultipartBody {
+    return encodeMultipartBody(this.fields, random);
+  }
+}
