@@ -1,0 +1,329 @@
+import React from 'react';
+import { View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
+import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+import { useFonts } from 'expo-font';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+
+export type InterWeight = '400' | '500' | '700';
+
+// Each Inter weight is its own font file, so the family name carries the weight.
+const interFamilies: Record<InterWeight, string> = {
+  '400': 'Inter_400Regular',
+  '500': 'Inter_500Medium',
+  '700': 'Inter_700Bold',
+};
+
+/** The font files the app bundles, by the family names the styles use. */
+export const interFonts = { Inter_400Regular, Inter_500Medium, Inter_700Bold };
+
+export function interFamily(weight: InterWeight): string {
+  return interFamilies[weight];
+}
+
+/** A copy of a text style in another Inter weight. */
+export function withInterWeight<T extends TextStyle>(style: T, weight: InterWeight): T {
+  return { ...style, fontWeight: weight, fontFamily: interFamily(weight) };
+}
+
+/**
+ * Loads the Inter weights the theme uses. True once they are ready, and also when
+ * loading failed: the app then draws with the platform font rather than stay blank.
+ */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(interFonts);
+  return loaded || error != null;
+}
+
+export type TextTheme = MD3Theme['fonts'];
+export type ColorScheme = MD3Theme['colors'];
+
+export interface Shape {
+  borderRadius: number;
+  borderWidth: number;
+}
+
+export interface Padding {
+  paddingHorizontal: number;
+  paddingVertical: number;
+}
+
+export interface ComponentStyles {
+  listTile: { iconColor: string; textColor: string };
+  checkbox: { fillColor: string };
+  banner: { backgroundColor: string; contentTextStyle: TextStyle };
+  tabBar: {
+    indicatorColor: string;
+    indicatorThickness: number;
+    indicatorSize: 'label';
+    labelColor: string;
+  };
+  appBar: {
+    backgroundColor: string;
+    elevation: number;
+    centerTitle: boolean;
+    iconColor: string;
+    actionsIconColor: string;
+    titleTextStyle: TextStyle;
+    toolbarTextStyle: TextStyle;
+  };
+  textButton: { foregroundColor: string };
+  outlinedButton: {
+    foregroundColor: string;
+    borderColor: string;
+    borderWidth: number;
+    shape: Shape;
+    textStyle: TextStyle;
+  };
+  filledButton: {
+    backgroundColor: string;
+    shape: Shape;
+    elevation: number;
+    padding: Padding;
+    minWidth: number;
+    minHeight: number;
+    maxWidth: number;
+    maxHeight: number;
+    textStyle: TextStyle;
+    shadowColor: string;
+  };
+  popupMenu: {
+    backgroundColor: string;
+    shape: Shape;
+    elevation: number;
+    textStyle: TextStyle;
+    enableFeedback: boolean;
+  };
+  card: {
+    color: string;
+    elevation: number;
+    shape: Shape & { borderColor: string };
+  };
+  dialog: { elevation: number; shape: Shape };
+}
+
+/** The paper MD3 theme plus the app's theme-wide settings and component styles. */
+export type AppThemeData = MD3Theme & {
+  brightness: 'light';
+  primaryColor: string;
+  pageBackgroundColor: string;
+  cardColor: string;
+  visualDensity: 'standard';
+  components: ComponentStyles;
+};
+
+const GREEN = '#459A25';
+const ORANGE = '#F05E23';
+const WHITE = '#FFFFFF';
+
+type Role = keyof Omit<TextTheme, 'default'>;
+
+// Weight and letter spacing per role; sizes and line heights stay paper's.
+const roleSettings: Record<Role, { weight: InterWeight; letterSpacing: number } | undefined> = {
+  displayLarge: { weight: '700', letterSpacing: -1.5 },
+  displayMedium: { weight: '500', letterSpacing: -0.5 },
+  displaySmall: { weight: '400', letterSpacing: 0 },
+  headlineLarge: undefined,
+  headlineMedium: { weight: '400', letterSpacing: 0.25 },
+  headlineSmall: { weight: '400', letterSpacing: 0 },
+  titleLarge: { weight: '400', letterSpacing: 0.16 },
+  titleMedium: { weight: '500', letterSpacing: 0.15 },
+  titleSmall: { weight: '500', letterSpacing: 0.1 },
+  bodyLarge: { weight: '400', letterSpacing: 0.5 },
+  bodyMedium: { weight: '400', letterSpacing: 0.25 },
+  bodySmall: { weight: '400', letterSpacing: 1.5 },
+  labelLarge: { weight: '500', letterSpacing: 1.25 },
+  labelMedium: undefined,
+  labelSmall: { weight: '400', letterSpacing: 0.4 },
+};
+
+function buildTextTheme(): TextTheme {
+  const base = MD3LightTheme.fonts;
+  const config: Partial<Record<Role, Partial<TextTheme[Role]>>> = {};
+  for (const role of Object.keys(roleSettings) as Role[]) {
+    const setting = roleSettings[role];
+    if (setting === undefined) {
+      // Unset roles keep paper's weight, drawn with the matching Inter file.
+      config[role] = { fontFamily: interFamily(base[role].fontWeight as InterWeight) };
+    } else {
+      config[role] = {
+        fontFamily: interFamily(setting.weight),
+        fontWeight: setting.weight,
+        letterSpacing: setting.letterSpacing,
+      };
+    }
+  }
+  const fonts = configureFonts({ config });
+  return { ...fonts, default: { ...fonts.default, fontFamily: interFamily('400') } };
+}
+
+function buildColorScheme(): ColorScheme {
+  return {
+    ...MD3LightTheme.colors,
+    elevation: { ...MD3LightTheme.colors.elevation },
+    primary: GREEN,
+    onPrimary: WHITE,
+    secondary: ORANGE,
+    onSecondary: WHITE,
+    onTertiary: WHITE,
+    error: '#BA1B1B',
+    onError: WHITE,
+    surface: '#F5F6F6',
+    onSurface: '#1B1B1F',
+    outline: GREEN,
+    shadow: '#AACC9E',
+    background: WHITE,
+    onBackground: '#1B1B1F',
+  };
+}
+
+export class AppTheme {
+  private static _light: AppThemeData | undefined;
+  private static _dark: AppThemeData | undefined;
+  private static _shape: Shape | undefined;
+  private static _buttonPadding: Padding | undefined;
+  private static _textThemeValue: TextTheme | undefined;
+
+  static get lightThemeData(): AppThemeData {
+    AppTheme._light ??= AppTheme.themeData();
+    return AppTheme._light;
+  }
+
+  /** Equal to the light theme: the app is light whatever the phone's setting. */
+  static get darkThemeData(): AppThemeData {
+    AppTheme._dark ??= AppTheme.themeData();
+    return AppTheme._dark;
+  }
+
+  static get shape(): Shape {
+    AppTheme._shape ??= { borderRadius: 10, borderWidth: 0 };
+    return AppTheme._shape;
+  }
+
+  static get buttonPadding(): Padding {
+    AppTheme._buttonPadding ??= { paddingHorizontal: 8, paddingVertical: 4 };
+    return AppTheme._buttonPadding;
+  }
+
+  private static get _textTheme(): TextTheme {
+    AppTheme._textThemeValue ??= buildTextTheme();
+    return AppTheme._textThemeValue;
+  }
+
+  /** Builds one theme; every call gives new objects with the same values. */
+  static themeData(): AppThemeData {
+    const text = structuredCopy(AppTheme._textTheme);
+    const shape = (): Shape => ({ ...AppTheme.shape });
+    const colors = buildColorScheme();
+    const components: ComponentStyles = {
+      listTile: { iconColor: GREEN, textColor: GREEN },
+      checkbox: { fillColor: ORANGE },
+      banner: {
+        backgroundColor: '#FFA37B',
+        contentTextStyle: { ...text.titleMedium, color: '#000000' },
+      },
+      tabBar: {
+        indicatorColor: GREEN,
+        indicatorThickness: 3,
+        indicatorSize: 'label',
+        labelColor: GREEN,
+      },
+      appBar: {
+        backgroundColor: WHITE,
+        elevation: 0,
+        centerTitle: true,
+        iconColor: GREEN,
+        actionsIconColor: GREEN,
+        titleTextStyle: { ...text.titleMedium, color: GREEN },
+        toolbarTextStyle: { ...text.titleMedium, color: GREEN },
+      },
+      textButton: { foregroundColor: ORANGE },
+      outlinedButton: {
+        foregroundColor: ORANGE,
+        borderColor: ORANGE,
+        borderWidth: 1,
+        shape: shape(),
+        textStyle: { ...text.labelLarge, color: WHITE },
+      },
+      filledButton: {
+        backgroundColor: GREEN,
+        shape: shape(),
+        elevation: 0,
+        padding: { ...AppTheme.buttonPadding },
+        minWidth: 60,
+        minHeight: 35,
+        maxWidth: 200,
+        maxHeight: 50,
+        textStyle: { ...text.labelLarge, color: WHITE },
+        shadowColor: '#AACC9E',
+      },
+      popupMenu: {
+        backgroundColor: WHITE,
+        shape: shape(),
+        elevation: 2,
+        textStyle: { ...text.titleSmall },
+        enableFeedback: true,
+      },
+      card: {
+        color: '#F7F7F7',
+        elevation: 0,
+        shape: { ...shape(), borderWidth: 1, borderColor: WHITE },
+      },
+      dialog: { elevation: 2, shape: shape() },
+    };
+    return {
+      ...MD3LightTheme,
+      animation: { ...MD3LightTheme.animation },
+      dark: false,
+      colors,
+      fonts: text,
+      brightness: 'light',
+      primaryColor: GREEN,
+      pageBackgroundColor: WHITE,
+      cardColor: '#F7F7F7',
+      visualDensity: 'standard',
+      components,
+    };
+  }
+
+  /** An empty box 8 × `mul` pixels high; its width is left to the parent. */
+  static verticalSpacing({ mul = 1 }: { mul?: number } = {}): React.JSX.Element {
+    return <View style={{ height: 8 * mul } satisfies ViewStyle} />;
+  }
+}
+
+function structuredCopy(fonts: TextTheme): TextTheme {
+  const copy = {} as Record<string, unknown>;
+  for (const [role, style] of Object.entries(fonts)) copy[role] = { ...style };
+  return copy as TextTheme;
+}
+
+function isAppTheme(theme: MD3Theme): theme is AppThemeData {
+  return (theme as Partial<AppThemeData>).components !== undefined;
+}
+
+/** The theme in effect; the app's light theme where no app theme is installed. */
+export function useAppTheme(): AppThemeData {
+  const theme = useTheme<MD3Theme>();
+  return isAppTheme(theme) ? theme : AppTheme.lightThemeData;
+}
+
+export interface ScreenSize {
+  screenWidth: number;
+  screenHeight: number;
+  colorScheme: ColorScheme;
+  textTheme: TextTheme;
+}
+
+/** Display metrics and the theme's colours and text styles; re-renders when either changes. */
+export function useScreenSize(): ScreenSize {
+  const { width, height } = useWindowDimensions();
+  const theme = useAppTheme();
+  return {
+    screenWidth: width,
+    screenHeight: height,
+    colorScheme: theme.colors,
+    textTheme: theme.fonts,
+  };
+}
