@@ -1,0 +1,128 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The portal's answer to every API call. */
+export interface Envelope {
+  message: string;
+  success: boolean;
+  statuscode: number;
+  data: unknown;
+}
+
+export function sendEnvelope(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  data: unknown = null,
+): void {
+  const envelope: Envelope = { message, success: status === 200, statuscode: status, data };
+  // A PHP portal answers with its default content type, not a JSON one; the app relies on it.
+  send(res, status, 'text/html; charset=UTF-8', JSON.stringify(envelope));
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) return;
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+export function redirect(
+  res: ServerResponse,
+  location: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(303, {
+    Location: location,
+    'Content-Length': '0',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end();
+}
+
+/** Path and query of a request, without decoding the path. */
+export function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  const hash = target.indexOf('#');
+  const bare = hash === -1 ? target : target.slice(0, hash);
+  const q = bare.indexOf('?');
+  return {
+    pathname: q === -1 ? bare : bare.slice(0, q),
+    query: new URLSearchParams(q === -1 ? '' : bare.slice(q + 1)),
+  };
+}
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The request body is larger than ${formatBytes(limit)}`);
+  }
+}
+
+/** Reads a small body whole, refusing more than `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) {
+      reject(new BodyTooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        reject(new BodyTooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * After an early answer (a body over the limit), stop reading: what is already in
+ * flight is discarded for a moment so the client can read the answer, then the
+ * connection is closed.
+ */
+export function abandonRequest(req: IncomingMessage): void {
+  req.unpipe();
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), 1000);
+  req.socket.once('close', () => clearTimeout(timer));
+}
+
+export function formatBytes(n: number): string {
+  if (n >= 1024 * 1024) return `${+(n / (1024 * 1024)).toFixed(1)} MB`;
+  if (n >= 1024) return `${+(n / 1024).toFixed(1)} KB`;
+  return `${n} bytes`;
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (!cookies.has(name)) cookies.set(name, part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
