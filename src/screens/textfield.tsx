@@ -1,0 +1,188 @@
+import React, { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useScreenSize } from '../theme/app_theme';
+import { useFormField } from './form';
+
+export const FIELD_GREY = '#9E9E9E';
+const FIELD_FILL = '#FFFFFF';
+
+export type LeadingIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
+
+// The autofill kinds the app's fields offer, as each platform names them.
+const autofillKinds: Record<string, AutofillProps> = {
+  username: { autoComplete: 'username', textContentType: 'username' },
+  password: { autoComplete: 'password', textContentType: 'password' },
+  email: { autoComplete: 'email', textContentType: 'emailAddress' },
+  name: { autoComplete: 'name', textContentType: 'name' },
+};
+
+export function autofillPropsFor(hints: readonly string[]): TextInputProps {
+  const known = hints.map((hint) => autofillKinds[hint]).find((kind) => kind !== undefined);
+  if (known === undefined) return { autoComplete: 'off', importantForAutofill: 'no' };
+  return { ...known, importantForAutofill: 'yes' };
+}
+
+export interface CustomTextFormFieldProps {
+  /** Runs after every edit with the field's whole new text. */
+  onChanged: (text: string) => void;
+  obscured: boolean;
+  /** A message for an invalid text, undefined when valid; runs only when the form validates. */
+  validator: (text: string) => string | undefined;
+  label: string;
+  leadingIcon: LeadingIconName;
+  initialValue: string;
+  autofillHints: readonly string[];
+  /** Shown at the end of the input line, and tappable, only while the label floats. */
+  trailingControl?: ReactNode;
+}
+
+/** The app's one-line text field inside a `Form`. */
+export function CustomTextFormField({
+  onChanged,
+  obscured,
+  validator,
+  label,
+  leadingIcon,
+  initialValue,
+  autofillHints,
+  trailingControl,
+}: CustomTextFormFieldProps): React.JSX.Element {
+  const { colorScheme, textTheme } = useScreenSize();
+  const input = useRef<TextInput>(null);
+  // The text lives here, so it survives rebuilds of the screen that places the field.
+  const [text, setText] = useState(initialValue);
+  const current = useRef(initialValue);
+  const [focused, setFocused] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+
+  useFormField({
+    validate: () => {
+      const result = validator(current.current);
+      setMessage(result);
+      return result === undefined;
+    },
+  });
+
+  const floating = focused || text.length > 0;
+  const outline =
+    message === undefined
+      ? { borderRadius: 30, borderColor: FIELD_GREY, borderWidth: 1 }
+      : { borderRadius: 10, borderColor: colorScheme.error, borderWidth: focused ? 2 : 1 };
+
+  // No line height: on Android it shifts the text inside an input.
+  const body = textTheme.bodyLarge;
+  const inputText: TextStyle = {
+    fontFamily: body.fontFamily,
+    fontSize: body.fontSize,
+    fontWeight: body.fontWeight,
+    letterSpacing: body.letterSpacing,
+    color: colorScheme.onSurface,
+  };
+
+  return (
+    <View>
+      <Pressable
+        accessible={false}
+        testID={`${label}-outline`}
+        onPress={() => input.current?.focus()}
+        style={[styles.box, outline]}
+      >
+        <View style={styles.leading}>
+          <MaterialCommunityIcons name={leadingIcon} size={24} color={FIELD_GREY} />
+        </View>
+        <View style={styles.line}>
+          <TextInput
+            ref={input}
+            accessibilityLabel={label}
+            value={text}
+            onChangeText={(next) => {
+              current.current = next;
+              setText(next);
+              onChanged(next);
+            }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            secureTextEntry={obscured}
+            multiline={false}
+            numberOfLines={1}
+            keyboardType="default"
+            returnKeyType="done"
+            autoCapitalize="none"
+            {...autofillPropsFor(autofillHints)}
+            style={[styles.input, inputText]}
+          />
+          {floating ? null : (
+            <View pointerEvents="none" style={styles.restingLabel}>
+              <Text style={[inputText, { color: FIELD_GREY }]} numberOfLines={1}>
+                {label}
+              </Text>
+            </View>
+          )}
+        </View>
+        {trailingControl === undefined ? null : (
+          <View
+            pointerEvents={floating ? 'auto' : 'none'}
+            aria-hidden={!floating}
+            style={[styles.trailing, { opacity: floating ? 1 : 0 }]}
+          >
+            {trailingControl}
+          </View>
+        )}
+        {floating ? (
+          <View pointerEvents="none" style={styles.floatingLabel}>
+            <Text style={[textTheme.bodySmall, styles.floatingText]} numberOfLines={1}>
+              {label}
+            </Text>
+          </View>
+        ) : null}
+      </Pressable>
+      {message === undefined ? null : (
+        <Text style={[textTheme.bodySmall, styles.message, { color: colorScheme.error }]}>
+          {message}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+// Dense metrics: a 48-pixel line with the label floating on the top edge of the outline.
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    backgroundColor: FIELD_FILL,
+    marginTop: 8,
+  },
+  leading: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  line: { flex: 1, justifyContent: 'center', alignSelf: 'stretch' },
+  input: { paddingVertical: 8, paddingHorizontal: 0, margin: 0 },
+  restingLabel: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'center',
+  },
+  trailing: { minWidth: 48, alignItems: 'center', justifyContent: 'center' },
+  floatingLabel: { position: 'absolute', top: -9, left: 20 },
+  floatingText: {
+    color: FIELD_GREY,
+    backgroundColor: FIELD_FILL,
+    paddingHorizontal: 4,
+    letterSpacing: 0.4,
+  },
+  message: { marginTop: 4, paddingHorizontal: 16 },
+});
