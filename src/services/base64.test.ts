@@ -49,12 +49,4 @@ describe('base64', () => {
   it('refuses an output that is too small', () => {
     expect(() => base64EncodeInto(new Uint8Array(4), new Uint8Array(7), 2)).toThrow(RangeError);
   });
-
-  it('UTF-8 encodes like Node, lone surrogates included', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), (text) => {
-        expect([...utf8Encode(text)]).toEqual([...Buffer.from(text, 'utf8')]);
-      }),
-    );
-  });
 });

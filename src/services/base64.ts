@@ -2,6 +2,8 @@
 // Hermes. Photos are encoded straight into ASCII bytes: a multi-megabyte photo never
 // becomes a JS string on its way into the request body.
 
+import { utf8Encode } from './http_encoding';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const EQUALS = 0x3d;
 
@@ -44,9 +46,27 @@ export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset = 0)
       LITTLE_ENDIAN
         ? PAIRS[n >>> 12] | (PAIRS[n & 0xfff] << 16)
         : (PAIRS[n >>> 12] << 16) | PAIRS[n & 0xfff];
-    if (LITTLE_ENDIAN) {
-      // Unrolled by four groups: this loop carries the whole photo.
-      const unrolled = whole - (whole % 12);
+    const unrolled = whole - (whole % 12);
+    if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 && unrolled > 0) {
+      // This loop carries the whole photo: twelve bytes as three 32-bit loads, sixteen
+      // characters as four 32-bit stores.
+      const input = new Uint32Array(bytes.buffer, bytes.byteOffset, unrolled / 4);
+      for (let k = 0; k < input.length; k += 3) {
+        const x = input[k];
+        const y = input[k + 1];
+        const z = input[k + 2];
+        const a = ((x & 0xff) << 16) | (x & 0xff00) | ((x >>> 16) & 0xff);
+        const b = ((x >>> 24) << 16) | ((y & 0xff) << 8) | ((y >>> 8) & 0xff);
+        const c = (((y >>> 16) & 0xff) << 16) | ((y >>> 24) << 8) | (z & 0xff);
+        const d = (((z >>> 8) & 0xff) << 16) | (((z >>> 16) & 0xff) << 8) | (z >>> 24);
+        words[w] = PAIRS[a >>> 12] | (PAIRS[a & 0xfff] << 16);
+        words[w + 1] = PAIRS[b >>> 12] | (PAIRS[b & 0xfff] << 16);
+        words[w + 2] = PAIRS[c >>> 12] | (PAIRS[c & 0xfff] << 16);
+        words[w + 3] = PAIRS[d >>> 12] | (PAIRS[d & 0xfff] << 16);
+        w += 4;
+      }
+      i = unrolled;
+    } else if (LITTLE_ENDIAN) {
       for (; i < unrolled; i += 12) {
         const a = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
         const b = (bytes[i + 3] << 16) | (bytes[i + 4] << 8) | bytes[i + 5];
@@ -104,27 +124,4 @@ export function base64Encode(bytes: Uint8Array): string {
 /** The Base64 text of a text's UTF-8 bytes. */
 export function base64EncodeText(text: string): string {
   return base64Encode(utf8Encode(text));
-}
-
-/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
-export function utf8Encode(text: string): Uint8Array {
-  if (typeof TextEncoder !== 'undefined') return new TextEncoder().encode(text);
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else
-      out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-  }
-  return Uint8Array.from(out);
 }

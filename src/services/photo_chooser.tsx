@@ -1,0 +1,198 @@
+import React, { useMemo, useRef } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { service } from '../platform/registry';
+import type { PhotoSource } from '../platform/types';
+import type { OverlayHandle } from './overlay';
+import type { UiContext } from './ui_context';
+
+const ROW_COLOR = '#459A25';
+
+// How many leading bytes of a gallery photo go to the console: enough to see the file
+// type, never the whole photo.
+const LOGGED_BYTES = 16;
+
+/**
+ * Shows the photo chooser over `context` and completes at once, not when a photo has been
+ * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
+ */
+export function pickImage(context: UiContext, kind: string): Promise<void> {
+  context.overlays.open(
+    (handle) => (
+      <PhotoChooserSheet
+        onPick={(source) => {
+          void onRowTapped(context, kind, source, handle);
+        }}
+        onDismiss={() => handle.close()}
+      />
+    ),
+    { kind: 'sheet', barrierDismissible: true, barrierLabel: 'Close photo chooser' },
+  );
+  return Promise.resolve();
+}
+
+/** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
+export async function setImage(source: PhotoSource): Promise<Uint8Array | undefined> {
+  const file = await service('imagePicker').pick(source);
+  if (file === null) return undefined;
+  return service('files').readBytes(file.uri);
+}
+
+/** The console line of a gallery pick: the size and the first bytes only. */
+export function describePickedBytes(bytes: Uint8Array | undefined): string {
+  if (bytes === undefined) return 'Gallery photo: none';
+  const head = Array.from(bytes.subarray(0, LOGGED_BYTES)).join(', ');
+  const more = bytes.length > LOGGED_BYTES ? ', ...' : '';
+  return `Gallery photo: ${bytes.length} bytes [${head}${more}]`;
+}
+
+async function onRowTapped(
+  context: UiContext,
+  kind: string,
+  source: PhotoSource,
+  handle: OverlayHandle,
+): Promise<void> {
+  const log = safeConsole();
+  try {
+    let image: Uint8Array | undefined;
+    try {
+      image = await setImage(source);
+    } catch (error) {
+      // The camera could not open, say: nothing to store or send, and the chooser stays
+      // open so the user can try again or pick the other source.
+      log.error(`Could not get a photo from the ${source}: ${errorText(error)}`);
+      return;
+    }
+    if (source === 'gallery') log.log(describePickedBytes(image));
+    const provider = context.loginProvider();
+    provider.image = image;
+    if (kind === 'task') {
+      await provider.setTaskImage();
+    } else {
+      await provider.updateUserProfile();
+    }
+    // Closes this chooser only, and only if the user has not closed it already.
+    handle.close();
+  } catch (error) {
+    log.error(`Photo upload ended with an error: ${errorText(error)}`);
+  }
+}
+
+/** A drag ends the sheet when it went far enough down, or was flung down. */
+export function dragDismisses(dy: number, vy: number, sheetHeight: number): boolean {
+  if (dy <= 0) return false;
+  return vy > 0.7 || dy > Math.max(48, sheetHeight / 3);
+}
+
+function PhotoChooserSheet({
+  onPick,
+  onDismiss,
+}: {
+  onPick: (source: PhotoSource) => void;
+  onDismiss: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const offset = useRef(new Animated.Value(0)).current;
+  const height = useRef(0);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        // Taps go to the rows; only a mostly vertical drag moves the sheet.
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (dragDismisses(g.dy, g.vy, height.current)) {
+            dismiss.current();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [offset],
+  );
+
+  return (
+    <Animated.View
+      {...responder.panHandlers}
+      accessibilityViewIsModal
+      onLayout={(e) => {
+        height.current = e.nativeEvent.layout.height;
+      }}
+      style={[
+        styles.sheet,
+        { backgroundColor: theme.colors.elevation.level1, transform: [{ translateY: offset }] },
+      ]}
+    >
+      <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
+      <ChooserRow icon="image-multiple" title="Gallery" onPress={() => onPick('gallery')} />
+    </Animated.View>
+  );
+}
+
+function ChooserRow({
+  icon,
+  title,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  title: string;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={styles.row}
+    >
+      <View style={styles.leading}>
+        <MaterialCommunityIcons name={icon} size={24} color={ROW_COLOR} />
+      </View>
+      <Text variant="bodyLarge" style={styles.title}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function safeConsole(): { log(m: string): void; error(m: string): void } {
+  try {
+    return service('console');
+  } catch {
+    return console;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingVertical: 8,
+    overflow: 'hidden',
+  },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  leading: { width: 24, marginRight: 16, alignItems: 'center' },
+  title: { color: ROW_COLOR, flex: 1 },
+});
