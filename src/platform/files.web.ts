@@ -1,0 +1,17 @@
+import type { FileReader } from './types';
+
+export function createFileReader(): FileReader {
+  return {
+    async readBytes(uri: string): Promise<Uint8Array> {
+      const response = await fetch(uri);
+      if (!response.ok) {
+        throw new Error(`Could not read the file (HTTP ${response.status})`);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      // Blob addresses here come from the file chooser and are read once; letting
+      // them go keeps a photo of tens of megabytes from staying in memory.
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+      return bytes;
+    },
+  };
+}
