@@ -1,11 +1,5 @@
 import fc from 'fast-check';
-import {
-  base64Encode,
-  base64EncodeBytes,
-  base64EncodeInto,
-  base64EncodeText,
-  utf8Encode,
-} from './base64';
+import { base64Encode, base64EncodeBytes, base64EncodeInto, base64EncodeText } from './base64';
 
 const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
 
