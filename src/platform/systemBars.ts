@@ -1,0 +1,28 @@
+import { StatusBar } from 'react-native';
+import * as NavigationBar from 'expo-navigation-bar';
+import { isRegistered, service } from './registry';
+import type { SystemBars } from './types';
+
+// Requests go out in call order and nobody waits for them; a refusal is only logged.
+function report(error: unknown): void {
+  if (!isRegistered('console')) return;
+  service('console').error(
+    `System bars request failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+function setBarsHidden(hidden: boolean): void {
+  try {
+    StatusBar.setHidden(hidden, 'none');
+  } catch (error) {
+    report(error);
+  }
+  NavigationBar.setVisibilityAsync(hidden ? 'hidden' : 'visible').catch(report);
+}
+
+export function createSystemBars(): SystemBars {
+  return {
+    hide: () => setBarsHidden(true),
+    show: () => setBarsHidden(false),
+  };
+}

@@ -1,0 +1,91 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Linking, Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { MultiProviderInitialise } from '../providers/provider_init';
+import { Overlays, OverlayProvider } from '../services/overlay';
+import { AppTheme, useAppFonts } from '../theme/app_theme';
+import { SplashScreen } from '../screens/splash';
+import { buildRouter, type AppRouter } from './router';
+
+const TITLE = 'Velmora';
+
+// Some Android builds never answer the initial-link question; start at "/" then.
+const INITIAL_URL_WAIT_MS = 150;
+
+function platformInitialUrl(): Promise<string | null> {
+  // The web router reads the page's own address.
+  if (Platform.OS === 'web') return Promise.resolve(null);
+  return Promise.race([
+    Linking.getInitialURL().catch(() => null),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), INITIAL_URL_WAIT_MS)),
+  ]);
+}
+
+function navigationTheme(): Theme {
+  const { colors } = AppTheme.lightThemeData;
+  return {
+    ...DefaultTheme,
+    dark: false,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+    },
+  };
+}
+
+/**
+ * The root. The first frame shows a plain splash (no theme, no title, no provider
+ * holder); right after it the router is built once and the routed app replaces it.
+ */
+export function AppRouting(): React.JSX.Element {
+  const [router, setRouter] = useState<AppRouter | undefined>(undefined);
+  const [overlays] = useState(() => new Overlays());
+  const [navTheme] = useState(navigationTheme);
+  const shown = useRef(false);
+  const built = useRef<AppRouter | undefined>(undefined);
+  const fontsReady = useAppFonts();
+
+  useEffect(() => {
+    shown.current = true;
+    const initialiseRouting = async (): Promise<void> => {
+      if (!shown.current || built.current !== undefined) return;
+      const initialUrl = await platformInitialUrl();
+      if (!shown.current || built.current !== undefined) return;
+      built.current = buildRouter(initialUrl);
+      setRouter(built.current);
+    };
+    // Effects run once the first commit is on screen; the frame callback then runs at
+    // the start of the next frame, so the plain splash has been drawn by then.
+    const frame = requestAnimationFrame(() => void initialiseRouting());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // Until the Inter weights are ready the plain splash stays, so no text is drawn
+  // in a fallback font and then left there.
+  if (router === undefined || !fontsReady) return <SplashScreen />;
+
+  const { linking, Navigator } = router;
+  return (
+    <MultiProviderInitialise>
+      <PaperProvider theme={AppTheme.lightThemeData}>
+        <OverlayProvider overlays={overlays}>
+          <NavigationContainer
+            linking={linking}
+            theme={navTheme}
+            documentTitle={{ formatter: () => TITLE }}
+          >
+            <Navigator />
+          </NavigationContainer>
+        </OverlayProvider>
+      </PaperProvider>
+    </MultiProviderInitialise>
+  );
+}

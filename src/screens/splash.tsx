@@ -1,0 +1,69 @@
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { NavigationContext } from '@react-navigation/native';
+import { AppCache } from '../constants/app_cache';
+import { isRegistered, service } from '../platform/registry';
+import { goTo } from '../routing/router';
+import { VideoPlayerScreen } from './video_view';
+
+const SPLASH_DURATION_MS = 3000;
+
+// The bars are a courtesy: a missing or failing facility must not stop the start.
+function systemBars(request: 'hide' | 'show'): void {
+  try {
+    service('systemBars')[request]();
+  } catch (error) {
+    if (isRegistered('console')) {
+      service('console').error(
+        `System bars ${request} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
+
+/** The still image with the intro video over it; moves on to "/home" after 3 seconds. */
+export function SplashScreen(): React.JSX.Element {
+  // The first splash creates the store, so its preferences load while the intro plays.
+  useState(() => AppCache._appCache);
+  // Absent in the plain first frame, which has no router: that splash never navigates.
+  const navigation = useContext(NavigationContext);
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  const shown = useRef(false);
+
+  systemBars('hide');
+
+  useEffect(() => {
+    shown.current = true;
+    // Never cancelled: the bars come back even when this splash has gone.
+    setTimeout(() => {
+      systemBars('show');
+      const nav = navigationRef.current;
+      if (shown.current && nav !== undefined) goTo(nav, '/home');
+    }, SPLASH_DURATION_MS);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.fill}>
+        <Image
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          source={require('../../assets/Splash.jpg')}
+          style={StyleSheet.absoluteFill}
+          resizeMode="stretch"
+        />
+        <View style={StyleSheet.absoluteFill}>
+          <VideoPlayerScreen />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

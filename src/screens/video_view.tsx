@@ -1,0 +1,94 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { service } from '../platform/registry';
+import type { VideoPlayerHandle, VideoValue, VideoViewProps } from '../platform/types';
+
+/** Width ÷ height for the player's current value; a square until a real size is known. */
+export function videoAspectRatio(value: VideoValue): number {
+  if (!value.isInitialized) return 1;
+  const { width, height } = value;
+  if (!(width > 0) || !(height > 0)) return 1;
+  const ratio = width / height;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}
+
+/** Full width at the given ratio; when that is taller than the page, full height instead. */
+export function videoArea(
+  pageWidth: number,
+  pageHeight: number,
+  ratio: number,
+): { width: number; height: number } {
+  const height = pageWidth / ratio;
+  if (height <= pageHeight) return { width: pageWidth, height };
+  return { width: pageHeight * ratio, height: pageHeight };
+}
+
+interface VideoState {
+  _controller: VideoPlayerHandle | undefined;
+  _initializeVideoPlayerFuture: Promise<void>;
+  PlayerView: React.ComponentType<VideoViewProps> | undefined;
+}
+
+function startVideo(): VideoState {
+  try {
+    const video = service('video');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const _controller = video.createPlayer(require('../../assets/splash.mp4'));
+    const _initializeVideoPlayerFuture = _controller.initialize();
+    _controller.setLooping(true);
+    _controller.play();
+    return { _controller, _initializeVideoPlayerFuture, PlayerView: video.View };
+  } catch (error) {
+    // Without a player the area stays an empty square, as for a video that fails to load.
+    const failed = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    failed.catch(() => undefined);
+    return { _controller: undefined, _initializeVideoPlayerFuture: failed, PlayerView: undefined };
+  }
+}
+
+/**
+ * The looping intro video at the top of its page. The page has no background of its
+ * own, so the splash image shows around the video and before its first frame.
+ */
+export function VideoPlayerScreen(): React.JSX.Element {
+  const [state] = useState(startVideo);
+  const [, setSettled] = useState(false);
+  const window = useWindowDimensions();
+  const [page, setPage] = useState<{ width: number; height: number } | undefined>(undefined);
+
+  useEffect(() => {
+    let mounted = true;
+    const rebuild = (): void => {
+      if (mounted) setSettled(true);
+    };
+    state._initializeVideoPlayerFuture.then(rebuild, rebuild);
+    return () => {
+      mounted = false;
+      state._controller?.release();
+    };
+  }, [state]);
+
+  const onLayout = (event: LayoutChangeEvent): void => {
+    const { width, height } = event.nativeEvent.layout;
+    setPage((old) => (old?.width === width && old?.height === height ? old : { width, height }));
+  };
+
+  const size = page ?? window;
+  const ratio = state._controller ? videoAspectRatio(state._controller.value()) : 1;
+  const area = videoArea(size.width, size.height, ratio);
+  const { _controller: controller, PlayerView } = state;
+
+  return (
+    <View style={styles.page} onLayout={onLayout}>
+      <View accessibilityLabel="Intro video" style={{ width: area.width, height: area.height }}>
+        {controller && PlayerView ? (
+          <PlayerView player={controller} style={StyleSheet.absoluteFill} />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'flex-start' },
+});
