@@ -1,0 +1,160 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { useScreenSize } from '../theme/app_theme';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
+const LOGO_IMAGE: number = require('../../assets/logo.png');
+
+const LOGO = 150;
+
+interface Step {
+  start: number;
+  end: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * One pass of the logo animation, in ms: the scale runs first (300 ms), the shimmer
+ * follows it (100 ms), the flip starts 300 ms after the shimmer ends (200 ms).
+ */
+export const indicatorSteps = {
+  scale: { start: 0, end: 300, from: 0.7, to: 1.0 },
+  shimmer: { start: 300, end: 400, from: 0, to: 1 },
+  flip: { start: 700, end: 900, from: 0, to: Math.PI },
+} as const satisfies Record<string, Step>;
+
+export const INDICATOR_PASS_MS = Math.max(
+  ...Object.values(indicatorSteps).map((step: Step) => step.end),
+);
+
+function stepAt(step: Step, ms: number): number {
+  if (ms <= step.start) return step.from;
+  if (ms >= step.end) return step.to;
+  return step.from + ((ms - step.start) / (step.end - step.start)) * (step.to - step.from);
+}
+
+export interface IndicatorValues {
+  scale: number;
+  shimmer: number;
+  /** The flip value v; the logo turns by v × π radians. */
+  flip: number;
+}
+
+/** The three values at a time within one pass (0 to 900 ms). */
+export function indicatorValuesAt(ms: number): IndicatorValues {
+  return {
+    scale: stepAt(indicatorSteps.scale, ms),
+    shimmer: stepAt(indicatorSteps.shimmer, ms),
+    flip: stepAt(indicatorSteps.flip, ms),
+  };
+}
+
+/** Where a running animation stands within its pass; each pass restarts at 0. */
+export function passTime(elapsedMs: number): number {
+  return elapsedMs % INDICATOR_PASS_MS;
+}
+
+function interpolate(clock: Animated.Value, step: Step): Animated.AnimatedInterpolation<number> {
+  return clock.interpolate({
+    inputRange: [step.start, step.end],
+    outputRange: [step.from, step.to],
+    extrapolate: 'clamp',
+  });
+}
+
+// The band is as wide as the logo, tilted by 15°, and tall enough to cover the logo
+// once tilted. Its horizontal half-extent decides where it lies wholly off the logo.
+const TILT = Math.PI / 12;
+const BAND_WIDTH = LOGO;
+const BAND_HEIGHT = LOGO * 1.6;
+const BAND_HALF_EXTENT = (BAND_WIDTH * Math.cos(TILT) + BAND_HEIGHT * Math.sin(TILT)) / 2;
+const BAND_TRAVEL = LOGO / 2 + BAND_HALF_EXTENT;
+// Strips from edge to centre to edge: white fading from 60 % to clear.
+const BAND_STRIPS = [0.06, 0.18, 0.36, 0.6, 0.36, 0.18, 0.06];
+
+/** The app logo, growing, shimmering and turning on one 900 ms pass repeated without end. */
+export function AppLoadingIndicator(): React.JSX.Element {
+  const { colorScheme } = useScreenSize();
+  const clock = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const pass = Animated.loop(
+      Animated.timing(clock, {
+        toValue: INDICATOR_PASS_MS,
+        duration: INDICATOR_PASS_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+      { resetBeforeIteration: true },
+    );
+    pass.start();
+    return () => pass.stop();
+  }, [clock]);
+
+  const scale = interpolate(clock, indicatorSteps.scale);
+  // v × π radians, so the pass ends at π² radians.
+  const flip = indicatorSteps.flip;
+  const rotateY = clock.interpolate({
+    inputRange: [flip.start, flip.end],
+    outputRange: [`${flip.from * Math.PI}rad`, `${flip.to * Math.PI}rad`],
+    extrapolate: 'clamp',
+  });
+  // Shimmer value 0 puts the band wholly left of the logo, 1 wholly right of it.
+  const shimmer = indicatorSteps.shimmer;
+  const bandX = clock.interpolate({
+    inputRange: [shimmer.start, shimmer.end],
+    outputRange: [(shimmer.from * 2 - 1) * BAND_TRAVEL, (shimmer.to * 2 - 1) * BAND_TRAVEL],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: withOpacity(colorScheme.background, 0.7) }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    >
+      <Animated.View style={{ transform: [{ perspective: 800 }, { rotateY }] }}>
+        <Animated.View style={[styles.logo, { transform: [{ scale }] }]}>
+          <Image source={LOGO_IMAGE} style={styles.logo} resizeMode="cover" resizeMethod="resize" />
+          <View pointerEvents="none" style={styles.clip}>
+            <Animated.View
+              style={[
+                styles.band,
+                { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },
+              ]}
+            >
+              {BAND_STRIPS.map((opacity, i) => (
+                <View key={i} style={[styles.strip, { opacity }]} />
+              ))}
+            </Animated.View>
+          </View>
+        </Animated.View>
+      </Animated.View>
+    </View>
+  );
+}
+
+/** #RRGGBB at an opacity, as rgba(). */
+function withOpacity(color: string, opacity: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) return color;
+  const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: LOGO, height: LOGO },
+  clip: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
+  band: {
+    position: 'absolute',
+    left: 0,
+    top: (LOGO - BAND_HEIGHT) / 2,
+    width: BAND_WIDTH,
+    height: BAND_HEIGHT,
+    flexDirection: 'row',
+  },
+  strip: { flex: 1, backgroundColor: '#FFFFFF' },
+});
