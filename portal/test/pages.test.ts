@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { b64, envelope, request, startTestPortal, USERS, type TestPortal } from './support';
+
+let portal: TestPortal;
+before(async () => {
+  portal = await startTestPortal({
+    users: [...USERS, { name: 'Zoë <b>', password: 'pa:ss', type: 'field' }],
+  });
+});
+after(() => portal.close());
+
+async function signIn(name: string, password: string) {
+  const reply = await request(portal.url, '/crewledger/signin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: name, password }).toString(),
+  });
+  const setCookie = reply.headers['set-cookie']?.[0] ?? '';
+  return {
+    reply,
+    location: reply.headers.location ?? '',
+    setCookie,
+    cookie: setCookie.split(';')[0],
+  };
+}
+
+function hrefs(html: string): string[] {
+  return [...html.matchAll(/href="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+}
+
+describe('sign-in', () => {
+  it('sends a field worker to a dashboard address with type=field and, last, the Base64 user id', async () => {
+    const { reply, location, setCookie, cookie } = await signIn('ana', 'field-pass');
+    assert.equal(reply.status, 303);
+    const match = /^\/crewledger\/dashboard\?type=field&id=([A-Za-z0-9+/=]+)$/.exec(location);
+    assert.ok(match, location);
+    // The same id as the login endpoint reports for this user.
+    const login = envelope(
+      await request(
+        portal.url,
+        `/crewledger/Api/Login.php?username=${encodeURIComponent(b64('ana'))}&password=${encodeURIComponent(b64('field-pass'))}`,
+      ),
+    );
+    assert.equal(
+      Buffer.from(match[1], 'base64').toString('utf8'),
+      (login.data as { userid: string }).userid,
+    );
+    assert.match(setCookie, /HttpOnly/);
+    assert.match(setCookie, /SameSite=Lax/);
+    const dashboard = await request(portal.url, location, { headers: { cookie } });
+    assert.equal(dashboard.status, 200);
+    assert.match(dashboard.text, /Hello, ana/);
+  });
+
+  it('sends an office user to a dashboard without the field markers', async () => {
+    const { reply, location, cookie } = await signIn('omar', 'office-pass');
+    assert.equal(reply.status, 303);
+    assert.match(location, /dashboard/);
+    assert.doesNotMatch(location, /type=field|id=/);
+    const dashboard = await request(portal.url, location, { headers: { cookie } });
+    assert.match(dashboard.text, /an office user/);
+  });
+
+  it('refuses a wrong password without a session and says so on the sign-in page', async () => {
+    const { reply, location, setCookie } = await signIn('ana', 'wrong');
+    assert.equal(reply.status, 303);
+    assert.equal(setCookie, '');
+    assert.equal(location, '/crewledger/?signin=failed');
+    const page = await request(portal.url, location);
+    assert.match(page.text, /Wrong user name or password/);
+  });
+
+  it('refuses a sign-in form posted from another site', async () => {
+    const reply = await request(portal.url, '/crewledger/signin', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://elsewhere.example',
+      },
+      body: 'username=ana&password=field-pass',
+    });
+    assert.equal(reply.status, 403);
+    assert.equal(reply.headers['set-cookie'], undefined);
+  });
+
+  it('escapes user values in pages', async () => {
+    const { location, cookie } = await signIn('Zoë <b>', 'pa:ss');
+    const dashboard = await request(portal.url, location, { headers: { cookie } });
+    assert.match(dashboard.text, /Hello, Zoë &lt;b&gt;/);
+    assert.doesNotMatch(dashboard.text, /<b>/);
+  });
+});
+
+describe('portal pages', () => {
+  it('shows the sign-in form at the portal root, and sends a signed-in user to the dashboard', async () => {
+    const signedOut = await request(portal.url, '/crewledger');
+    assert.equal(signedOut.status, 200);
+    assert.match(signedOut.text, /action="\/crewledger\/signin"/);
+    const { location, cookie } = await signIn('ana', 'field-pass');
+    const signedIn = await request(portal.url, '/crewledger', { headers: { cookie } });
+    assert.equal(signedIn.status, 303);
+    assert.equal(signedIn.headers.location, location);
+  });
+
+  it('opens task forms by task-form…task=N and open-form?id=N, and keeps markers out of other links', async () => {
+    const { location: dashboard, cookie } = await signIn('ana', 'field-pass');
+    const tasks = await request(portal.url, '/crewledger/tasks', { headers: { cookie } });
+    assert.equal(tasks.status, 200);
+    const links = hrefs(tasks.text);
+    const taskForms = links.filter((h) => h.includes('task-form'));
+    const openForms = links.filter((h) => h.includes('open-form'));
+    assert.ok(taskForms.length > 0 && openForms.length > 0);
+    for (const h of taskForms) assert.match(h, /^\/crewledger\/task-form\?task=\d+$/);
+    for (const h of openForms) assert.match(h, /^\/crewledger\/open-form\?id=\d+$/);
+    assert.ok(links.includes('/crewledger/profile?edit=1'));
+    assert.ok(links.includes('/crewledger/'), 'sign-out link to the root page');
+    // Any other "id=" or "dashboard" would set off the app's address rules.
+    for (const h of links) {
+      if (h.includes('id=')) assert.ok(h === dashboard || h.includes('open-form?id='), h);
+      if (h.includes('dashboard')) assert.equal(h, dashboard);
+      if (h.includes('edit=1')) assert.equal(h, '/crewledger/profile?edit=1');
+    }
+    for (const h of [...taskForms, ...openForms]) {
+      const form = await request(portal.url, h, { headers: { cookie } });
+      assert.equal(form.status, 200, h);
+      assert.match(form.text, /Photos received for this task/);
+    }
+    const profile = await request(portal.url, '/crewledger/profile?edit=1', {
+      headers: { cookie },
+    });
+    assert.equal(profile.status, 200);
+    assert.match(profile.text, /Your profile/);
+  });
+
+  it('sends visitors without a session to the root page', async () => {
+    for (const target of [
+      '/crewledger/dashboard',
+      '/crewledger/tasks',
+      '/crewledger/profile?edit=1',
+    ]) {
+      const reply = await request(portal.url, target);
+      assert.equal(reply.status, 303, target);
+      assert.equal(reply.headers.location, '/crewledger/');
+    }
+  });
+
+  it('ends the session at the root page (the sign-out link)', async () => {
+    const { cookie } = await signIn('omar', 'office-pass');
+    assert.equal(
+      (await request(portal.url, '/crewledger/tasks', { headers: { cookie } })).status,
+      200,
+    );
+    const root = await request(portal.url, '/crewledger/', { headers: { cookie } });
+    assert.equal(root.status, 200);
+    assert.match(root.headers['set-cookie']?.[0] ?? '', /Max-Age=0/);
+    assert.equal(
+      (await request(portal.url, '/crewledger/tasks', { headers: { cookie } })).status,
+      303,
+    );
+  });
+});
