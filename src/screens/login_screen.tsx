@@ -1,0 +1,165 @@
+import React, { useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { service } from '../platform/registry';
+import { useReadLoginProvider } from '../providers/provider_init';
+import { AppTheme, useScreenSize, withInterWeight } from '../theme/app_theme';
+import { CustomElevatedBtn, CustomTextBtn } from './button';
+import { Form, useFormKey } from './form';
+import { CustomTextFormField } from './textfield';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
+const BACKGROUND_IMAGE: number = require('../../assets/Splash.jpg');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
+const APP_LOGO_IMAGE: number = require('../../assets/appLogo.png');
+
+const FORGOT_GREY = '#424242';
+
+export function validateUserName(text: string): string | undefined {
+  return text.length === 0 ? 'Please Enter Your Username' : undefined;
+}
+
+export function validatePassword(text: string): string | undefined {
+  return text.length === 0 ? 'Please Enter Your Password' : undefined;
+}
+
+/** The native sign-in form of "/login": checks the credentials with the portal and stays. */
+export function LoginScreen(): React.JSX.Element {
+  const formKey = useFormKey();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  // Read, not watched: the provider's notifications do not rebuild this screen, and
+  // rendering does not create it.
+  const loginProvider = useReadLoginProvider();
+  const { screenWidth, screenHeight, colorScheme, textTheme } = useScreenSize();
+
+  const login = async (): Promise<void> => {
+    try {
+      service('autofill').finishSignIn();
+    } catch {
+      // Without autofill the sign-in still goes ahead.
+    }
+    if (formKey.current?.validate() !== true) return;
+    await loginProvider().login(userName, password);
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <ImageBackground
+        source={BACKGROUND_IMAGE}
+        resizeMode="stretch"
+        style={[styles.box, { width: screenWidth, height: screenHeight }]}
+      >
+        <ScrollView
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Form formKey={formKey}>
+            <View style={styles.column}>
+              <View style={styles.logoBox}>
+                <Image
+                  source={APP_LOGO_IMAGE}
+                  style={styles.logo}
+                  resizeMode="center"
+                  accessibilityIgnoresInvertColors
+                />
+              </View>
+              {AppTheme.verticalSpacing({ mul: 5 })}
+              <Text
+                accessibilityRole="header"
+                style={[
+                  withInterWeight(textTheme.headlineSmall, '700'),
+                  { color: colorScheme.primary, textAlign: 'center' },
+                ]}
+              >
+                Welcome!
+              </Text>
+              {AppTheme.verticalSpacing()}
+              <Text
+                style={[
+                  withInterWeight(textTheme.bodySmall, '500'),
+                  { color: colorScheme.primary, textAlign: 'center' },
+                ]}
+              >
+                Please enter your account detail here
+              </Text>
+              {AppTheme.verticalSpacing({ mul: 3 })}
+              <CustomTextFormField
+                label="Username"
+                leadingIcon="account-outline"
+                initialValue={userName}
+                obscured={false}
+                autofillHints={['username']}
+                validator={validateUserName}
+                onChanged={setUserName}
+              />
+              <CustomTextFormField
+                label="Password"
+                leadingIcon="lock-outline"
+                initialValue={password}
+                obscured={passwordHidden}
+                autofillHints={['password']}
+                validator={validatePassword}
+                onChanged={setPassword}
+                trailingControl={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                    hitSlop={8}
+                    onPress={() => setPasswordHidden((hidden) => !hidden)}
+                  >
+                    <FontAwesome5
+                      name={passwordHidden ? 'eye-slash' : 'eye'}
+                      solid={false}
+                      size={18}
+                      color={colorScheme.onSurfaceVariant}
+                    />
+                  </Pressable>
+                }
+              />
+              <View style={styles.forgotRow}>
+                <CustomTextBtn text="Forgot Password?" color={FORGOT_GREY} onPressed={() => {}} />
+              </View>
+              {AppTheme.verticalSpacing({ mul: 2 })}
+              <CustomElevatedBtn
+                text="Login"
+                fixedToScreen
+                fillWidth
+                onPressed={() => {
+                  void login();
+                }}
+              />
+              {AppTheme.verticalSpacing({ mul: 5 })}
+            </View>
+          </Form>
+        </ScrollView>
+      </ImageBackground>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // As large as the display, shrunk to what the keyboard leaves.
+  box: { maxHeight: '100%', padding: 10 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center' },
+  column: { alignItems: 'stretch' },
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  logoBox: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  // Asked for at 200 × 60; as wide as the column, and only ever scaled down.
+  logo: { width: '100%', height: 60 },
+});
