@@ -43,3 +43,10 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
   };
   return { __esModule: true, default: BackHandler };
 });
+
+// Jest's environment has no XMLHttpRequest; the API client's requests go to real local
+// servers through a Node-backed one.
+if (typeof (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest === 'undefined') {
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
+    require('./nodeXhr').NodeXMLHttpRequest;
+}
