@@ -1,0 +1,167 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { LoginScreen } from './login_screen';
+import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
+import type { LoginProvider } from '../providers/loginProvider';
+import { ApiResponse } from '../models/api_response';
+import { clearRegistry } from '../platform/registry';
+import { installFakeAutofill, type FakeAutofill } from '../testing/fakes/autofill';
+import { Themed, setDisplaySize } from '../testing/theme';
+
+const EYE_SLASH = String.fromCodePoint(0xf070);
+const EYE = String.fromCodePoint(0xf06e);
+
+/** Records each login and answers when the test says so. */
+class FakeLoginProvider {
+  readonly logins: [string, string][] = [];
+  private readonly answers: ((response: ApiResponse) => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  login(userName: string, password: string): Promise<ApiResponse> {
+    this.logins.push([userName, password]);
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+
+  answerAll(response: ApiResponse): void {
+    for (const answer of this.answers.splice(0)) answer(response);
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+let provider: FakeLoginProvider;
+let holder: LoginProviderHolder;
+let autofill: FakeAutofill;
+
+beforeEach(() => {
+  clearRegistry();
+  autofill = installFakeAutofill();
+  provider = new FakeLoginProvider();
+  holder = new LoginProviderHolder(() => provider as unknown as LoginProvider);
+  setDisplaySize(400, 800);
+  render(
+    <Themed>
+      <MultiProviderInitialise holder={holder}>
+        <LoginScreen />
+      </MultiProviderInitialise>
+    </Themed>,
+  );
+});
+
+function pressLogin(): void {
+  fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
+}
+
+describe('LoginScreen', () => {
+  it('lays out the form without creating the provider', () => {
+    expect(screen.getByRole('header', { name: 'Welcome!' })).toHaveStyle({
+      fontFamily: 'Inter_700Bold',
+      fontWeight: '700',
+      letterSpacing: 0,
+      color: '#459A25',
+    });
+    expect(screen.getByText('Please enter your account detail here')).toHaveStyle({
+      fontFamily: 'Inter_500Medium',
+      letterSpacing: 1.5,
+      color: '#459A25',
+    });
+    expect(screen.getByLabelText('Username')).toHaveProp('autoComplete', 'username');
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+    expect(screen.getByText('Forgot Password?')).toHaveStyle({ color: '#424242' });
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toHaveStyle({
+      height: 50,
+      alignSelf: 'stretch',
+    });
+    expect(holder.created()).toBe(false);
+  });
+
+  it('with both fields empty shows both messages, sends nothing, and still tells autofill', async () => {
+    await act(async () => pressLogin());
+    expect(screen.getByText('Please Enter Your Username')).toBeOnTheScreen();
+    expect(screen.getByText('Please Enter Your Password')).toBeOnTheScreen();
+    expect(autofill.finishedCount).toBe(1);
+    expect(provider.logins).toEqual([]);
+    expect(holder.created()).toBe(false);
+  });
+
+  it('accepts a user name of one blank and sends the texts untrimmed', async () => {
+    fireEvent.changeText(screen.getByLabelText('Username'), ' ');
+    fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
+    await act(async () => pressLogin());
+    expect(provider.logins).toEqual([[' ', ' pw ']]);
+    expect(screen.queryByText('Please Enter Your Username')).toBeNull();
+  });
+
+  it('only the empty field fails, and a later valid press clears its message', async () => {
+    fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
+    await act(async () => pressLogin());
+    expect(screen.queryByText('Please Enter Your Username')).toBeNull();
+    expect(screen.getByText('Please Enter Your Password')).toBeOnTheScreen();
+    expect(provider.logins).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'x');
+    await act(async () => pressLogin());
+    expect(screen.queryByText('Please Enter Your Password')).toBeNull();
+    expect(provider.logins).toEqual([['asha', 'x']]);
+    expect(autofill.finishedCount).toBe(2);
+  });
+
+  it('stays with the typed values after a successful login', async () => {
+    fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => pressLogin());
+    await act(async () =>
+      provider.answerAll(new ApiResponse({ success: true, statuscode: 200, message: 'ok' })),
+    );
+    expect(screen.getByLabelText('Username')).toHaveDisplayValue('asha');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeOnTheScreen();
+  });
+
+  it('starts two logins for two quick presses', async () => {
+    fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => {
+      pressLogin();
+      pressLogin();
+    });
+    expect(provider.logins).toEqual([
+      ['asha', 'secret'],
+      ['asha', 'secret'],
+    ]);
+  });
+
+  it('shows the eye control once the password field floats, and toggles the text visibility', () => {
+    const password = screen.getByLabelText('Password');
+    expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
+
+    fireEvent(password, 'focus');
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen();
+    expect(screen.getByText(EYE_SLASH)).toHaveStyle({
+      fontSize: 18,
+      fontFamily: 'FontAwesome5Free-Regular',
+    });
+    fireEvent.changeText(password, 'secret');
+    fireEvent(password, 'blur');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', false);
+    expect(screen.getByText(EYE)).toBeOnTheScreen();
+    expect(screen.queryByText(EYE_SLASH)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+    expect(screen.getByText(EYE_SLASH)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
+  });
+
+  it('does nothing on "Forgot Password?"', () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
+    expect(autofill.finishedCount).toBe(0);
+    expect(provider.logins).toEqual([]);
+    expect(screen.queryByText('Please Enter Your Username')).toBeNull();
+  });
+});
