@@ -1,8 +1,23 @@
 import { APIService } from '../services/app_services';
 import { AppCache } from '../constants/app_cache';
-import type { LocationFix } from '../platform/types';
+import { ApiResponse } from '../models/api_response';
+import { portal } from '../constants/portal';
+import { service } from '../platform/registry';
+import type { AddressRecord, LocationFix } from '../platform/types';
+import { base64EncodeText } from '../services/base64';
+import { formEncode, Real } from '../services/http_encoding';
+import { localTimeText } from '../services/local_time';
+import { profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
 
 type Listener = () => void;
+
+export const UNKNOWN_LOCATION = 'Unknown location';
+export const LOCATION_ERROR = 'Error fetching location';
+
+/** The address text of one geocoder record; empty parts keep their separators. */
+export function addressText(r: AddressRecord): string {
+  return `${r.subLocality}, ${r.locality}, ${r.administrativeArea} ${r.postalCode}, ${r.country}`;
+}
 
 /** The one observable holder of what the app knows about the user during a run. */
 export class LoginProvider {
@@ -31,6 +46,191 @@ export class LoginProvider {
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // One failing listener must not keep the others from hearing, nor fail the action.
+      try {
+        listener();
+      } catch (error) {
+        logError(`A LoginProvider listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async login(userName: string, password: string): Promise<ApiResponse> {
+    this.notifyListeners();
+    let encodedPassword = '';
+    let result: ApiResponse;
+    try {
+      const username = base64EncodeText(userName);
+      encodedPassword = base64EncodeText(password);
+      const response = await this.apiService.getRequestAPI(
+        true,
+        [
+          ['username', username],
+          ['password', encodedPassword],
+        ],
+        portal().login,
+      );
+      if (response.success) {
+        await this.appCache.setLoggedIn();
+        await this.appCache.saveUserType(username);
+      }
+      result = response;
+    } catch (error) {
+      result = new ApiResponse({
+        message: withoutSecrets(errorText(error), [password, encodedPassword]),
+        success: false,
+        statuscode: 404,
+      });
+    }
+    this.notifyListeners();
+    return result;
+  }
+
+  /** One location report: permission for every user, a fix for field workers only. */
+  async getLocationFromMap(): Promise<void> {
+    try {
+      const userType = await this.appCache.getUserType();
+      const permission = service('locationPermission');
+      if ((await permission.getState()) !== 'granted') {
+        if ((await permission.request()) !== 'granted') return;
+      }
+      if (userType === 'field') await this._initLocation();
+    } catch (error) {
+      logError(errorText(error));
+    }
+  }
+
+  async _initLocation(): Promise<void> {
+    try {
+      const fix = await service('location').getCurrentFix();
+      this.position = fix;
+      logLine(`Location fix: latitude ${fix.latitude}, longitude ${fix.longitude}`);
+      // _getAddress reads position before its first wait, so it geocodes this very fix.
+      const address = await this._getAddress();
+      await this._getLocation(address, fix.latitude, fix.longitude);
+    } catch (error) {
+      logError(errorText(error));
+    }
+  }
+
+  async _getAddress(): Promise<string> {
+    const latitude = this.position?.latitude ?? 0;
+    const longitude = this.position?.longitude ?? 0;
+    try {
+      const records = await service('geocoder').reverse(latitude, longitude);
+      if (records.length === 0) return UNKNOWN_LOCATION;
+      return addressText(records[0]);
+    } catch (error) {
+      logError(errorText(error));
+      return LOCATION_ERROR;
+    }
+  }
+
+  async _getLocation(address: string, latitude: number, longitude: number): Promise<ApiResponse> {
+    try {
+      const userId = await this.appCache.getUserID();
+      const response = await this.apiService.getRequestAPI(
+        false,
+        [
+          ['userid', userId],
+          ['latitude', new Real(latitude)],
+          ['longitude', new Real(longitude)],
+          ['address', address],
+        ],
+        portal().tracking,
+      );
+      if (response.success) logLine('Location data sent successfully');
+      return response;
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async setTaskImage(): Promise<ApiResponse> {
+    try {
+      const location = await this._getAddress();
+      const taskId = this.taskId;
+      const image = requireImage(this.image);
+      const form = taskPhotoForm(taskId, image, location, localTimeText());
+      const response = await this.apiService.postRequestAPI(form, portal().taskPhoto);
+      if (response.success) logLine('Task image uploaded successfully');
+      return response;
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async updateUserProfile(): Promise<ApiResponse> {
+    try {
+      const userId = await this.appCache.getUserID();
+      const form = profilePhotoForm(userId, requireImage(this.image));
+      const response = await this.apiService.postRequestAPI(form, portal().profilePhoto);
+      if (response.success) {
+        logLine('User profile updated successfully');
+        this.notifyListeners();
+      }
+      return response;
+    } catch (error) {
+      return failure(error);
+    }
+  }
+}
+
+function requireImage(image: Uint8Array | undefined): Uint8Array {
+  if (image === undefined) throw new Error('No photo was picked');
+  return image;
+}
+
+function failure(error: unknown): ApiResponse {
+  return new ApiResponse({ message: errorText(error), success: false, statuscode: 404 });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const HIDDEN = '[hidden]';
+
+/**
+ * An error text with the password (as typed, in Base64 and form-encoded) and any
+ * address of the login endpoint taken out: such texts reach toasts and the console.
+ */
+function withoutSecrets(text: string, secrets: string[]): string {
+  let out = text;
+  try {
+    const login = portal().login;
+    out = out.split(login).join(HIDDEN);
+  } catch {
+    // No valid origin: then no address of it can be in the text either.
+  }
+  // The query that followed the address, if any.
+  out = out.replace(/\[hidden\][?&]\S*/g, HIDDEN);
+  const forms = new Set<string>();
+  for (const s of secrets) {
+    if (s.length < 4) continue;
+    forms.add(s);
+    forms.add(formEncode(s));
+    forms.add(encodeURIComponent(s));
+  }
+  for (const s of [...forms].sort((a, b) => b.length - a.length)) {
+    out = out.split(s).join(HIDDEN);
+  }
+  return out;
+}
+
+function logLine(message: string): void {
+  try {
+    service('console').log(message);
+  } catch {
+    console.log(message);
+  }
+}
+
+function logError(message: string): void {
+  try {
+    service('console').error(message);
+  } catch {
+    console.error(message);
   }
 }
