@@ -1,15 +1,15 @@
 import React from 'react';
 import { Linking } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { createWebViewFacility, shouldLoadInWebView } from './webView';
 import type { WebViewController } from './types';
 
 // The library is mocked as a plain View (see the Jest setup), so the element that
 // carries a `source` is the native web view with the props it was given.
-function nativeWebView(): ReactTestInstance | undefined {
+function nativeWebView() {
   return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.props.source !== undefined,
+    (node: { type: unknown; props: Record<string, unknown> }) =>
+      typeof node.type === 'string' && node.props.source !== undefined,
   )[0];
 }
 

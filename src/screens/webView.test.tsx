@@ -1,0 +1,551 @@
+import React from 'react';
+import fc from 'fast-check';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { AppCache } from '../constants/app_cache';
+import { clearRegistry } from '../platform/registry';
+import { LoginProvider } from '../providers/loginProvider';
+import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
+import { APIService } from '../services/app_services';
+import { OverlayProvider, Overlays } from '../services/overlay';
+import type { UiContext } from '../services/ui_context';
+import { pressBackKey } from '../testing/backKey';
+import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/appExit';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { installFakeLocation, type FakeLocationPermission } from '../testing/fakes/location';
+import { installFakePreferences, type FakePreferencesStore } from '../testing/fakes/preferences';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { FakeFileReader, installFakeFileReader } from '../testing/fakes/files';
+import { FakeWebView, installFakeWebView } from '../testing/fakes/webView';
+import { HomeScreen } from './home';
+import {
+  handleAddressChanged,
+  handlePageStarted,
+  isPortalPageAddress,
+  locationRefreshPeriod,
+  showExitDialog,
+  WebViewPage,
+} from './webView';
+
+const ORIGIN = 'https://portal.example';
+const ROOT = `${ORIGIN}/crewledger`;
+const ROOT_PAGE = `${ROOT}/`;
+const FOREIGN = 'https://portal.example.evil.example/crewledger';
+const PERIOD_MS = locationRefreshPeriod * 1000;
+
+function b64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+/**
+ * The real provider with its location report and uploads replaced by recorders, so a
+ * test sees what was started and with which task id, without a network.
+ */
+class RecordingLoginProvider extends LoginProvider {
+  reports = 0;
+  readonly uploads: string[] = [];
+
+  override async getLocationFromMap(): Promise<void> {
+    this.reports++;
+  }
+
+  override async setTaskImage() {
+    this.uploads.push(`task ${this.taskId}`);
+    return super.setTaskImage();
+  }
+
+  override async updateUserProfile() {
+    this.uploads.push('profile');
+    return super.updateUserProfile();
+  }
+}
+
+let prefs: FakePreferencesStore;
+let consoleFake: FakeConsole;
+let permission: FakeLocationPermission;
+let appExit: FakeAppExit;
+let picker: FakeImagePicker;
+let files: FakeFileReader;
+let webView: FakeWebView;
+let provider: RecordingLoginProvider;
+let overlays: Overlays;
+let context: UiContext;
+let holder: LoginProviderHolder;
+
+beforeEach(async () => {
+  clearRegistry();
+  setPortalOriginForTesting(ORIGIN);
+  prefs = installFakePreferences(
+    new Map<string, string | boolean>([
+      ['userID', 'old-id'],
+      ['userType', 'office'],
+      ['isLogin', true],
+    ]),
+  );
+  consoleFake = installFakeConsole();
+  permission = installFakeLocation().permission;
+  appExit = installFakeAppExit();
+  picker = installFakeImagePicker();
+  files = installFakeFileReader();
+  webView = installFakeWebView();
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  provider = new RecordingLoginProvider();
+  await provider.appCache.checkInit();
+  provider.userId = 'old-id';
+  provider.taskId = 5n;
+  overlays = new Overlays();
+  context = { overlays, loginProvider: () => provider };
+  holder = new LoginProviderHolder(() => provider);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setPortalOriginForTesting(undefined);
+});
+
+function sheets(): number {
+  return overlays.list().filter((e) => e.options.kind === 'sheet').length;
+}
+
+function dialogs(): number {
+  return overlays.list().filter((e) => e.options.kind === 'dialog').length;
+}
+
+/** Lets the handlers' awaited steps (storing, the chooser) finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function stored(): Record<string, unknown> {
+  return Object.fromEntries(prefs.persisted);
+}
+
+describe('page started', () => {
+  it.each<[string, string, { dialog: boolean; type: string; id: string; storedId: string }]>([
+    [
+      "a field worker's dashboard with the id last",
+      `${ROOT}/dashboard?type=field&id=${b64('emp-7')}`,
+      { dialog: true, type: 'field', id: 'emp-7', storedId: 'emp-7' },
+    ],
+    [
+      'other parameters after the id',
+      `${ROOT}/dashboard?type=field&id=${b64('emp-7')}&lang=en`,
+      { dialog: true, type: 'field', id: 'old-id', storedId: 'old-id' },
+    ],
+    [
+      '"id=" inside a longer parameter name',
+      `${ROOT}/dashboard?type=field&userid=${b64('emp-9')}`,
+      { dialog: true, type: 'field', id: 'emp-9', storedId: 'emp-9' },
+    ],
+    [
+      '"id=" without "type=field"',
+      `${ROOT}/dashboard?id=${b64('emp-7')}`,
+      { dialog: true, type: 'office', id: 'old-id', storedId: 'old-id' },
+    ],
+    [
+      '"type=field" with an empty id at the very end',
+      `${ROOT}/dashboard?type=field&id=`,
+      { dialog: true, type: 'field', id: '', storedId: '' },
+    ],
+    [
+      'a URL-safe id with percent-encoded padding',
+      `${ROOT}/home?type=field&id=Pz8-YQ%3D%3D`,
+      { dialog: true, type: 'field', id: '??>a', storedId: '??>a' },
+    ],
+    [
+      'the portal root page',
+      ROOT_PAGE,
+      { dialog: true, type: 'office', id: 'old-id', storedId: 'old-id' },
+    ],
+    [
+      'a task address',
+      `${ROOT}/x?task=3`,
+      { dialog: false, type: 'office', id: 'old-id', storedId: 'old-id' },
+    ],
+    [
+      'an open form with the field type',
+      `${ROOT}/open-form?type=field&id=${b64('e')}`,
+      { dialog: false, type: 'field', id: 'e', storedId: 'e' },
+    ],
+    [
+      'the profile editor',
+      `${ROOT}/profile?edit=1`,
+      { dialog: false, type: 'office', id: 'old-id', storedId: 'old-id' },
+    ],
+    [
+      'a task form without the no-dialog markers',
+      `${ROOT}/task-form?n=1`,
+      { dialog: true, type: 'office', id: 'old-id', storedId: 'old-id' },
+    ],
+  ])('%s', async (_name, address, expected) => {
+    jest.useFakeTimers();
+    await handlePageStarted(address, context);
+    expect(dialogs()).toBe(expected.dialog ? 1 : 0);
+    expect(provider.userId).toBe(expected.id);
+    expect(stored()).toMatchObject({ userType: expected.type, userID: expected.storedId });
+    // The loading dialog closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
+    expect(dialogs()).toBe(0);
+  });
+});
+
+describe('address changed', () => {
+  it.each<[string, string, { reports: number; sheets: number; taskId: bigint }]>([
+    [
+      'the dashboard starts a report',
+      `${ROOT}/dashboard?type=field`,
+      { reports: 1, sheets: 0, taskId: 5n },
+    ],
+    [
+      'a task form with "task=" and digits',
+      `${ROOT}/task-form?task=123`,
+      { reports: 0, sheets: 1, taskId: 123n },
+    ],
+    [
+      'a task form with "task=" and other text',
+      `${ROOT}/task-form?task=12a`,
+      { reports: 0, sheets: 1, taskId: 5n },
+    ],
+    [
+      'a task id beyond 64 bits',
+      `${ROOT}/task-form?task=9223372036854775808`,
+      { reports: 0, sheets: 1, taskId: 5n },
+    ],
+    [
+      'the largest 64-bit task id',
+      `${ROOT}/task-form?task=9223372036854775807`,
+      { reports: 0, sheets: 1, taskId: 9223372036854775807n },
+    ],
+    [
+      '"open-form?id=" and digits',
+      `${ROOT}/open-form?id=77`,
+      { reports: 0, sheets: 1, taskId: 77n },
+    ],
+    [
+      '"task=" wins over "id="',
+      `${ROOT}/open-form?id=77&task=8`,
+      { reports: 0, sheets: 1, taskId: 8n },
+    ],
+    ['a task form with neither id', `${ROOT}/task-form`, { reports: 0, sheets: 1, taskId: 5n }],
+    [
+      'a task form on the dashboard',
+      `${ROOT}/dashboard/task-form?task=4`,
+      { reports: 1, sheets: 1, taskId: 4n },
+    ],
+    ['the profile editor', `${ROOT}/profile?edit=1`, { reports: 0, sheets: 1, taskId: 5n }],
+    ['"open-form" alone opens nothing', `${ROOT}/open-form`, { reports: 0, sheets: 0, taskId: 5n }],
+  ])('%s', async (_name, address, expected) => {
+    await handleAddressChanged(address, context);
+    await settle();
+    expect(consoleFake.messages).toContain(address);
+    expect(provider.reports).toBe(expected.reports);
+    expect(sheets()).toBe(expected.sheets);
+    expect(provider.taskId).toBe(expected.taskId);
+    expect(stored()).toMatchObject({ userID: 'old-id', userType: 'office' });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the root page forgets the stored user', ROOT_PAGE, true],
+    ['the root without the slash does not', ROOT, false],
+    ['the root page with a query does not', `${ROOT_PAGE}?x=1`, false],
+    ['the root page with a fragment does not', `${ROOT_PAGE}#top`, false],
+  ])('%s', async (_name, address, forgets) => {
+    await handleAddressChanged(address, context);
+    await settle();
+    expect(provider.reports).toBe(0);
+    if (forgets) {
+      expect(prefs.persisted.has('userID')).toBe(false);
+      expect(prefs.persisted.has('userType')).toBe(false);
+      // Only the stored values go; memory keeps them.
+      expect(provider.userId).toBe('old-id');
+      expect(provider.taskId).toBe(5n);
+    } else {
+      expect(stored()).toMatchObject({ userID: 'old-id', userType: 'office', isLogin: true });
+    }
+  });
+
+  it('opens another chooser over an open one, and a task form with "edit=1" uploads a task photo', async () => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    files.put('file:///photo.jpg', new Uint8Array([1, 2, 3]));
+    render(
+      <MultiProviderInitialise holder={holder}>
+        <OverlayProvider overlays={overlays}>{null}</OverlayProvider>
+      </MultiProviderInitialise>,
+    );
+    await act(() => handleAddressChanged(`${ROOT}/task-form?edit=1&task=41`, context));
+    await act(() => handleAddressChanged(`${ROOT}/task-form?edit=1&task=42`, context));
+    expect(sheets()).toBe(2);
+
+    // The topmost chooser: its upload carries the task id of the latest address.
+    const cameras = screen.getAllByRole('button', { name: 'Camera' });
+    await act(async () => {
+      fireEvent.press(cameras[cameras.length - 1]);
+      await settle();
+    });
+    expect(provider.uploads).toEqual(['task 42']);
+  });
+
+  it('acts on nothing off the portal origin, whatever the markers', async () => {
+    jest.useFakeTimers();
+    const everything = `${FOREIGN}/dashboard/task-form/open-form?id=77&type=field&edit=1&task=9&id=${b64('x')}`;
+    for (const address of [everything, `${FOREIGN}/`, `https://evil.example/crewledger/`]) {
+      await handlePageStarted(address, context);
+      await handleAddressChanged(address, context);
+    }
+    await handleAddressChanged(`http://portal.example/crewledger/`, context);
+    await handleAddressChanged(`https://portal.example:8443/crewledger/dashboard`, context);
+    await settle();
+    expect(stored()).toEqual({ userID: 'old-id', userType: 'office', isLogin: true });
+    expect(provider.userId).toBe('old-id');
+    expect(provider.taskId).toBe(5n);
+    expect(provider.reports).toBe(0);
+    expect(sheets()).toBe(0);
+    // The loading dialog is only a view: it still shows for a foreign page start.
+    expect(dialogs()).toBe(2);
+    act(() => jest.runOnlyPendingTimers());
+  });
+
+  it('never lets an error escape and stores nothing off the portal origin', async () => {
+    jest.useFakeTimers();
+    const markers = [
+      'task=',
+      'open-form',
+      'open-form?id=',
+      'edit=1',
+      'type=field',
+      'id=',
+      'dashboard',
+      'task-form',
+      '/',
+      '?',
+      '&',
+      '#',
+      '%3D',
+      '==',
+    ];
+    const origins = [
+      ORIGIN,
+      'http://portal.example',
+      'https://portal.example.evil.example',
+      'https://evil.example',
+      '',
+    ];
+    const piece = fc.oneof(
+      fc.constantFrom(...markers),
+      fc.string({ maxLength: 6 }),
+      fc.bigInt().map(String),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...origins),
+        fc.array(piece, { maxLength: 8 }),
+        async (origin, parts) => {
+          const address = origin + parts.join('');
+          const onPortal = originOf(address) === ORIGIN;
+          const before = { stored: stored(), userId: provider.userId, taskId: provider.taskId };
+          const reports = provider.reports;
+          const chooserCount = sheets();
+          await expect(handlePageStarted(address, context)).resolves.toBeUndefined();
+          await expect(handleAddressChanged(address, context)).resolves.toBeUndefined();
+          await settle();
+          if (!onPortal) {
+            expect({ stored: stored(), userId: provider.userId, taskId: provider.taskId }).toEqual(
+              before,
+            );
+            expect(provider.reports).toBe(reports);
+            expect(sheets()).toBe(chooserCount);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+    act(() => jest.runOnlyPendingTimers());
+  });
+});
+
+function Harness({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <MultiProviderInitialise holder={holder}>
+      <OverlayProvider overlays={overlays}>{children}</OverlayProvider>
+    </MultiProviderInitialise>
+  );
+}
+
+function renderPage(url: string) {
+  return render(
+    <Harness>
+      <WebViewPage url={url} />
+    </Harness>,
+  );
+}
+
+const EXIT_TEXT = 'Do you want to exit from the app?';
+
+async function pressBack(): Promise<void> {
+  expect(pressBackKey()).toBe(true);
+  await act(settle);
+}
+
+describe('back key', () => {
+  it.each<[string, string | null, string[], boolean]>([
+    ['the first page asks, whatever the address', `${ROOT}/tasks`, [], true],
+    ['no address and no history asks', null, [], true],
+    ['the dashboard asks even with history', `${ROOT}/dashboard`, [ROOT], true],
+    ['the root page asks even with history', ROOT_PAGE, [ROOT], true],
+    ['the root without the slash goes back', ROOT, [`${ROOT}/a`], false],
+    ['anywhere else goes back', `${ROOT}/tasks?id=1`, [ROOT], false],
+  ])('%s', async (_name, current, before, asks) => {
+    renderPage(ROOT);
+    webView.script(current, before);
+    await pressBack();
+    expect(screen.queryByText(EXIT_TEXT) !== null).toBe(asks);
+    expect(webView.goBackCalls).toBe(asks ? 0 : 1);
+  });
+
+  it('asks on a page with an empty address', async () => {
+    renderPage('');
+    await pressBack();
+    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
+  });
+
+  it('"No" and the back key close the dialog; a tap outside does not; "Yes" exits', async () => {
+    renderPage(ROOT);
+    webView.script(`${ROOT}/dashboard`, [ROOT]);
+    await pressBack();
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    expect(screen.queryByText(EXIT_TEXT)).toBeNull();
+    expect(webView.history).toEqual([ROOT, `${ROOT}/dashboard`]);
+
+    await pressBack();
+    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
+    // The dialog sees the key before the page does.
+    await pressBack();
+    expect(screen.queryByText(EXIT_TEXT)).toBeNull();
+    expect(webView.goBackCalls).toBe(0);
+
+    await pressBack();
+    fireEvent.press(screen.getByRole('button', { name: 'YES' }));
+    expect(appExit.exits).toBe(1);
+    // The dialog is not closed first.
+    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
+  });
+});
+
+describe('portal page', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  function renderHome() {
+    return render(
+      <Harness>
+        <HomeScreen />
+      </Harness>,
+    );
+  }
+
+  it('loads the root, then reports and reloads every period', () => {
+    renderHome();
+    expect(webView.loads).toEqual([ROOT]);
+    // The page moving on its own, or a dialog, loads nothing.
+    webView.emitUrlChanged(`${ROOT}/tasks`);
+    act(() => {
+      showExitDialog(context);
+    });
+    act(() => jest.advanceTimersByTime(PERIOD_MS - 1));
+    expect(provider.reports).toBe(0);
+    expect(webView.loads).toEqual([ROOT]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(provider.reports).toBe(1);
+    expect(webView.loads).toEqual([ROOT, ROOT]);
+    // Reloading drives the same web view, so its history stays.
+    expect(webView.mounts).toBe(1);
+    act(() => jest.advanceTimersByTime(PERIOD_MS));
+    expect(provider.reports).toBe(2);
+  });
+
+  it('reloads when the provider notifies, and the period starts again from then', () => {
+    renderHome();
+    act(() => jest.advanceTimersByTime(PERIOD_MS / 2));
+    // What a successful profile upload does.
+    act(() => provider.notifyListeners());
+    expect(webView.loads).toEqual([ROOT, ROOT]);
+    act(() => jest.advanceTimersByTime(PERIOD_MS / 2));
+    expect(provider.reports).toBe(0);
+    act(() => jest.advanceTimersByTime(PERIOD_MS / 2 - 1));
+    expect(provider.reports).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(provider.reports).toBe(1);
+    expect(webView.loads).toEqual([ROOT, ROOT, ROOT]);
+  });
+
+  it('reloads on a new render from above, restarting the period', () => {
+    const view = renderHome();
+    act(() => jest.advanceTimersByTime(PERIOD_MS - 10));
+    view.rerender(
+      <Harness>
+        <HomeScreen />
+      </Harness>,
+    );
+    expect(webView.loads).toEqual([ROOT, ROOT]);
+    act(() => jest.advanceTimersByTime(10));
+    expect(provider.reports).toBe(0);
+  });
+
+  it('asks for the location permission once, after the first frame', () => {
+    const view = renderHome();
+    expect(permission.requests).toBe(0);
+    act(() => jest.advanceTimersByTime(100));
+    act(() => provider.notifyListeners());
+    view.rerender(
+      <Harness>
+        <HomeScreen />
+      </Harness>,
+    );
+    act(() => jest.advanceTimersByTime(100));
+    expect(permission.requests).toBe(1);
+  });
+
+  it('passes reports to the address rules', async () => {
+    renderHome();
+    webView.emitPageStarted(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
+    webView.emitUrlChanged(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
+    await act(settle);
+    expect(provider.userId).toBe('emp-1');
+    expect(provider.reports).toBe(1);
+    expect(webView.loads).toEqual([ROOT]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['on another site', 'https://evil.example/crewledger'],
+    ['on the portal host over plain http', 'http://portal.example/crewledger'],
+  ])('an address %s shows the empty state, asks once, never loads or reports', (_name, url) => {
+    renderPage(url);
+    expect(screen.getByText('No Data Available')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3 * PERIOD_MS));
+    expect(permission.requests).toBe(1);
+    expect(webView.loads).toEqual([]);
+    expect(webView.isMounted()).toBe(false);
+    expect(provider.reports).toBe(0);
+  });
+
+  it('tells the route which addresses it may show', () => {
+    expect(isPortalPageAddress(`${ROOT}/tasks?id=1`)).toBe(true);
+    expect(isPortalPageAddress(`${FOREIGN}/tasks`)).toBe(false);
+  });
+});

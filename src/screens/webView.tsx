@@ -1,0 +1,264 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Surface, Text, useTheme } from 'react-native-paper';
+import { portal } from '../constants/portal';
+import { service } from '../platform/registry';
+import type { WebViewCallbacks, WebViewController } from '../platform/types';
+import { useWatchLoginProvider } from '../providers/provider_init';
+import type { LoginProvider } from '../providers/loginProvider';
+import { ErrorUtils } from '../services/error_utils';
+import type { OverlayHandle } from '../services/overlay';
+import { pickImage } from '../services/photo_chooser';
+import { useUiContext, type UiContext } from '../services/ui_context';
+import {
+  hasAnyMarker,
+  hasMarker,
+  isOnOrigin,
+  isShowablePortalAddress,
+  readTaskId,
+  readUserId,
+  textAfterMarker,
+} from './address_rules';
+import { CustomElevatedBtn, CustomTextBtn } from './button';
+import { NoDataScreen } from './noData_screen';
+
+/** Seconds between two location reports while the portal page stays open. */
+export const locationRefreshPeriod = 7200;
+
+const NO_LOADING_DIALOG = ['task=', 'open-form', 'edit=1'] as const;
+
+function ignore(): void {}
+
+/** Starts an operation nobody waits for; neither a throw nor a rejection escapes. */
+function startDetached(operation: () => Promise<unknown> | unknown): void {
+  try {
+    const result = operation();
+    if (result instanceof Promise) result.catch(ignore);
+  } catch {
+    // Detached work deals with its own failures.
+  }
+}
+
+function portalOrigin(): string | undefined {
+  try {
+    return portal().origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only addresses of the portal itself may teach the app anything. */
+function onPortal(address: string): boolean {
+  const origin = portalOrigin();
+  return origin !== undefined && isOnOrigin(address, origin);
+}
+
+/** Whether a portal page may show this address: https (or the origin's own http) on the portal. */
+export function isPortalPageAddress(url: string): boolean {
+  const origin = portalOrigin();
+  return origin !== undefined && isShowablePortalAddress(url, origin);
+}
+
+/** The web view reports that a page started loading. */
+export async function handlePageStarted(address: string, context: UiContext): Promise<void> {
+  try {
+    if (!hasAnyMarker(address, NO_LOADING_DIALOG)) {
+      startDetached(() => ErrorUtils.showLoadingDialog(context));
+    }
+    if (!onPortal(address)) return;
+    if (!hasMarker(address, 'type=field')) return;
+    const provider = context.loginProvider();
+    await provider.appCache.saveUserType('field');
+    if (!hasMarker(address, 'id=')) return;
+    const userId = readUserId(textAfterMarker(address, 'id=') ?? '');
+    if (userId === undefined) return;
+    provider.userId = userId;
+    await provider.appCache.saveUserID(userId);
+  } catch {
+    // A failed run ends here; what it already did stays done.
+  }
+}
+
+/** The web view reports a new current address. */
+export async function handleAddressChanged(address: string, context: UiContext): Promise<void> {
+  try {
+    service('console').log(address);
+  } catch {
+    // Without a console the rules still run.
+  }
+  try {
+    if (!onPortal(address)) return;
+    const provider = context.loginProvider();
+    if (address === portal().rootPage) {
+      startDetached(() => provider.appCache.logout());
+    } else if (hasMarker(address, 'dashboard')) {
+      startDetached(() => provider.getLocationFromMap());
+    }
+    if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
+      await pickImage(context, 'task');
+      const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
+      if (marker === '') return;
+      const taskId = readTaskId(textAfterMarker(address, marker) ?? '');
+      if (taskId === undefined) return;
+      provider.taskId = taskId;
+    } else if (hasMarker(address, 'edit=1')) {
+      await pickImage(context, 'user');
+    }
+  } catch {
+    // A failed run ends here; what it already did stays done.
+  }
+}
+
+/** The system back key on the portal page: walk back, or ask before leaving the app. */
+export async function handleBackKey(
+  controller: WebViewController | undefined,
+  context: UiContext,
+): Promise<void> {
+  try {
+    const current = controller === undefined ? null : await controller.currentUrl();
+    const canGoBack = controller === undefined ? false : await controller.canGoBack();
+    const address = current ?? '';
+    if (
+      !canGoBack ||
+      controller === undefined ||
+      hasMarker(address, 'dashboard') ||
+      address === portal().rootPage
+    ) {
+      showExitDialog(context);
+      return;
+    }
+    controller.goBack();
+  } catch {
+    // Nothing is reported for the back key.
+  }
+}
+
+/** Asks whether to leave the app; nobody waits for the answer. */
+export function showExitDialog(context: UiContext): OverlayHandle {
+  return context.overlays.open((handle) => <ExitDialog handle={handle} />, {
+    kind: 'dialog',
+    barrierDismissible: false,
+    backKeyCloses: true,
+  });
+}
+
+function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Surface elevation={2} style={styles.dialog} role="alertdialog">
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        Do you want to exit from the app?
+      </Text>
+      <View style={styles.actions}>
+        <CustomElevatedBtn
+          text="Yes"
+          fixedToScreen={false}
+          onPressed={() => startDetached(() => service('appExit').exit())}
+        />
+        <CustomTextBtn text="No" onPressed={() => handle.close()} />
+      </View>
+    </Surface>
+  );
+}
+
+function startLocationReport(provider: LoginProvider): void {
+  startDetached(() => provider.getLocationFromMap());
+}
+
+/** The page that hosts the portal web view for one address. */
+export function WebViewPage({ url }: { url: string }): React.JSX.Element {
+  const provider = useWatchLoginProvider();
+  const context = useUiContext();
+  const theme = useTheme();
+  const controllerRef = useRef<WebViewController | undefined>(undefined);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  // A load asked for before the web view handed over its controller.
+  const pendingLoad = useRef<string | undefined>(undefined);
+  const showable = url !== '' && isPortalPageAddress(url);
+
+  // Once per page, after its first frame; the answer is not used here.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      startDetached(() => service('locationPermission').request());
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void handleBackKey(controllerRef.current, contextRef.current);
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const load = useCallback((address: string) => {
+    const controller = controllerRef.current;
+    if (controller === undefined) {
+      pendingLoad.current = address;
+      return;
+    }
+    startDetached(() => controller.loadUrl(address));
+  }, []);
+
+  const onController = useCallback(
+    (controller: WebViewController) => {
+      controllerRef.current = controller;
+      const pending = pendingLoad.current;
+      pendingLoad.current = undefined;
+      if (pending !== undefined) load(pending);
+    },
+    [load],
+  );
+
+  // Every render of the page loads the address again and starts the period anew;
+  // the web view moving on its own or an overlay opening does not render the page.
+  useEffect(() => {
+    if (!showable) return;
+    load(url);
+    const timer = setInterval(() => {
+      startLocationReport(provider);
+      load(url);
+    }, locationRefreshPeriod * 1000);
+    return () => clearInterval(timer);
+  });
+
+  const callbacks: WebViewCallbacks = {
+    onPageStarted: (address) => void handlePageStarted(address, context),
+    onUrlChanged: (address) => void handleAddressChanged(address, context),
+  };
+
+  let content: React.JSX.Element;
+  if (showable) {
+    const PortalWebView = service('webView').View;
+    content = (
+      <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+    );
+  } else {
+    content = <NoDataScreen />;
+  }
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      {content}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dialog: {
+    borderRadius: 10,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 24,
+  },
+});
