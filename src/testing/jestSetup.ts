@@ -50,3 +50,9 @@ if (typeof (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest === 'unde
   (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest =
     require('./nodeXhr').NodeXMLHttpRequest;
 }
+
+// AsyncStorage's native module is absent under Jest; the library's own in-memory double
+// lets modules that import it load. Tests reach preferences through the registry's fake.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

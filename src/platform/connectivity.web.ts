@@ -1,0 +1,21 @@
+import type { ConnectionKind, ConnectivityMonitor } from './types';
+
+function currentKinds(): ConnectionKind[] {
+  // The browser tells only whether it is on line, not over which kind of link.
+  return globalThis.navigator?.onLine === false ? ['none'] : ['other'];
+}
+
+export function createConnectivityMonitor(): ConnectivityMonitor {
+  return {
+    checkConnectivity: async () => currentKinds(),
+    onChange(listener) {
+      const report = () => listener(currentKinds());
+      globalThis.addEventListener?.('online', report);
+      globalThis.addEventListener?.('offline', report);
+      return () => {
+        globalThis.removeEventListener?.('online', report);
+        globalThis.removeEventListener?.('offline', report);
+      };
+    },
+  };
+}

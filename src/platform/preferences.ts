@@ -1,0 +1,94 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Preferences, PreferencesStore } from './types';
+
+/** Every key of the app lives under this prefix, so clearing leaves others' keys alone. */
+const PREFIX = 'velmora.';
+
+type Value = string | boolean;
+
+/** The part of AsyncStorage the store uses (localStorage underneath on the web). */
+export interface KeyValueStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
+class StoredPreferences implements Preferences {
+  // Storage operations run one after the other, in the order they were asked for,
+  // so a clear cannot remove a value written after it.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly memory: Map<string, Value>,
+    private readonly storage: KeyValueStorage,
+  ) {}
+
+  getString(key: string): string | undefined {
+    const v = this.memory.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.memory.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  clear(): Promise<void> {
+    this.memory.clear();
+    return this.enqueue(async () => {
+      const keys = (await this.storage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+      if (keys.length > 0) await this.storage.multiRemove(keys);
+    });
+  }
+
+  private set(key: string, value: Value): Promise<void> {
+    this.memory.set(key, value);
+    return this.enqueue(() => this.storage.setItem(PREFIX + key, JSON.stringify(value)));
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+async function read(storage: KeyValueStorage): Promise<Preferences> {
+  const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+  const memory = new Map<string, Value>();
+  for (const [key, text] of keys.length > 0 ? await storage.multiGet(keys) : []) {
+    if (text === null) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      continue; // not written by this store
+    }
+    if (typeof value === 'string' || typeof value === 'boolean') {
+      memory.set(key.slice(PREFIX.length), value);
+    }
+  }
+  return new StoredPreferences(memory, storage);
+}
+
+export function createPreferencesStore(storage: KeyValueStorage = AsyncStorage): PreferencesStore {
+  let loading: Promise<Preferences> | undefined;
+  return {
+    load() {
+      loading ??= read(storage).catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
