@@ -1,11 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { kindsOf } from './connectivity';
 
-jest.mock('@react-native-community/netinfo', () =>
-  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
-
-it.each<[NetInfoState['type'], boolean | null, string[]]>([
+it.each<[string, boolean | null, string[]]>([
   ['wifi', true, ['wifi']],
   ['cellular', true, ['mobile']],
   ['ethernet', true, ['ethernet']],
