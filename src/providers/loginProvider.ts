@@ -196,7 +196,7 @@ const HIDDEN = '[hidden]';
  * An error text with the password (as typed, in Base64 and form-encoded) and any
  * address of the login endpoint taken out: such texts reach toasts and the console.
  */
-function withoutSecrets(text: string, secrets: string[]): string {
+export function withoutSecrets(text: string, secrets: string[]): string {
   let out = text;
   try {
     const login = portal().login;

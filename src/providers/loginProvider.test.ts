@@ -1,0 +1,457 @@
+import { randomBytes } from 'node:crypto';
+import { AppCache } from '../constants/app_cache';
+import { portal, setPortalOriginForTesting } from '../constants/portal';
+import { clearRegistry } from '../platform/registry';
+import { APIService } from '../services/app_services';
+import {
+  installFakeConnectivity,
+  type FakeConnectivityMonitor,
+} from '../testing/fakes/connectivity';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
+import {
+  FakeLocationPermission,
+  installFakeLocation,
+  type FakeLocationService,
+} from '../testing/fakes/location';
+import {
+  installFakePreferences,
+  type FakePreferencesStore,
+  type StoredValue,
+} from '../testing/fakes/preferences';
+import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
+import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
+
+let server: TestServer;
+let toast: FakeToast;
+let appConsole: FakeConsole;
+let monitor: FakeConnectivityMonitor;
+let stored: Map<string, StoredValue>;
+let prefs: FakePreferencesStore;
+let permission: FakeLocationPermission;
+let location: FakeLocationService;
+let geocoder: FakeGeocoder;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const HOME = record({
+  subLocality: 'Koramangala',
+  locality: 'Bengaluru',
+  administrativeArea: 'Karnataka',
+  postalCode: '560034',
+  country: 'India',
+});
+const HOME_TEXT = 'Koramangala, Bengaluru, Karnataka 560034, India';
+
+beforeEach(async () => {
+  clearRegistry();
+  appConsole = installFakeConsole();
+  toast = installFakeToast();
+  monitor = installFakeConnectivity(['wifi']);
+  stored = new Map();
+  prefs = installFakePreferences(stored);
+  ({ permission, location } = installFakeLocation());
+  geocoder = installFakeGeocoder();
+  geocoder.records = [HOME];
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+});
+
+afterEach(() => server.close());
+
+/** A provider whose connectivity gate has had the monitor's first answer. */
+async function newProvider(): Promise<{ provider: LoginProvider; notified: () => number }> {
+  const provider = new LoginProvider();
+  let count = 0;
+  provider.addListener(() => count++);
+  await settle();
+  return { provider, notified: () => count };
+}
+
+describe('login', () => {
+  it.each([
+    ['Jürgen', 'pässwörd'],
+    ['a', 'b'],
+    ['user name', 'p+s/w=rd?&'],
+  ])('sends %j and its password as Base64 of their UTF-8 bytes', async (name, password) => {
+    server.answer({ json: { success: false, statuscode: 401, message: 'Wrong password' } });
+    const { provider } = await newProvider();
+    await provider.login(name, password);
+
+    const [request] = server.requests;
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/crewledger/Api/Login.php');
+    expect([...request.query]).toEqual([
+      ['username', b64(name)],
+      ['password', b64(password)],
+    ]);
+    expect(toast.messages).toEqual(['Wrong password']);
+  });
+
+  it('sends a one-byte user name as four characters ending in %3D%3D', async () => {
+    const { provider } = await newProvider();
+    await provider.login('a', 'xy');
+    expect(server.requests[0].rawQuery).toBe('username=YQ%3D%3D&password=eHk%3D');
+  });
+
+  it('on success stores the login and the Base64 user name as the user type', async () => {
+    server.answer({ json: { success: true, statuscode: 200, message: 'Welcome', data: 'field' } });
+    const { provider, notified } = await newProvider();
+    const answer = await provider.login('ravi', 'secret');
+
+    expect(answer).toMatchObject({ success: true, statuscode: 200, message: 'Welcome' });
+    expect(stored.get('isLogin')).toBe(true);
+    expect(stored.get('userType')).toBe(b64('ravi'));
+    expect(notified()).toBe(2);
+
+    // That type is not "field": a report asks the permission but takes no fix.
+    await provider.getLocationFromMap();
+    expect(permission.stateChecks).toBe(1);
+    expect(location.requests).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('writes nothing and returns the answer unchanged when the portal says no', async () => {
+    server.answer({ json: { success: false, statuscode: 401, message: 'Wrong password' } });
+    const { provider, notified } = await newProvider();
+    const answer = await provider.login('ravi', 'nope');
+    expect(answer).toMatchObject({ success: false, statuscode: 401, message: 'Wrong password' });
+    expect(stored.size).toBe(0);
+    expect(notified()).toBe(2);
+  });
+
+  it('offline gives the fallback answer and its toast, and sends nothing', async () => {
+    monitor.report(['none']);
+    const { provider, notified } = await newProvider();
+    toast.messages.length = 0;
+    const answer = await provider.login('ravi', 'secret');
+    expect(answer).toBe(APIService._apiService.notConnectedResponse);
+    expect(answer.statuscode).toBe(500);
+    expect(toast.messages).toEqual(['Not Connected to internet']);
+    expect(server.requests).toHaveLength(0);
+    expect(stored.size).toBe(0);
+    expect(notified()).toBe(2);
+  });
+
+  it('runs two logins side by side, each with its own answer', async () => {
+    server.answer((r) => ({
+      delayMs: r.query.get('username') === b64('first') ? 60 : 0,
+      json: { success: false, statuscode: 401, message: `no ${r.query.get('username')}` },
+    }));
+    const { provider, notified } = await newProvider();
+    const [first, second] = await Promise.all([
+      provider.login('first', 'p'),
+      provider.login('second', 'p'),
+    ]);
+    expect(first.message).toBe(`no ${b64('first')}`);
+    expect(second.message).toBe(`no ${b64('second')}`);
+    expect(notified()).toBe(4);
+  });
+
+  it('turns a failed store write into 404 with its text, notifying once at the end', async () => {
+    const { provider, notified } = await newProvider();
+    prefs.failNextWrite(new Error('disk full'));
+    const answer = await provider.login('ravi', 'secret');
+    expect(answer).toMatchObject({ success: false, statuscode: 404, message: 'disk full' });
+    expect(answer.data).toBeUndefined();
+    expect(notified()).toBe(2);
+    expect(stored.has('userType')).toBe(false);
+  });
+
+  it('keeps the password and the login address out of error texts', () => {
+    const url = `${portal().login}?username=${encodeURIComponent(b64('ravi'))}&password=x`;
+    const password = 'hunter22';
+    const text = withoutSecrets(`failed ${url} (${password}, ${b64(password)}) end`, [
+      password,
+      b64(password),
+    ]);
+    expect(text).not.toContain(password);
+    expect(text).not.toContain(b64(password));
+    expect(text).not.toContain('Login.php');
+    expect(text).toMatch(/^failed .* end$/);
+  });
+
+  it('a throwing listener neither stops the others nor fails the login', async () => {
+    const { provider, notified } = await newProvider();
+    provider.addListener(() => {
+      throw new Error('listener broke');
+    });
+    const answer = await provider.login('ravi', 'secret');
+    expect(answer.success).toBe(true);
+    expect(notified()).toBe(2);
+    expect(appConsole.messages).toContain('A LoginProvider listener failed: listener broke');
+  });
+});
+
+describe('location report', () => {
+  async function fieldWorker(userId = 'u7') {
+    stored.set('userType', 'field');
+    if (userId !== '') stored.set('userID', userId);
+    return (await newProvider()).provider;
+  }
+
+  it.each(['Field', 'field ', ' field', 'FIELD', '', b64('field')])(
+    'user type %j asks the permission but takes no fix',
+    async (type) => {
+      stored.set('userType', type);
+      permission.state = 'denied';
+      const { provider } = await newProvider();
+      await provider.getLocationFromMap();
+      expect(permission.stateChecks).toBe(1);
+      expect(permission.requests).toBe(1);
+      expect(location.requests).toBe(0);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('asks no prompt when the permission is already granted', async () => {
+    const provider = await fieldWorker();
+    await provider.getLocationFromMap();
+    expect(permission.requests).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['denied', 'denied'],
+    ['undetermined', 'denied'],
+    ['undetermined', 'undetermined'],
+  ] as const)(
+    'ends silently when the state is %s and the prompt gives %s',
+    async (state, answer) => {
+      const provider = await fieldWorker();
+      permission.state = state;
+      permission.answer = answer;
+      await provider.getLocationFromMap();
+      expect(permission.requests).toBe(1);
+      expect(location.requests).toBe(0);
+      expect(appConsole.lines).toEqual([]);
+      expect(toast.messages).toEqual([]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('goes on after the user grants the permission at the prompt', async () => {
+    const provider = await fieldWorker();
+    permission.state = 'undetermined';
+    await provider.getLocationFromMap();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends the id, the coordinates as reals and the address text, then logs success', async () => {
+    const provider = await fieldWorker();
+    location.fix = { latitude: 12.5, longitude: -0.25 };
+    await provider.getLocationFromMap();
+
+    const [request] = server.requests;
+    expect(request.path).toBe('/crewledger/Api/tracking.php');
+    expect(request.rawQuery).toBe(
+      'userid=u7&latitude=12.5&longitude=-0.25' +
+        '&address=Koramangala%2C+Bengaluru%2C+Karnataka+560034%2C+India',
+    );
+    expect(provider.position).toEqual({ latitude: 12.5, longitude: -0.25 });
+    expect(geocoder.lookups).toEqual([{ latitude: 12.5, longitude: -0.25 }]);
+    expect(appConsole.messages).toContain('Location data sent successfully');
+    expect(toast.messages).toEqual([]);
+  });
+
+  it('sends whole coordinates with a fractional part and an empty id when none is stored', async () => {
+    const provider = await fieldWorker('');
+    location.fix = { latitude: 77, longitude: -3 };
+    await provider.getLocationFromMap();
+    expect(server.requests[0].rawQuery).toMatch(/^userid=&latitude=77\.0&longitude=-3\.0&address=/);
+  });
+
+  it.each([
+    ['no record', 'Unknown location', []],
+    ['several records', ', First,  , ', [record({ locality: 'First' }), HOME]],
+    ['a record with every part empty', ', ,  , ', [record()]],
+  ])('with %s the address is %j', async (_case, address, records) => {
+    const provider = await fieldWorker();
+    geocoder.records = records;
+    await provider.getLocationFromMap();
+    expect(server.requests[0].query.get('address')).toBe(address);
+  });
+
+  it('sends "Error fetching location" when the geocoder fails, and logs why', async () => {
+    const provider = await fieldWorker();
+    geocoder.failure = new Error('no network for the geocoder');
+    await provider.getLocationFromMap();
+    expect(server.requests[0].query.get('address')).toBe('Error fetching location');
+    expect(appConsole.messages).toContain('no network for the geocoder');
+  });
+
+  it('keeps the earlier fix and sends nothing when the location service fails', async () => {
+    const provider = await fieldWorker();
+    await provider.getLocationFromMap();
+    location.answerNext(new Error('location is switched off'));
+    await provider.getLocationFromMap();
+    expect(provider.position).toEqual({ latitude: 12.5, longitude: -0.25 });
+    expect(server.requests).toHaveLength(1);
+    expect(appConsole.messages).toContain('location is switched off');
+  });
+
+  it('looks up 0, 0 before any fix of the run', async () => {
+    const { provider } = await newProvider();
+    expect(await provider._getAddress()).toBe(HOME_TEXT);
+    expect(geocoder.lookups).toEqual([{ latitude: 0, longitude: 0 }]);
+  });
+
+  it('logs nothing on an answer without success', async () => {
+    server.answer({ json: { success: false, statuscode: 400, message: 'bad user' } });
+    const provider = await fieldWorker();
+    await provider.getLocationFromMap();
+    expect(server.requests).toHaveLength(1);
+    expect(appConsole.messages).not.toContain('Location data sent successfully');
+    expect(toast.messages).toEqual([]);
+  });
+
+  it('offline shows the toast at every report and sends nothing', async () => {
+    const provider = await fieldWorker();
+    monitor.report(['none']);
+    toast.messages.length = 0;
+    await provider.getLocationFromMap();
+    await provider.getLocationFromMap();
+    expect(toast.messages).toEqual(['Not Connected to internet', 'Not Connected to internet']);
+    expect(server.requests).toHaveLength(0);
+    expect(appConsole.messages).not.toContain('Location data sent successfully');
+  });
+
+  it('reports running side by side each send the fix they took', async () => {
+    const provider = await fieldWorker();
+    location.answerNext({ latitude: 1.5, longitude: 2.5 }, { latitude: 3.5, longitude: 4.5 });
+    await Promise.all([provider.getLocationFromMap(), provider.getLocationFromMap()]);
+    const sent = server.requests.map((r) => [r.query.get('latitude'), r.query.get('longitude')]);
+    expect(sent.sort()).toEqual([
+      ['1.5', '2.5'],
+      ['3.5', '4.5'],
+    ]);
+    expect(geocoder.lookups.map((l) => l.latitude).sort()).toEqual([1.5, 3.5]);
+  });
+
+  it('turns a failed store load into 404 with its text', async () => {
+    prefs.failNextLoad(new Error('storage unreadable'));
+    const provider = new LoginProvider();
+    // The early load fails; the next getUserID loads again and fails too.
+    prefs.failNextLoad(new Error('storage unreadable'));
+    const answer = await provider._getLocation('somewhere', 1.5, 2.5);
+    expect(answer).toMatchObject({
+      success: false,
+      statuscode: 404,
+      message: 'storage unreadable',
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('builds the address text from the five parts and their separators', () => {
+    expect(addressText(HOME)).toBe(HOME_TEXT);
+    expect(addressText(record({ administrativeArea: 'A', country: 'N' }))).toBe(', , A , N');
+  });
+});
+
+describe('photo uploads', () => {
+  const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+  it('sends the task form in order, with the photo in Base64 and the local time', async () => {
+    const { provider, notified } = await newProvider();
+    const photo = new Uint8Array(randomBytes(200_003));
+    provider.image = photo;
+    provider.taskId = 9007199254740993n;
+    provider.position = { latitude: 12.5, longitude: 77.25 };
+    server.answer({ json: { success: true, statuscode: 200, message: 'Photo saved' } });
+
+    const before = Date.now();
+    const answer = await provider.setTaskImage();
+
+    expect(answer).toMatchObject({ success: true, message: 'Photo saved' });
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/crewledger/Api/taskphoto.php');
+    const fields = await readMultipart(request);
+    expect(fields.map(([name]) => name)).toEqual(['taskid', 'image', 'location', 'time']);
+    const form = Object.fromEntries(fields);
+    expect(form.taskid).toBe('9007199254740993');
+    expect(form.image).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(form.image, 'base64').equals(Buffer.from(photo))).toBe(true);
+    expect(form.location).toBe(HOME_TEXT);
+    expect(geocoder.lookups).toEqual([{ latitude: 12.5, longitude: 77.25 }]);
+    expect(form.time).toMatch(TIME);
+    const sentMs = new Date(form.time.slice(0, 23)).getTime(); // no zone: read as local time
+    expect(sentMs).toBeGreaterThanOrEqual(before - 1000);
+    expect(sentMs).toBeLessThanOrEqual(Date.now() + 1000);
+
+    expect(toast.messages).toEqual(['Photo saved']);
+    expect(appConsole.messages).toContain('Task image uploaded successfully');
+    expect(notified()).toBe(0);
+  });
+
+  it('sends task id 0 and the address of 0, 0 when nothing was set in the run', async () => {
+    const { provider } = await newProvider();
+    provider.image = Uint8Array.of(1, 2, 3);
+    geocoder.failure = new Error('offline geocoder');
+    await provider.setTaskImage();
+    const form = Object.fromEntries(await readMultipart(server.requests[0]));
+    expect(form.taskid).toBe('0');
+    expect(form.location).toBe('Error fetching location');
+    expect(form.image).toBe('AQID');
+    expect(geocoder.lookups).toEqual([{ latitude: 0, longitude: 0 }]);
+  });
+
+  it.each(['setTaskImage', 'updateUserProfile'] as const)(
+    '%s without a photo fails with 404 before sending anything',
+    async (upload) => {
+      const { provider, notified } = await newProvider();
+      const answer = await provider[upload]();
+      expect(answer).toMatchObject({ success: false, statuscode: 404 });
+      expect(answer.message).toBeTruthy();
+      expect(server.requests).toHaveLength(0);
+      expect(toast.messages).toEqual([]);
+      expect(notified()).toBe(0);
+    },
+  );
+
+  it('sends the profile form with the stored id and notifies on success', async () => {
+    stored.set('userID', 'u42');
+    const { provider, notified } = await newProvider();
+    const photo = new Uint8Array(randomBytes(1000));
+    provider.image = photo;
+    server.answer({ json: { success: true, statuscode: 200, message: 'Profile updated' } });
+
+    const answer = await provider.updateUserProfile();
+
+    expect(answer.success).toBe(true);
+    expect(server.requests[0].path).toBe('/crewledger/Api/profilephoto.php');
+    const fields = await readMultipart(server.requests[0]);
+    expect(fields.map(([name]) => name)).toEqual(['userid', 'image']);
+    expect(fields[0][1]).toBe('u42');
+    expect(Buffer.from(fields[1][1], 'base64').equals(Buffer.from(photo))).toBe(true);
+    expect(appConsole.messages).toContain('User profile updated successfully');
+    expect(toast.messages).toEqual(['Profile updated']);
+    expect(notified()).toBe(1);
+  });
+
+  it('sends an empty user id when none is stored; a refusal neither logs nor notifies', async () => {
+    const { provider, notified } = await newProvider();
+    provider.image = Uint8Array.of(9);
+    server.answer({ json: { success: false, statuscode: 403, message: 'Not allowed' } });
+    const answer = await provider.updateUserProfile();
+    expect(answer).toMatchObject({ success: false, statuscode: 403 });
+    expect((await readMultipart(server.requests[0]))[0]).toEqual(['userid', '']);
+    expect(toast.messages).toEqual(['Not allowed']);
+    expect(appConsole.messages).not.toContain('User profile updated successfully');
+    expect(notified()).toBe(0);
+  });
+
+  it('offline shows the toast and sends no photo', async () => {
+    const { provider } = await newProvider();
+    provider.image = Uint8Array.of(1);
+    monitor.report(['none']);
+    toast.messages.length = 0;
+    expect((await provider.setTaskImage()).statuscode).toBe(500);
+    expect((await provider.updateUserProfile()).statuscode).toBe(500);
+    expect(toast.messages).toEqual(['Not Connected to internet', 'Not Connected to internet']);
+    expect(server.requests).toHaveLength(0);
+  });
+});
