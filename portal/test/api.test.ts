@@ -109,14 +109,12 @@ describe('tracking.php', () => {
     assert.equal(tracking.length, before + 2);
     // Newest first.
     assert.deepEqual(
-      tracking
-        .slice(0, 2)
-        .map(({ userid, latitude, longitude, address }) => ({
-          userid,
-          latitude,
-          longitude,
-          address,
-        })),
+      tracking.slice(0, 2).map(({ userid, latitude, longitude, address }) => ({
+        userid,
+        latitude,
+        longitude,
+        address,
+      })),
       [
         { userid: '', latitude: 77, longitude: 1e-7, address: 'Unknown location' },
         { userid: '1', latitude: 38.7105, longitude: -9.1366, address },
