@@ -1,7 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Linking, Platform } from 'react-native';
+import { Dimensions, Linking, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { MultiProviderInitialise } from '../providers/provider_init';
 import { Overlays, OverlayProvider } from '../services/overlay';
 import { AppTheme, useAppFonts } from '../theme/app_theme';
@@ -20,6 +25,14 @@ function platformInitialUrl(): Promise<string | null> {
     Linking.getInitialURL().catch(() => null),
     new Promise<null>((resolve) => setTimeout(() => resolve(null), INITIAL_URL_WAIT_MS)),
   ]);
+}
+
+// Without metrics the provider draws nothing until the display reports its insets, and
+// the first frame would be blank; the window with no insets stands in until then.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics != null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 function navigationTheme(): Theme {
@@ -46,6 +59,7 @@ export function AppRouting(): React.JSX.Element {
   const [router, setRouter] = useState<AppRouter | undefined>(undefined);
   const [overlays] = useState(() => new Overlays());
   const [navTheme] = useState(navigationTheme);
+  const [metrics] = useState(startMetrics);
   const shown = useRef(false);
   const built = useRef<AppRouter | undefined>(undefined);
   const fontsReady = useAppFonts();
@@ -70,22 +84,31 @@ export function AppRouting(): React.JSX.Element {
 
   // Until the Inter weights are ready the plain splash stays, so no text is drawn
   // in a fallback font and then left there.
-  if (router === undefined || !fontsReady) return <SplashScreen />;
+  // The safe-area measurements are the display's, shared by both states of the root.
+  if (router === undefined || !fontsReady) {
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <SplashScreen />
+      </SafeAreaProvider>
+    );
+  }
 
   const { linking, Navigator } = router;
   return (
-    <MultiProviderInitialise>
-      <PaperProvider theme={AppTheme.lightThemeData}>
-        <OverlayProvider overlays={overlays}>
-          <NavigationContainer
-            linking={linking}
-            theme={navTheme}
-            documentTitle={{ formatter: () => TITLE }}
-          >
-            <Navigator />
-          </NavigationContainer>
-        </OverlayProvider>
-      </PaperProvider>
-    </MultiProviderInitialise>
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MultiProviderInitialise>
+        <PaperProvider theme={AppTheme.lightThemeData}>
+          <OverlayProvider overlays={overlays}>
+            <NavigationContainer
+              linking={linking}
+              theme={navTheme}
+              documentTitle={{ formatter: () => TITLE }}
+            >
+              <Navigator />
+            </NavigationContainer>
+          </OverlayProvider>
+        </PaperProvider>
+      </MultiProviderInitialise>
+    </SafeAreaProvider>
   );
 }
