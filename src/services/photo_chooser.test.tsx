@@ -1,0 +1,221 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppCache } from '../constants/app_cache';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { clearRegistry } from '../platform/registry';
+import { LoginProvider } from '../providers/loginProvider';
+import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
+import { pressBackKey } from '../testing/backKey';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { installFakeFileReader, type FakeFileReader } from '../testing/fakes/files';
+import { installFakeGeocoder } from '../testing/fakes/geocoder';
+import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
+import { installFakePreferences } from '../testing/fakes/preferences';
+import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
+import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { Themed } from '../testing/theme';
+import { APIService } from './app_services';
+import { OverlayProvider, Overlays } from './overlay';
+import { describePickedBytes, dragDismisses, pickImage, setImage } from './photo_chooser';
+import { useUiContext, type UiContext } from './ui_context';
+
+let server: TestServer;
+let toast: FakeToast;
+let appConsole: FakeConsole;
+let picker: FakeImagePicker;
+let files: FakeFileReader;
+
+const PHOTO = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) & 0xff);
+
+beforeEach(async () => {
+  clearRegistry();
+  appConsole = installFakeConsole();
+  toast = installFakeToast();
+  installFakeConnectivity(['wifi']);
+  installFakePreferences(new Map([['userID', 'u42']]));
+  installFakeGeocoder();
+  picker = installFakeImagePicker();
+  files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+});
+
+afterEach(() => server.close());
+
+function renderPage(): { context: UiContext; overlays: Overlays; provider: () => LoginProvider } {
+  const overlays = new Overlays();
+  const holder = new LoginProviderHolder();
+  let context: UiContext | undefined;
+  function Page(): React.JSX.Element {
+    context = useUiContext();
+    return <Text>Portal page</Text>;
+  }
+  render(
+    <Themed>
+      <MultiProviderInitialise holder={holder}>
+        <OverlayProvider overlays={overlays}>
+          <Page />
+        </OverlayProvider>
+      </MultiProviderInitialise>
+    </Themed>,
+  );
+  return { context: context as UiContext, overlays, provider: () => holder.get() };
+}
+
+async function openChooser(kind: string) {
+  const page = renderPage();
+  await act(() => pickImage(page.context, kind));
+  return page;
+}
+
+const chooserShown = () => screen.queryByRole('button', { name: 'Gallery' }) !== null;
+
+describe('pickImage', () => {
+  it('completes with the sheet on screen before the user touches it', async () => {
+    const page = renderPage();
+    let done = false;
+    await act(async () => {
+      await pickImage(page.context, 'task');
+      done = true;
+    });
+    expect(done).toBe(true);
+    expect(screen.getByRole('button', { name: 'Camera' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(picker.sources).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['task', '/crewledger/Api/taskphoto.php'],
+    ['user', '/crewledger/Api/profilephoto.php'],
+    ['Task', '/crewledger/Api/profilephoto.php'],
+    ['TASK', '/crewledger/Api/profilephoto.php'],
+  ])('kind %j uploads to %s, then the sheet closes', async (kind, path) => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    const page = await openChooser(kind);
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+
+    expect(picker.sources).toEqual(['gallery']);
+    expect(server.requests.map((r) => r.path)).toEqual([path]);
+    const image = Object.fromEntries(await readMultipart(server.requests[0])).image;
+    expect(Buffer.from(image, 'base64').equals(Buffer.from(PHOTO))).toBe(true);
+    expect(page.provider().image).toEqual(PHOTO);
+    expect(page.overlays.count()).toBe(0);
+  });
+
+  it('logs the size and the first bytes of a gallery photo only; the camera logs nothing', async () => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    const page = await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+    const line = appConsole.messages.find((m) => m.startsWith('Gallery photo'));
+    expect(line).toBe(`Gallery photo: 40 bytes [${[...PHOTO.subarray(0, 16)].join(', ')}, ...]`);
+
+    appConsole.lines.length = 0;
+    await act(() => pickImage(page.context, 'task'));
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect(picker.sources).toEqual(['gallery', 'camera']);
+    expect(appConsole.messages.filter((m) => m.startsWith('Gallery photo'))).toEqual([]);
+  });
+
+  it('after a cancel in the picker closes with no toast and no request, the image absent', async () => {
+    picker.outcome = null;
+    const page = await openChooser('task');
+    page.provider().image = Uint8Array.of(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect(page.provider().image).toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(toast.messages).toEqual([]);
+  });
+
+  it('stays open after a picker failure, storing and sending nothing', async () => {
+    picker.answerNext(new Error('camera unavailable'));
+    const page = await openChooser('user');
+    page.provider().image = Uint8Array.of(5);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    });
+    await waitFor(() =>
+      expect(appConsole.messages).toContain(
+        'Could not get a photo from the camera: camera unavailable',
+      ),
+    );
+    expect(chooserShown()).toBe(true);
+    expect(page.provider().image).toEqual(Uint8Array.of(5));
+    expect(server.requests).toEqual([]);
+
+    // The user tries again from the gallery.
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('closes on a tap outside and on the back key, without picking', async () => {
+    const page = await openChooser('task');
+    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    expect(chooserShown()).toBe(false);
+
+    await act(() => pickImage(page.context, 'task'));
+    expect(chooserShown()).toBe(true);
+    expect(pressBackKey()).toBe(true);
+    expect(chooserShown()).toBe(false);
+    expect(picker.sources).toEqual([]);
+  });
+
+  it('at the end of an upload closes nothing when the user closed the sheet already', async () => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    server.answer({ delayMs: 100, json: { success: true, statuscode: 200 } });
+    const page = await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await server.waitForRequests(1);
+
+    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    act(() => {
+      page.overlays.open(() => <Text>Another sheet</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+      });
+    });
+    await waitFor(() => expect(appConsole.messages).toContain('Task image uploaded successfully'));
+    expect(screen.getByText('Another sheet')).toBeTruthy();
+    expect(page.overlays.count()).toBe(1);
+  });
+});
+
+describe('setImage', () => {
+  it('reads the whole picked file, or gives nothing when the user cancels', async () => {
+    picker.answerNext({ uri: 'file:///photo.jpg' }, null);
+    expect(await setImage('camera')).toEqual(PHOTO);
+    expect(await setImage('gallery')).toBeUndefined();
+    expect(files.reads).toEqual(['file:///photo.jpg']);
+  });
+});
+
+describe('sheet rules', () => {
+  it.each([
+    [0, 0, false],
+    [-80, 2, false],
+    [30, 0.1, false],
+    [30, 1.2, true],
+    [70, 0, false],
+    [100, 0, false],
+    [130, 0, true],
+  ])('a drag of %i at speed %d dismisses: %s (sheet 360 high)', (dy, vy, expected) => {
+    expect(dragDismisses(dy, vy, 360)).toBe(expected);
+  });
+
+  it('describes a gallery pick by its size and at most sixteen bytes', () => {
+    expect(describePickedBytes(undefined)).toBe('Gallery photo: none');
+    expect(describePickedBytes(Uint8Array.of(255, 216))).toBe('Gallery photo: 2 bytes [255, 216]');
+    const big = describePickedBytes(new Uint8Array(5_000_000));
+    expect(big.length).toBeLessThan(100);
+  });
+});
