@@ -53,7 +53,7 @@ export function SplashScreen(): React.JSX.Element {
         <Image
           // eslint-disable-next-line @typescript-eslint/no-require-imports
           source={require('../../assets/Splash.jpg')}
-          style={StyleSheet.absoluteFill}
+          style={styles.background}
           resizeMode="stretch"
         />
         <View style={StyleSheet.absoluteFill}>
@@ -66,4 +66,6 @@ export function SplashScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Sized explicitly: on the web an image without a size takes its file's own.
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });
