@@ -202,6 +202,29 @@ describe('multipart body', () => {
     expect(boundary).toMatch(/^[A-Za-z0-9-]{1,70}$/);
   });
 
+  it('lets a writer put its bytes straight into the body, and re-stamps a clashing boundary', () => {
+    const first = encodeMultipartBody([], () => 0).boundary;
+    const clash = utf8Encode('x' + first + 'y');
+    const writer = {
+      byteLength: clash.length,
+      writeInto: (target: Uint8Array, offset: number) => target.set(clash, offset),
+    };
+    let calls = 0;
+    const random = () => (calls++ < 24 ? 0 : 0.5);
+    const { body, boundary } = encodeMultipartBody(
+      [
+        ['w', writer],
+        ['t', 'z'],
+      ],
+      random,
+    );
+    expect(boundary).not.toBe(first);
+    expect(text(body)).toBe(
+      `--${boundary}\r\ncontent-disposition: form-data; name="w"\r\n\r\nx${first}y\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="t"\r\n\r\nz\r\n--${boundary}--\r\n`,
+    );
+  });
+
   it('builds a large byte value in one piece', () => {
     const image = new Uint8Array(3_000_000).fill(0x41);
     const form = new MultipartForm([

@@ -14,9 +14,9 @@ export type QueryValue = string | number | bigint | boolean | Real | null | unde
 /**
  * A multipart field's value. A Uint8Array is taken as the value's bytes as they are
  * (an already-encoded text, such as a photo's Base64 form), so a large value never has
- * to become a JS string.
+ * to become a JS string; a BytesWriter writes them into the body itself.
  */
-export type MultipartValue = QueryValue | Uint8Array;
+export type MultipartValue = QueryValue | Uint8Array | BytesWriter;
 
 export type Field<V> = readonly [string, V];
 
@@ -143,7 +143,22 @@ function asciiBytes(text: string): Uint8Array {
   return out;
 }
 
-function valueBytes(value: MultipartValue): Uint8Array {
+/**
+ * A value that writes its bytes straight into the body, so a large one (a photo's Base64
+ * form) is neither held twice nor copied.
+ */
+export interface BytesWriter {
+  readonly byteLength: number;
+  writeInto(target: Uint8Array, offset: number): void;
+  /** Only A-Z a-z 0-9 + / = are written: our boundary, which holds '-', cannot occur. */
+  readonly base64Alphabet?: boolean;
+}
+
+function isWriter(value: MultipartValue): value is BytesWriter {
+  return typeof value === 'object' && value !== null && 'writeInto' in value;
+}
+
+function valueBytes(value: Exclude<MultipartValue, BytesWriter>): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return utf8Encode(value);
   return utf8Encode(scalarText(value) ?? '');
@@ -151,7 +166,7 @@ function valueBytes(value: MultipartValue): Uint8Array {
 
 interface EncodedPart {
   header: Uint8Array;
-  value: Uint8Array;
+  value: Uint8Array | BytesWriter;
 }
 
 function encodeParts(fields: ReadonlyArray<Field<MultipartValue>>): EncodedPart[] {
@@ -159,7 +174,7 @@ function encodeParts(fields: ReadonlyArray<Field<MultipartValue>>): EncodedPart[
     header: utf8Encode(
       'content-disposition: form-data; name="' + escapeFieldName(name) + '"\r\n\r\n',
     ),
-    value: valueBytes(value),
+    value: isWriter(value) ? value : valueBytes(value),
   }));
 }
 
@@ -179,38 +194,56 @@ export function bytesInclude(haystack: Uint8Array, needle: Uint8Array): boolean 
 }
 
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const BOUNDARY_LENGTH = 36;
 
 function randomBoundary(random: () => number): string {
   // Leading hyphens: Base64 text never holds one, so the search is a single native scan.
   let token = '----velmora-';
-  for (let i = 0; i < 24; i++) token += TOKEN_CHARS[Math.floor(random() * TOKEN_CHARS.length)];
+  while (token.length < BOUNDARY_LENGTH) {
+    token += TOKEN_CHARS[Math.floor(random() * TOKEN_CHARS.length)];
+  }
   return token;
 }
 
-function boundaryFits(parts: EncodedPart[], boundary: Uint8Array): boolean {
-  return parts.every((p) => !bytesInclude(p.value, boundary) && !bytesInclude(p.header, boundary));
+interface Assembled {
+  body: Uint8Array;
+  /** Where each copy of the boundary starts. */
+  boundaryAt: number[];
+  /** The bytes of each part that must not hold the boundary. */
+  searched: Uint8Array[];
 }
 
-function assemble(parts: EncodedPart[], boundary: string): Uint8Array {
-  const open = asciiBytes('--' + boundary + '\r\n');
+function assemble(parts: EncodedPart[], boundary: string): Assembled {
   const crlf = asciiBytes('\r\n');
+  const open = asciiBytes('--' + boundary + '\r\n');
   const close = asciiBytes('--' + boundary + '--\r\n');
+  const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
   let length = close.length;
-  for (const p of parts) length += open.length + p.header.length + p.value.length + crlf.length;
+  for (const p of parts) length += open.length + p.header.length + size(p.value) + crlf.length;
   const body = new Uint8Array(length);
+  const boundaryAt: number[] = [];
+  const searched: Uint8Array[] = [];
   let at = 0;
   for (const p of parts) {
     body.set(open, at);
+    boundaryAt.push(at + 2);
     at += open.length;
     body.set(p.header, at);
+    searched.push(p.header);
     at += p.header.length;
-    body.set(p.value, at);
-    at += p.value.length;
+    const n = size(p.value);
+    if (p.value instanceof Uint8Array) body.set(p.value, at);
+    else p.value.writeInto(body, at);
+    if (p.value instanceof Uint8Array || !p.value.base64Alphabet) {
+      searched.push(body.subarray(at, at + n));
+    }
+    at += n;
     body.set(crlf, at);
     at += crlf.length;
   }
   body.set(close, at);
-  return body;
+  boundaryAt.push(at + 2);
+  return { body, boundaryAt, searched };
 }
 
 /** The multipart/form-data body of the fields with the given boundary, as one byte array. */
@@ -218,7 +251,7 @@ export function encodeMultipart(
   fields: ReadonlyArray<Field<MultipartValue>>,
   boundary: string,
 ): Uint8Array {
-  return assemble(encodeParts(fields), boundary);
+  return assemble(encodeParts(fields), boundary).body;
 }
 
 export interface MultipartBody {
@@ -233,14 +266,20 @@ export function encodeMultipartBody(
   fields: ReadonlyArray<Field<MultipartValue>>,
   random: () => number = Math.random,
 ): MultipartBody {
-  const parts = encodeParts(fields);
   let boundary = randomBoundary(random);
-  while (!boundaryFits(parts, asciiBytes(boundary))) boundary = randomBoundary(random);
-  return {
-    body: assemble(parts, boundary),
-    boundary,
-    contentType: 'multipart/form-data; boundary=' + boundary,
+  const { body, boundaryAt, searched } = assemble(encodeParts(fields), boundary);
+  const fits = (candidate: string) => {
+    const bytes = asciiBytes(candidate);
+    return searched.every((part) => !bytesInclude(part, bytes));
   };
+  if (!fits(boundary)) {
+    // Every boundary has the same length, so only its copies need rewriting.
+    do boundary = randomBoundary(random);
+    while (!fits(boundary));
+    const bytes = asciiBytes(boundary);
+    for (const at of boundaryAt) body.set(bytes, at);
+  }
+  return { body, boundary, contentType: 'multipart/form-data; boundary=' + boundary };
 }
 
 /** A multipart form built from named fields, sent in their order. */
