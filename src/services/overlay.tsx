@@ -1,5 +1,11 @@
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type NativeEventSubscription } from 'react-native';
+import {
+  BackHandler,
+  Pressable,
+  StyleSheet,
+  View,
+  type NativeEventSubscription,
+} from 'react-native';
 
 /** One open dialog or sheet. Closing it never touches another overlay. */
 export interface OverlayHandle {
@@ -162,17 +168,19 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
   );
 }
 
+const fillAll = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   dialogSlot: {
-    ...StyleSheet.absoluteFillObject,
+    ...fillAll,
     justifyContent: 'center',
     alignItems: 'stretch',
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
   sheetSlot: {
-    ...StyleSheet.absoluteFillObject,
+    ...fillAll,
     justifyContent: 'flex-end',
   },
 });
