@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { eventually, portalFrame, startSession, type Session } from './support/harness';
+
+let session: Session;
+before(async () => {
+  session = await startSession();
+});
+after(() => session?.close());
+
+test('the splash plays its intro video, then "/home" shows the portal root in the web view', async () => {
+  const { page, portal } = session;
+  const opened = Date.now();
+  await page.goto('/');
+
+  const video = await page.waitForSelector('video', { state: 'attached' });
+  const playing = await eventually('the intro video to play', async () => {
+    const state = await video.evaluate((v: HTMLVideoElement) => ({
+      playing: !v.paused && v.currentTime > 0,
+      loop: v.loop,
+      width: v.videoWidth,
+      height: v.videoHeight,
+      src: v.currentSrc,
+    }));
+    return state.playing ? state : undefined;
+  });
+  assert.equal(playing.loop, true);
+  assert.ok(playing.width > 0 && playing.height > 0, 'the video knows its natural size');
+  assert.match(playing.src, /splash.*\.mp4/);
+  assert.equal(new URL(page.url()).pathname, '/');
+  await session.screenshot('splash');
+
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 10_000 });
+  const elapsed = Date.now() - opened;
+  assert.ok(elapsed >= 2_900, `"/home" came after ${elapsed} ms, before the 3 s of the splash`);
+  assert.ok(elapsed < 8_000, `"/home" came only after ${elapsed} ms`);
+
+  const frame = await portalFrame(page);
+  await eventually('the portal root in the web view', () =>
+    frame.url() === `${portal.url}/crewledger` ? true : undefined,
+  );
+  await frame.getByRole('button', { name: 'Sign in' }).waitFor();
+  assert.equal(await page.locator('video').count(), 0, 'the splash and its video are gone');
+  // The page start's loading dialog closes itself after a moment.
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
+  await session.screenshot('portal-page');
+});

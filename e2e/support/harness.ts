@@ -1,0 +1,248 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import { startPortal, type RunningPortal } from '../../portal/src/server';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webDir = path.join(repoRoot, 'dist-web');
+export const artifactsDir = path.join(repoRoot, 'artifacts', 'e2e');
+export const fixtures = path.join(repoRoot, 'e2e', 'fixtures');
+
+// The endpoint the stand-in portal answers; the web build names it at build time.
+const GEOCODER_URL = '/geocode';
+
+/** A point the stand-in portal's geocoder knows, and the address text the app makes of it. */
+export const LISBOA = {
+  latitude: 38.7105,
+  longitude: -9.1366,
+  address: 'Baixa, Lisboa, Lisboa 1100-148, Portugal',
+};
+
+export const FIELD_WORKER = { name: 'ana', password: 'ana-demo-1' };
+
+/** Chromium from the setting VELMORA_CHROMIUM, else the first one on PATH. */
+export function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM?.trim();
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`VELMORA_CHROMIUM: no file at ${configured}`);
+    return configured;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium on PATH: install Debian's chromium or set VELMORA_CHROMIUM");
+}
+
+// The same inputs and stamp as scripts/start.sh, so either one reuses the other's build.
+const BUILD_INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json'];
+const STAMP = '.velmora-web-build';
+const STAMP_TEXT = `portalOrigin= geocoderUrl=${GEOCODER_URL}\n`;
+
+function newerThan(target: string, since: number): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return false;
+  }
+  // A folder's own time counts too: it changes when a file is removed or renamed.
+  if (stat.mtimeMs > since || !stat.isDirectory()) return stat.mtimeMs > since;
+  return fs.readdirSync(target).some((entry) => newerThan(path.join(target, entry), since));
+}
+
+function exportIsCurrent(): boolean {
+  const stamp = path.join(webDir, STAMP);
+  if (!fs.existsSync(path.join(webDir, 'index.html')) || !fs.existsSync(stamp)) return false;
+  if (fs.readFileSync(stamp, 'utf8') !== STAMP_TEXT) return false;
+  const since = fs.statSync(stamp).mtimeMs;
+  return !BUILD_INPUTS.some((input) => newerThan(path.join(repoRoot, input), since));
+}
+
+/**
+ * Exports the web build to dist-web when it is missing, older than its sources or
+ * made with other settings. The export goes to a temporary folder first, so a
+ * portal that serves dist-web never sees half of one.
+ */
+export function ensureWebBuild(): void {
+  if (exportIsCurrent()) return;
+  const started = Date.now();
+  const staging = `${webDir}.building-${process.pid}`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.basename(staging)],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        CI: '1',
+        VELMORA_GEOCODER_URL: GEOCODER_URL,
+        VELMORA_PORTAL_ORIGIN: '',
+      },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  // Dated from the start, so a source changed while the export ran makes the next run build again.
+  fs.writeFileSync(path.join(staging, STAMP), STAMP_TEXT);
+  fs.utimesSync(path.join(staging, STAMP), started / 1000, started / 1000);
+  fs.rmSync(webDir, { recursive: true, force: true });
+  fs.renameSync(staging, webDir);
+  console.log(`web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+export interface TrackingPoint {
+  userid: string;
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+export interface TaskPhoto {
+  taskid: string;
+  image: string;
+  imageBytes: number;
+  location: string;
+  time: string;
+}
+export interface ProfilePhoto {
+  userid: string;
+  image: string;
+  imageBytes: number;
+}
+export interface Received {
+  tracking: TrackingPoint[];
+  taskPhotos: TaskPhoto[];
+  profilePhotos: ProfilePhoto[];
+}
+
+export interface Session {
+  portal: RunningPortal;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** What the portal stored, newest first. */
+  received(): Promise<Received>;
+  /** The app's values in the browser's storage, by key. */
+  storage(): Promise<Record<string, string>>;
+  screenshot(name: string): Promise<void>;
+  /** Every address the page requested, in order. */
+  requests: URL[];
+  close(): Promise<void>;
+}
+
+/** A fresh portal (own port, own database) and a browser page on it, placed in Lisboa. */
+export async function startSession(): Promise<Session> {
+  ensureWebBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const portal = await startPortal({
+    port: 0,
+    dbPath: path.join(dataDir, 'portal.sqlite'),
+    webDir,
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium() });
+    const context = await browser.newContext({
+      baseURL: portal.url,
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 1,
+      geolocation: { latitude: LISBOA.latitude, longitude: LISBOA.longitude },
+      permissions: ['geolocation'],
+    });
+    await context.grantPermissions(['geolocation'], { origin: portal.url });
+    const page = await context.newPage();
+    const requests: URL[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url())));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const opened = browser;
+    return {
+      portal,
+      browser: opened,
+      context,
+      page,
+      requests,
+      async received() {
+        const response = await fetch(`${portal.url}/crewledger/admin/received.json`);
+        if (!response.ok) throw new Error(`received.json: HTTP ${response.status}`);
+        return (await response.json()) as Received;
+      },
+      storage: () =>
+        page.evaluate(() => {
+          const all: Record<string, string> = {};
+          for (let i = 0; i < localStorage.length; i++) {
+            const key = localStorage.key(i)!;
+            all[key] = localStorage.getItem(key)!;
+          }
+          return all;
+        }),
+      async screenshot(name) {
+        fs.mkdirSync(artifactsDir, { recursive: true });
+        await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+      },
+      async close() {
+        if (errors.length > 0) console.log(`page errors:\n${errors.join('\n')}`);
+        await opened.close();
+        await portal.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await portal.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The frame of the portal's web view (the app's only iframe). */
+export async function portalFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector('iframe', { state: 'attached' });
+  const frame = await handle.contentFrame();
+  if (frame === null) throw new Error('The web view has no frame');
+  return frame;
+}
+
+/** Waits until `check` gives a value that is not undefined; the last error explains a timeout. */
+export async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
