@@ -20,10 +20,11 @@ function ours(photo: Uint8Array): Uint8Array {
 }
 
 // What any upload of this form must at least do: Base64 the photo natively and copy the
-// text once into a body with room for the other fields.
+// text once into a body with room for the other fields. The body is zero-filled, as every
+// new Uint8Array is (the app's runtime has no uninitialised allocation).
 function floor(photo: Uint8Array): Uint8Array {
   const text = Buffer.from(photo.buffer, photo.byteOffset, photo.length).toString('base64');
-  const body = Buffer.allocUnsafeSlow(text.length + 512);
+  const body = Buffer.alloc(text.length + 512);
   body.write(text, 256, 'latin1');
   return body;
 }

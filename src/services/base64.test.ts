@@ -1,5 +1,12 @@
 import fc from 'fast-check';
-import { base64Encode, base64EncodeBytes, base64EncodeInto, base64EncodeText } from './base64';
+import {
+  Base64Value,
+  base64Encode,
+  base64EncodeBytes,
+  base64EncodeInto,
+  base64EncodeText,
+} from './base64';
+import { encodeMultipartBody } from './http_encoding';
 
 const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
 
@@ -16,21 +23,35 @@ describe('base64', () => {
     expect(base64EncodeText(text)).toBe(expected);
   });
 
-  it('matches Node for any bytes, as text and as ASCII bytes, at any output offset', () => {
+  it('matches Node for any bytes, at any alignment of input and output', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(7), (bytes, offset) => {
-        const expected = Buffer.from(bytes).toString('base64');
-        expect(base64Encode(bytes)).toBe(expected);
-        expect(ascii(base64EncodeBytes(bytes))).toBe(expected);
-        const out = new Uint8Array(offset + expected.length + 3).fill(0x21);
-        const end = base64EncodeInto(bytes, out, offset);
-        expect(end).toBe(offset + expected.length);
-        expect(ascii(out.subarray(offset, end))).toBe(expected);
-        // Nothing around the window is touched.
-        expect([...out.subarray(0, offset), ...out.subarray(end)].every((b) => b === 0x21)).toBe(
-          true,
-        );
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 600, size: 'max' }),
+        fc.nat(3),
+        fc.nat(3),
+        fc.nat(7),
+        (data, inputStart, viewStart, offset) => {
+          const bytes = new Uint8Array(data.length + inputStart);
+          bytes.set(data, inputStart);
+          const input = bytes.subarray(inputStart);
+          const expected = Buffer.from(data).toString('base64');
+          expect(base64Encode(input)).toBe(expected);
+          expect(ascii(base64EncodeBytes(input))).toBe(expected);
+
+          const backing = new Uint8Array(viewStart + offset + expected.length + 5).fill(0x21);
+          const out = backing.subarray(viewStart);
+          const end = base64EncodeInto(input, out, offset);
+          expect(end).toBe(offset + expected.length);
+          expect(ascii(out.subarray(offset, end))).toBe(expected);
+          // Nothing around the window is touched, inside the view or out of it.
+          const begin = viewStart + offset;
+          const around = [
+            ...backing.subarray(0, begin),
+            ...backing.subarray(begin + expected.length),
+          ];
+          expect(around.every((b) => b === 0x21)).toBe(true);
+        },
+      ),
     );
   });
 
@@ -42,5 +63,20 @@ describe('base64', () => {
 
   it('refuses an output that is too small', () => {
     expect(() => base64EncodeInto(new Uint8Array(4), new Uint8Array(7), 2)).toThrow(RangeError);
+  });
+
+  it('writes itself into a multipart body wherever the field lands', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300, size: 'max' }), fc.string(), (data, before) => {
+        const { body } = encodeMultipartBody([
+          ['taskid', before],
+          ['image', new Base64Value(data)],
+          ['time', 'now'],
+        ]);
+        const text = Buffer.from(body).toString('latin1');
+        const expected = Buffer.from(data).toString('base64');
+        expect(text).toContain(`name="image"\r\n\r\n${expected}\r\n--`);
+      }),
+    );
   });
 });

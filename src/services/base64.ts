@@ -2,24 +2,23 @@
 // Hermes. Photos are encoded straight into ASCII bytes: a multi-megabyte photo never
 // becomes a JS string on its way into the request body.
 
-import { utf8Encode } from './http_encoding';
+import { utf8Encode, type BytesWriter } from './http_encoding';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const EQUALS = 0x3d;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-// Every 12-bit group as its two ASCII characters, packed the way a Uint16 store lays
-// them out in memory on this machine.
-const PAIRS = (() => {
-  const table = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) {
-    const hi = ALPHABET.charCodeAt(i >> 6);
-    const lo = ALPHABET.charCodeAt(i & 63);
-    table[i] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
-  }
-  return table;
-})();
+// Every 12-bit group as its two ASCII characters, first character in the low byte: LO
+// for the first half of a group's 32-bit word, HI (already shifted) for the second. The
+// word path runs on little-endian machines only.
+const LO = new Uint32Array(4096);
+const HI = new Uint32Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const pair = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  LO[i] = pair;
+  HI[i] = (pair << 16) >>> 0;
+}
 
 /** Length in bytes of the Base64 text of `byteLength` bytes. */
 export function base64Length(byteLength: number): number {
@@ -32,75 +31,132 @@ export function base64Length(byteLength: number): number {
  */
 export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset = 0): number {
   const need = base64Length(bytes.length);
-  if (offset < 0 || offset + need > out.length) {
+  if (!Number.isInteger(offset) || offset < 0 || offset + need > out.length) {
     throw new RangeError('Base64 output does not fit');
   }
-  const whole = bytes.length - (bytes.length % 3);
-  let j = offset;
-  let i = 0;
-  if ((out.byteOffset + offset) % 4 === 0 && whole > 0) {
-    // Aligned: one 32-bit store per three input bytes.
-    const words = new Uint32Array(out.buffer, out.byteOffset + offset, whole / 3);
-    let w = 0;
-    const pair = (n: number): number =>
-      LITTLE_ENDIAN
-        ? PAIRS[n >>> 12] | (PAIRS[n & 0xfff] << 16)
-        : (PAIRS[n >>> 12] << 16) | PAIRS[n & 0xfff];
-    const unrolled = whole - (whole % 12);
-    if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 && unrolled > 0) {
-      // This loop carries the whole photo: twelve bytes as three 32-bit loads, sixteen
-      // characters as four 32-bit stores.
-      const input = new Uint32Array(bytes.buffer, bytes.byteOffset, unrolled / 4);
-      for (let k = 0; k < input.length; k += 3) {
-        const x = input[k];
-        const y = input[k + 1];
-        const z = input[k + 2];
-        const a = ((x & 0xff) << 16) | (x & 0xff00) | ((x >>> 16) & 0xff);
-        const b = ((x >>> 24) << 16) | ((y & 0xff) << 8) | ((y >>> 8) & 0xff);
-        const c = (((y >>> 16) & 0xff) << 16) | ((y >>> 24) << 8) | (z & 0xff);
-        const d = (((z >>> 8) & 0xff) << 16) | (((z >>> 16) & 0xff) << 8) | (z >>> 24);
-        words[w] = PAIRS[a >>> 12] | (PAIRS[a & 0xfff] << 16);
-        words[w + 1] = PAIRS[b >>> 12] | (PAIRS[b & 0xfff] << 16);
-        words[w + 2] = PAIRS[c >>> 12] | (PAIRS[c & 0xfff] << 16);
-        words[w + 3] = PAIRS[d >>> 12] | (PAIRS[d & 0xfff] << 16);
-        w += 4;
-      }
-      i = unrolled;
-    } else if (LITTLE_ENDIAN) {
-      for (; i < unrolled; i += 12) {
-        const a = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-        const b = (bytes[i + 3] << 16) | (bytes[i + 4] << 8) | bytes[i + 5];
-        const c = (bytes[i + 6] << 16) | (bytes[i + 7] << 8) | bytes[i + 8];
-        const d = (bytes[i + 9] << 16) | (bytes[i + 10] << 8) | bytes[i + 11];
-        words[w] = PAIRS[a >>> 12] | (PAIRS[a & 0xfff] << 16);
-        words[w + 1] = PAIRS[b >>> 12] | (PAIRS[b & 0xfff] << 16);
-        words[w + 2] = PAIRS[c >>> 12] | (PAIRS[c & 0xfff] << 16);
-        words[w + 3] = PAIRS[d >>> 12] | (PAIRS[d & 0xfff] << 16);
-        w += 4;
-      }
-    }
-    for (; i < whole; i += 3) {
-      words[w++] = pair((bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]);
-    }
-    j += (whole / 3) * 4;
-  } else {
-    for (; i < whole; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out[j++] = ALPHABET.charCodeAt(n >>> 18);
-      out[j++] = ALPHABET.charCodeAt((n >>> 12) & 63);
-      out[j++] = ALPHABET.charCodeAt((n >>> 6) & 63);
-      out[j++] = ALPHABET.charCodeAt(n & 63);
-    }
+  const groups = Math.floor(bytes.length / 3);
+  const start = out.byteOffset + offset;
+  const shift = start & 3;
+  let done = 0;
+  // The word path may rewrite the bytes just before `offset` (with their own values), so
+  // it needs them to be inside `out`.
+  if (LITTLE_ENDIAN && groups >= 4 && offset >= shift) {
+    done = encodeWords(bytes, out.buffer, start, groups);
   }
-  const rest = bytes.length - whole;
+  let j = offset + done * 4;
+  let i = done * 3;
+  for (let g = done; g < groups; g++, i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[j++] = ALPHABET.charCodeAt(n >>> 18);
+    out[j++] = ALPHABET.charCodeAt((n >>> 12) & 63);
+    out[j++] = ALPHABET.charCodeAt((n >>> 6) & 63);
+    out[j++] = ALPHABET.charCodeAt(n & 63);
+  }
+  const rest = bytes.length - groups * 3;
   if (rest > 0) {
-    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
     out[j++] = ALPHABET.charCodeAt(n >>> 18);
     out[j++] = ALPHABET.charCodeAt((n >>> 12) & 63);
     out[j++] = rest === 2 ? ALPHABET.charCodeAt((n >>> 6) & 63) : EQUALS;
     out[j++] = EQUALS;
   }
   return j;
+}
+
+/**
+ * The hot loop (little-endian only): every three input bytes become one 32-bit store of
+ * four characters. The output need not be word-aligned: each store then joins the tail of
+ * the previous group with the head of this one. Returns how many groups it wrote, a
+ * multiple of four; the caller writes the rest.
+ */
+function encodeWords(
+  bytes: Uint8Array,
+  buffer: ArrayBufferLike,
+  start: number,
+  groups: number,
+): number {
+  const shift = start & 3;
+  const blocks = groups >> 2;
+  const count = blocks * 4;
+  // Word k covers out bytes [start - shift + 4k, +4); word 0 keeps its first `shift` bytes.
+  const words = new Uint32Array(buffer, start - shift, count);
+  const up = shift * 8;
+  const down = 32 - up;
+  let carry = shift === 0 ? 0 : words[0] & ((1 << up) - 1);
+  let w = 0;
+  let v: number;
+  if (bytes.byteOffset % 4 === 0) {
+    // Twelve input bytes as three 32-bit loads; the 12-bit indices come straight from them.
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
+    const n = input.length;
+    if (shift === 0) {
+      for (let k = 0; k < n; k += 3) {
+        const x = input[k];
+        const y = input[k + 1];
+        const z = input[k + 2];
+        words[w] =
+          LO[((x & 0xff) << 4) | ((x >>> 12) & 0xf)] | HI[(x & 0xf00) | ((x >>> 16) & 0xff)];
+        words[w + 1] =
+          LO[((x >>> 20) & 0xff0) | ((y >>> 4) & 0xf)] | HI[((y & 0xf) << 8) | ((y >>> 8) & 0xff)];
+        words[w + 2] =
+          LO[((y >>> 12) & 0xff0) | (y >>> 28)] | HI[((y >>> 16) & 0xf00) | (z & 0xff)];
+        words[w + 3] =
+          LO[((z >>> 4) & 0xff0) | ((z >>> 20) & 0xf)] | HI[((z >>> 8) & 0xf00) | (z >>> 24)];
+        w += 4;
+      }
+    } else {
+      for (let k = 0; k < n; k += 3) {
+        const x = input[k];
+        const y = input[k + 1];
+        const z = input[k + 2];
+        v = LO[((x & 0xff) << 4) | ((x >>> 12) & 0xf)] | HI[(x & 0xf00) | ((x >>> 16) & 0xff)];
+        words[w] = carry | (v << up);
+        carry = v >>> down;
+        v =
+          LO[((x >>> 20) & 0xff0) | ((y >>> 4) & 0xf)] | HI[((y & 0xf) << 8) | ((y >>> 8) & 0xff)];
+        words[w + 1] = carry | (v << up);
+        carry = v >>> down;
+        v = LO[((y >>> 12) & 0xff0) | (y >>> 28)] | HI[((y >>> 16) & 0xf00) | (z & 0xff)];
+        words[w + 2] = carry | (v << up);
+        carry = v >>> down;
+        v = LO[((z >>> 4) & 0xff0) | ((z >>> 20) & 0xf)] | HI[((z >>> 8) & 0xf00) | (z >>> 24)];
+        words[w + 3] = carry | (v << up);
+        carry = v >>> down;
+        w += 4;
+      }
+    }
+  } else {
+    for (let i = 0; w < count; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      v = LO[n >>> 12] | HI[n & 0xfff];
+      // With shift 0 nothing carries over (a shift by 32 would keep v whole).
+      words[w++] = carry | (v << up);
+      carry = shift === 0 ? 0 : v >>> down;
+    }
+  }
+  // The last group's tail goes byte by byte: the word it would share is not ours.
+  if (shift !== 0) {
+    const tail = new Uint8Array(buffer, start + count * 4 - shift, shift);
+    for (let t = 0; t < shift; t++) tail[t] = (carry >>> (t * 8)) & 0xff;
+  }
+  return count;
+}
+
+/**
+ * A multipart value holding the Base64 text of `bytes`, written straight into the request
+ * body when it is assembled: the text is never held on its own, nor copied.
+ */
+export class Base64Value implements BytesWriter {
+  readonly base64Alphabet = true;
+  readonly byteLength: number;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.byteLength = base64Length(bytes.length);
+  }
+
+  writeInto(target: Uint8Array, offset: number): void {
+    base64EncodeInto(this.bytes, target, offset);
+  }
 }
 
 /** The Base64 text of `bytes` as ASCII bytes. */

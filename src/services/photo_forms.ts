@@ -1,8 +1,8 @@
-import { base64EncodeBytes } from './base64';
+import { Base64Value } from './base64';
 import { MultipartForm } from './http_encoding';
 
-// The two photo forms, fields in the order the portal reads them. The photo goes in as
-// Base64 ASCII bytes, never as one huge JS string.
+// The two photo forms, fields in the order the portal reads them. The photo's Base64 text
+// is written straight into the body, never held as one huge JS string.
 
 export function taskPhotoForm(
   taskId: bigint,
@@ -12,7 +12,7 @@ export function taskPhotoForm(
 ): MultipartForm {
   return new MultipartForm([
     ['taskid', taskId.toString()],
-    ['image', base64EncodeBytes(image)],
+    ['image', new Base64Value(image)],
     ['location', location],
     ['time', time],
   ]);
@@ -21,6 +21,6 @@ export function taskPhotoForm(
 export function profilePhotoForm(userId: string, image: Uint8Array): MultipartForm {
   return new MultipartForm([
     ['userid', userId],
-    ['image', base64EncodeBytes(image)],
+    ['image', new Base64Value(image)],
   ]);
 }
