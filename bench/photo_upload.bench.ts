@@ -83,7 +83,7 @@ const header = [
 for (const mb of SIZES_MB) {
   const photo = new Uint8Array(randomBytes(mb * MB));
   check(photo);
-  const runs = mb >= 12 ? 7 : 11;
+  const runs = mb >= 12 ? 9 : 15;
   // Warm both paths up before timing.
   ours(photo);
   floor(photo);
@@ -117,4 +117,8 @@ console.log(`Task photo body, median of several runs (node ${process.version})`)
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const r of rows) console.log(line(r));
+console.log(
+  'floor: Buffer.toString("base64") plus one copy into a zeroed body. peak: heap and external',
+);
+console.log('growth while the body is held (buffers the build dropped included).');
 console.log('Goal: time ratio <= 1.5, ms/MB flat, peak <= 3x the photo.');
