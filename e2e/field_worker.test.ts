@@ -86,6 +86,7 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
   await page.getByText('Gallery', { exact: true }).waitFor();
   await session.screenshot('chooser');
 
+  const toast = page.getByText('Task photo uploaded').waitFor();
   await chooseFromGallery(page, 'task-photo.jpg');
   const photo = await eventually(
     'the task photo',
@@ -98,7 +99,7 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
   const sentAt = new Date(photo.time.slice(0, 23)).getTime();
   assert.ok(Math.abs(Date.now() - sentAt) < 60_000, `the time ${photo.time} is local and current`);
 
-  await page.getByText('Task photo uploaded').waitFor();
+  await toast;
   await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
 });
 
@@ -123,6 +124,7 @@ test('the profile page uploads a profile photo, then the portal root loads again
   await frame.waitForURL(/profile\?edit=1$/);
   const before = session.requests.length;
 
+  const toast = page.getByText('Profile photo updated').waitFor();
   await chooseFromGallery(page, 'profile-photo.png');
   const photo = await eventually(
     'the profile photo',
@@ -138,7 +140,7 @@ test('the profile page uploads a profile photo, then the portal root loads again
   );
   // Signed in, the portal root goes on to the dashboard.
   await frame.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
-  await page.getByText('Profile photo updated').waitFor();
+  await toast;
 });
 
 test('the portal root page clears the stored values', async () => {
