@@ -11,6 +11,8 @@ export default tseslint.config(
       'android/**',
       'artifacts/**',
       'coverage/**',
+      '.tmp/**',
+      'portal/data/**',
       'jest.config.js',
     ],
   },
@@ -29,7 +31,10 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': [
         'error',
         {

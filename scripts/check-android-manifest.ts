@@ -48,7 +48,9 @@ try {
   const removed = permissionTags.filter((tag) => /tools:node="remove"/.test(tag)).map(nameOf);
 
   if (JSON.stringify(granted) !== JSON.stringify(EXPECTED_PERMISSIONS)) {
-    failures.push(`permissions are ${granted.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`);
+    failures.push(
+      `permissions are ${granted.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`,
+    );
   }
   for (const name of MUST_BE_REMOVED) {
     if (!removed.includes(name)) failures.push(`${name} is not removed from merged manifests`);

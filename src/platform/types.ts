@@ -3,13 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 /** Connection kinds as the connectivity monitor reports them. */
 export type ConnectionKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface ConnectivityMonitor {
   /** The current connection kinds; ['none'] when there is no network. */

@@ -1,4 +1,10 @@
-import React, { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { LoginProvider } from './loginProvider';
 
 /** Creates the one LoginProvider on the first lookup, never before. */

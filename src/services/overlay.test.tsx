@@ -14,7 +14,6 @@ function renderHost() {
   return overlays;
 }
 
-
 describe('overlay host', () => {
   it('stacks overlays and closes each by its own handle only', () => {
     const overlays = renderHost();
@@ -22,7 +21,10 @@ describe('overlay host', () => {
     let second!: ReturnType<Overlays['open']>;
     act(() => {
       first = overlays.open(() => <Text>first</Text>, { kind: 'dialog', barrierDismissible: true });
-      second = overlays.open(() => <Text>second</Text>, { kind: 'sheet', barrierDismissible: true });
+      second = overlays.open(() => <Text>second</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+      });
     });
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.getByText('second')).toBeTruthy();
@@ -44,7 +46,10 @@ describe('overlay host', () => {
     let fixed!: ReturnType<Overlays['open']>;
     let loose!: ReturnType<Overlays['open']>;
     act(() => {
-      fixed = overlays.open(() => <Text>fixed</Text>, { kind: 'dialog', barrierDismissible: false });
+      fixed = overlays.open(() => <Text>fixed</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+      });
       loose = overlays.open(() => <Text>loose</Text>, {
         kind: 'sheet',
         barrierDismissible: true,
