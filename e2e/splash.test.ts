@@ -13,17 +13,18 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   const opened = Date.now();
   await page.goto('/');
 
-  const video = await page.waitForSelector('video', { state: 'attached' });
-  const playing = await eventually('the intro video to play', async () => {
-    const state = await video.evaluate((v: HTMLVideoElement) => ({
-      playing: !v.paused && v.currentTime > 0,
-      loop: v.loop,
-      width: v.videoWidth,
-      height: v.videoHeight,
-      src: v.currentSrc,
-    }));
-    return state.playing ? state : undefined;
-  });
+  // The first frame's splash has a player of its own that goes with that frame; ask
+  // afresh each time for a video that plays.
+  const playing = await eventually('the intro video to play', () =>
+    page.evaluate(() => {
+      for (const v of Array.from(document.querySelectorAll('video'))) {
+        if (!v.paused && v.currentTime > 0) {
+          return { loop: v.loop, width: v.videoWidth, height: v.videoHeight, src: v.currentSrc };
+        }
+      }
+      return undefined;
+    }),
+  );
   assert.equal(playing.loop, true);
   assert.ok(playing.width > 0 && playing.height > 0, 'the video knows its natural size');
   assert.match(playing.src, /splash.*\.mp4/);
