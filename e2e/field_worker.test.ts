@@ -78,7 +78,8 @@ test('a field worker signing in on the portal page is stored and reported', asyn
 });
 
 test('a task form opens the chooser and the gallery photo is uploaded with the task', async () => {
-  const { page } = session;
+  const { page, portal } = session;
+  const before = session.requests.length;
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   await frame.getByRole('link', { name: 'Task form' }).first().click();
   await frame.waitForURL(/task-form\?task=12$/);
@@ -101,6 +102,12 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
 
   await toast;
   await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  // Sheets, dialogs and a task upload leave the portal page where it is.
+  assert.match(frame.url(), /task-form\?task=12$/);
+  assert.equal(
+    session.requests.slice(before).filter((url) => url.href === `${portal.url}/crewledger`).length,
+    0,
+  );
 });
 
 test('a quick form ("open-form?id=") uploads with the id from the address', async () => {
@@ -115,6 +122,17 @@ test('a quick form ("open-form?id=") uploads with the id from the address', asyn
   });
   assert.equal(photo.location, LISBOA.address);
   await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+});
+
+test('an address change inside the page (pushState) is reported as well', async () => {
+  const { page } = session;
+  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await frame.evaluate(() => history.pushState({}, '', '/crewledger/open-form?id=14'));
+  await chooseFromGallery(page, 'task-photo.jpg');
+  await eventually('the photo for the task of the new address', async () => {
+    const [latest] = (await session.received()).taskPhotos;
+    return latest?.taskid === '14' ? latest : undefined;
+  });
 });
 
 test('the profile page uploads a profile photo, then the portal root loads again', async () => {
