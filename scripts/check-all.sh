@@ -4,6 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1
+export npm_config_build_from_source=true
 [ -d node_modules ] || npm ci
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint

@@ -5,6 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded prebuilt.
+export npm_config_build_from_source=true
 [ -d node_modules ] || npm ci
 
 out=dist-web
