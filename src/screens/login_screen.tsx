@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { service } from '../platform/registry';
 import { useReadLoginProvider } from '../providers/provider_init';
 import { AppTheme, useScreenSize, withInterWeight } from '../theme/app_theme';

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';
 
