@@ -67,24 +67,41 @@ describe('native portal web view', () => {
     const { controller, reports } = renderWebView();
     act(() => controller.loadUrl('https://portal.example/crewledger'));
     const props = nativeWebView()!.props;
+    // On Android every history update arrives as a load start followed by the same
+    // navigation state; only a document load is still loading then.
+    const historyUpdate = (url: string, loading: boolean, canGoBack: boolean) => {
+      const nativeEvent = { url, loading, canGoBack };
+      props.onLoadStart({ nativeEvent });
+      props.onNavigationStateChange(nativeEvent);
+    };
     act(() => {
-      props.onLoadStart({ nativeEvent: { url: 'https://portal.example/crewledger' } });
+      historyUpdate('https://portal.example/crewledger', true, false);
+      // Load end repeats the same address: no new report.
       props.onNavigationStateChange({ url: 'https://portal.example/crewledger', canGoBack: false });
-      // Progress and load end repeat the same address: no new report.
-      props.onNavigationStateChange({ url: 'https://portal.example/crewledger', canGoBack: false });
-      // A history change inside the page arrives only as a navigation state.
-      props.onNavigationStateChange({
-        url: 'https://portal.example/crewledger/#/a',
-        canGoBack: true,
-      });
+      // pushState inside the loaded page: a new address, not a page start.
+      historyUpdate('https://portal.example/crewledger/#/a', false, true);
+      historyUpdate('https://portal.example/crewledger/tasks', true, true);
     });
     expect(reports).toEqual([
       'started https://portal.example/crewledger',
       'changed https://portal.example/crewledger',
       'changed https://portal.example/crewledger/#/a',
+      'started https://portal.example/crewledger/tasks',
+      'changed https://portal.example/crewledger/tasks',
     ]);
-    expect(await controller.currentUrl()).toBe('https://portal.example/crewledger/#/a');
+    expect(await controller.currentUrl()).toBe('https://portal.example/crewledger/tasks');
     expect(await controller.canGoBack()).toBe(true);
+  });
+
+  it("keeps the web view's own error page instead of the library's cover", () => {
+    const { controller } = renderWebView();
+    act(() => controller.loadUrl('https://portal.example/crewledger'));
+    let prevented = 0;
+    nativeWebView()!.props.onError({
+      nativeEvent: { code: -2 },
+      preventDefault: () => prevented++,
+    });
+    expect(prevented).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   PortalWebViewProps,
@@ -58,6 +58,14 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     if (changed) callbacksRef.current.onUrlChanged(state.url);
   }, []);
 
+  // On Android the library reports every history update as a load start, the in-page
+  // ones (pushState, fragments) included; those come after the page has loaded.
+  const onLoadStart = useCallback((event: NativeSyntheticEvent<WebViewNavigation>) => {
+    if (event.nativeEvent.loading !== false) {
+      callbacksRef.current.onPageStarted(event.nativeEvent.url);
+    }
+  }, []);
+
   if (source === undefined) return <View style={[styles.fill, style]} />;
   return (
     <WebView
@@ -76,8 +84,10 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       setSupportMultipleWindows
       originWhitelist={['https://*', 'http://*']}
       onShouldStartLoadWithRequest={shouldLoadInWebView}
-      onLoadStart={(event) => callbacksRef.current.onPageStarted(event.nativeEvent.url)}
+      onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}
+      // The library's own error view would cover the page; the web view shows its own.
+      onError={(event) => event.preventDefault()}
     />
   );
 }
