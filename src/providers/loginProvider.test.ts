@@ -152,12 +152,15 @@ describe('login', () => {
   });
 
   it('turns a failed store write into 404 with its text, notifying once at the end', async () => {
-    const { provider, notified } = await newProvider();
+    const { provider } = await newProvider();
+    // How many requests had arrived at each notification: one before the request, one after.
+    const seen: number[] = [];
+    provider.addListener(() => seen.push(server.requests.length));
     prefs.failNextWrite(new Error('disk full'));
     const answer = await provider.login('ravi', 'secret');
     expect(answer).toMatchObject({ success: false, statuscode: 404, message: 'disk full' });
     expect(answer.data).toBeUndefined();
-    expect(notified()).toBe(2);
+    expect(seen).toEqual([0, 1]);
     expect(stored.has('userType')).toBe(false);
   });
 
@@ -443,6 +446,22 @@ describe('photo uploads', () => {
     expect(appConsole.messages).not.toContain('User profile updated successfully');
     expect(notified()).toBe(0);
   });
+
+  it.each(['setTaskImage', 'updateUserProfile'] as const)(
+    '%s sends the photo it started with, though another pick comes in meanwhile',
+    async (upload) => {
+      const { provider } = await newProvider();
+      provider.image = Uint8Array.of(1, 1, 1);
+      const first = provider[upload]();
+      provider.image = Uint8Array.of(2, 2, 2);
+      const second = provider[upload]();
+      await Promise.all([first, second]);
+      const sent = await Promise.all(
+        server.requests.map(async (r) => Object.fromEntries(await readMultipart(r)).image),
+      );
+      expect(sent.sort()).toEqual(['AQEB', 'AgIC']);
+    },
+  );
 
   it('offline shows the toast and sends no photo', async () => {
     const { provider } = await newProvider();
