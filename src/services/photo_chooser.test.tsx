@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { clearRegistry } from '../platform/registry';
@@ -46,6 +47,12 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
+// A phone with a 48 pt navigation bar drawn over the bottom of the app.
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, right: 0, bottom: 48, left: 0 },
+};
+
 function renderPage(): { context: UiContext; overlays: Overlays; provider: () => LoginProvider } {
   const overlays = new Overlays();
   const holder = new LoginProviderHolder();
@@ -55,13 +62,15 @@ function renderPage(): { context: UiContext; overlays: Overlays; provider: () =>
     return <Text>Portal page</Text>;
   }
   render(
-    <Themed>
-      <MultiProviderInitialise holder={holder}>
-        <OverlayProvider overlays={overlays}>
-          <Page />
-        </OverlayProvider>
-      </MultiProviderInitialise>
-    </Themed>,
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Themed>
+        <MultiProviderInitialise holder={holder}>
+          <OverlayProvider overlays={overlays}>
+            <Page />
+          </OverlayProvider>
+        </MultiProviderInitialise>
+      </Themed>
+    </SafeAreaProvider>,
   );
   return { context: context as UiContext, overlays, provider: () => holder.get() };
 }
@@ -87,6 +96,8 @@ describe('pickImage', () => {
     expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
     expect(picker.sources).toEqual([]);
     expect(server.requests).toEqual([]);
+    // The rows stay above the navigation bar.
+    expect(screen.getByLabelText('Photo chooser')).toHaveStyle({ paddingBottom: 8 + 48 });
   });
 
   it.each([

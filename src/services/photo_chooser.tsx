@@ -1,7 +1,8 @@
-import React, { useMemo, useRef } from 'react';
+import React, { useContext, useMemo, useRef } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
 import type { PhotoSource } from '../platform/types';
 import type { OverlayHandle } from './overlay';
@@ -12,6 +13,8 @@ const ROW_COLOR = '#459A25';
 // How many leading bytes of a gallery photo go to the console: enough to see the file
 // type, never the whole photo.
 const LOGGED_BYTES = 16;
+
+const SHEET_PADDING = 8;
 
 /**
  * Shows the photo chooser over `context` and completes at once, not when a photo has been
@@ -93,6 +96,8 @@ function PhotoChooserSheet({
   onDismiss: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
+  // Android draws the app under the navigation bar: the rows keep clear of it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
   const dismiss = useRef(onDismiss);
@@ -123,12 +128,17 @@ function PhotoChooserSheet({
     <Animated.View
       {...responder.panHandlers}
       accessibilityViewIsModal
+      accessibilityLabel="Photo chooser"
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height;
       }}
       style={[
         styles.sheet,
-        { backgroundColor: theme.colors.elevation.level1, transform: [{ translateY: offset }] },
+        {
+          backgroundColor: theme.colors.elevation.level1,
+          paddingBottom: SHEET_PADDING + bottomInset,
+          transform: [{ translateY: offset }],
+        },
       ]}
     >
       <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
@@ -183,7 +193,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    paddingVertical: 8,
+    paddingTop: SHEET_PADDING,
     overflow: 'hidden',
   },
   row: {
