@@ -14,6 +14,7 @@ import {
 import { APIService, MultipartForm, Real, isJsonMediaType } from './app_services';
 import { HttpClientError, XhrHttpClient } from './http_client';
 import { encodeMultipart } from './http_encoding';
+import { NodeXMLHttpRequest } from '../testing/nodeXhr';
 
 const NOT_CONNECTED = 'Not Connected to internet';
 
@@ -350,9 +351,19 @@ describe('the connect time limit', () => {
     expect(server.requests[0].body.length).toBeGreaterThan(image.length);
   });
 
-  it('keeps the address out of its error texts', async () => {
+  // The platform's own error may quote the address; the client's never does.
+  class XhrThatQuotesTheAddress extends NodeXMLHttpRequest {
+    override open(method: string, url: string): void {
+      throw new TypeError(`Cannot ${method} ${url}`);
+    }
+  }
+
+  it.each([
+    ['a dropped connection', {}],
+    ['a platform error that quotes the address', { XMLHttpRequest: XhrThatQuotesTheAddress }],
+  ])('keeps the address out of its error texts: %s', async (_case, options) => {
     server.answer({ drop: true });
-    const client = new XhrHttpClient();
+    const client = new XhrHttpClient(options);
     const url = server.url('/crewledger/Api/Login.php?username=dXNlcg%3D%3D&password=c2VjcmV0');
     const error = await client.send({ method: 'GET', url, headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
