@@ -107,6 +107,27 @@ describe('AppRouting', () => {
     expect(webView.mounts).toBe(1);
   });
 
+  it('a location asked for while running replaces the current one', async () => {
+    launchedWith('velmora://home');
+    const urlListeners: ((event: { url: string }) => void)[] = [];
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
+      urlListeners.push(listener);
+      return { remove: () => urlListeners.splice(urlListeners.indexOf(listener), 1) };
+    });
+    render(<AppRouting />);
+    await afterFirstFrame();
+    expect(webView.isMounted()).toBe(true);
+
+    await act(async () => {
+      for (const listener of [...urlListeners]) listener({ url: 'velmora://login' });
+    });
+    // The portal page is gone, not left below with its timer.
+    expect(webView.isMounted()).toBe(false);
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
+    await wait(7200 * 1000);
+    expect(webView.loads).toEqual([`${ORIGIN}/crewledger`]);
+  });
+
   it.each([['velmora://'], ['velmora:///']])('an empty path (%s) opens "/"', async (url) => {
     launchedWith(url);
     render(<AppRouting />);

@@ -85,6 +85,9 @@ export function buildRouter(initialUrl?: string | null): AppRouter {
     config: linkingConfig,
     // Known before the router is built, so the first routed frame shows the right screen.
     getInitialURL: () => initialUrl ?? null,
+    // A location the platform asks for later replaces the current one, as going to a
+    // path does, rather than stacking a second page (and its timers) on the first.
+    getActionFromState: () => undefined,
   };
   function Navigator(): React.JSX.Element {
     return (
