@@ -51,7 +51,7 @@ describe('native portal web view', () => {
       allowUniversalAccessFromFileURLs: false,
       mixedContentMode: 'never',
       setSupportMultipleWindows: true,
-      originWhitelist: ['https://*', 'http://*'],
+      originWhitelist: ['*'],
     });
     expect(props?.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),

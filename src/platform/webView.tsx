@@ -82,7 +82,9 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
       setSupportMultipleWindows
-      originWhitelist={['https://*', 'http://*']}
+      // The library hands anything off its list to the system itself, file: and content:
+      // included; letting every request through puts the one decision in shouldLoadInWebView.
+      originWhitelist={['*']}
       onShouldStartLoadWithRequest={shouldLoadInWebView}
       onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}
