@@ -148,10 +148,13 @@ export class LoginProvider {
   }
 
   async setTaskImage(): Promise<ApiResponse> {
+    // The photo of the pick that started this upload: a second pick made while this one
+    // waits for its address must not swap it.
+    const picked = this.image;
     try {
       const location = await this._getAddress();
       const taskId = this.taskId;
-      const image = requireImage(this.image);
+      const image = requireImage(picked);
       const form = taskPhotoForm(taskId, image, location, localTimeText());
       const response = await this.apiService.postRequestAPI(form, portal().taskPhoto);
       if (response.success) logLine('Task image uploaded successfully');
@@ -162,9 +165,10 @@ export class LoginProvider {
   }
 
   async updateUserProfile(): Promise<ApiResponse> {
+    const picked = this.image;
     try {
       const userId = await this.appCache.getUserID();
-      const form = profilePhotoForm(userId, requireImage(this.image));
+      const form = profilePhotoForm(userId, requireImage(picked));
       const response = await this.apiService.postRequestAPI(form, portal().profilePhoto);
       if (response.success) {
         logLine('User profile updated successfully');
