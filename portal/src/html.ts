@@ -62,8 +62,10 @@ ul.list li:last-child{border-bottom:0}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:2px 10px}
 dt{color:#5b6676}
 dd{margin:0;word-break:break-word}
+.stamp{font-variant-numeric:tabular-nums}
+dd .stamp{font-size:.9rem}
 footer{max-width:560px;margin:0 auto;padding:8px 16px 24px}
-footer a{color:#1f4e79}
+footer a,main a{color:#1f4e79}
 `;
 
 export function page(title: string, body: Html, navigation?: Html): string {
@@ -101,4 +103,11 @@ export function thumbnail(base64: string, bytes: number): Html {
     alt="photo, ${formatBytes(bytes)}"
     src="data:${type};base64,${base64}"
   />`;
+}
+
+/** A date and time, free to wrap after the "T" rather than inside the digits. */
+export function stamp(text: string): Html {
+  const at = text.indexOf('T');
+  if (at < 0) return html`<span class="stamp">${text}</span>`;
+  return html`<span class="stamp">${text.slice(0, at + 1)}<wbr />${text.slice(at + 1)}</span>`;
 }

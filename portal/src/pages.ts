@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeBase64Text } from './base64';
-import { Html, html, page, thumbnail } from './html';
+import { Html, html, page, stamp, thumbnail } from './html';
 import { BodyTooLarge, parseCookies, readBody, redirect, send, sendJson } from './http';
 import type { Store, User } from './store';
 
@@ -241,7 +241,7 @@ function dashboardPage(ctx: PagesContext, user: User, nav: Html): string {
                   (p) =>
                     html`<li>
                       ${p.address}<br /><span class="muted"
-                        >${p.latitude}, ${p.longitude} · ${p.receivedAt}</span
+                        >${p.latitude}, ${p.longitude} · ${stamp(p.receivedAt)}</span
                       >
                     </li>`,
                 )}
@@ -331,9 +331,9 @@ function taskFormPage(ctx: PagesContext, res: ServerResponse, nav: Html, idText:
                         <dt>Location</dt>
                         <dd>${p.location}</dd>
                         <dt>Time</dt>
-                        <dd>${p.time}</dd>
+                        <dd>${stamp(p.time)}</dd>
                         <dt>Received</dt>
-                        <dd>${p.receivedAt}</dd>
+                        <dd>${stamp(p.receivedAt)}</dd>
                       </dl>
                     </div>`,
                 )
@@ -392,7 +392,7 @@ export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boo
                   html`<li>
                     ${p.address}<br /><span class="muted"
                       >user ${p.userid === '' ? '(empty)' : p.userid} · ${p.latitude},
-                      ${p.longitude} · ${p.receivedAt}</span
+                      ${p.longitude} · ${stamp(p.receivedAt)}</span
                     >
                   </li>`,
               )}
@@ -414,9 +414,9 @@ export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boo
                     <dt>Location</dt>
                     <dd>${p.location}</dd>
                     <dt>Time</dt>
-                    <dd>${p.time}</dd>
+                    <dd>${stamp(p.time)}</dd>
                     <dt>Received</dt>
-                    <dd>${p.receivedAt}</dd>
+                    <dd>${stamp(p.receivedAt)}</dd>
                   </dl>
                 </div>`,
             )
@@ -435,7 +435,7 @@ export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boo
                     <dt>User</dt>
                     <dd>${p.userid === '' ? '(empty)' : p.userid}</dd>
                     <dt>Received</dt>
-                    <dd>${p.receivedAt}</dd>
+                    <dd>${stamp(p.receivedAt)}</dd>
                   </dl>
                 </div>`,
             )

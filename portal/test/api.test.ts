@@ -409,14 +409,29 @@ describe('the JSON view and the database file', () => {
     }
   });
 
-  it('shows what arrived on a page, photos as data: images', async () => {
+  it('shows what arrived on a page: positions, addresses, times, photos as data: images', async () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     await post('profilephoto.php', [
       { name: 'userid', value: '<script>' },
       { name: 'image', value: png.toString('base64') },
     ]);
+    await request(
+      portal.url,
+      '/crewledger/Api/tracking.php?userid=7&latitude=-1.2864&longitude=36.8172&address=Nairobi+CBD',
+    );
+    await post('taskphoto.php', [
+      { name: 'taskid', value: '15' },
+      { name: 'image', value: png.toString('base64') },
+      { name: 'location', value: 'Nairobi CBD' },
+      { name: 'time', value: '2026-04-02T17:05:09.5' },
+    ]);
     const page = await request(portal.url, '/crewledger/admin/received');
     assert.equal(page.status, 200);
+    // What a person reads: the text without tags, spaces collapsed.
+    const text = page.text.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ');
+    for (const shown of ['Nairobi CBD', '-1.2864, 36.8172', 'user 7', '2026-04-02T17:05:09.5']) {
+      assert.ok(text.includes(shown), `the page shows ${shown}`);
+    }
     assert.ok(page.text.includes(`src="data:image/png;base64,${png.toString('base64')}"`));
     assert.ok(page.text.includes('&lt;script&gt;'));
     assert.ok(!page.text.includes('<script>'));
