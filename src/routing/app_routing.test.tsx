@@ -112,7 +112,8 @@ describe('AppRouting', () => {
     const urlListeners: ((event: { url: string }) => void)[] = [];
     jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
       urlListeners.push(listener);
-      return { remove: () => urlListeners.splice(urlListeners.indexOf(listener), 1) };
+      const remove = () => void urlListeners.splice(urlListeners.indexOf(listener), 1);
+      return { remove } as unknown as ReturnType<typeof Linking.addEventListener>;
     });
     render(<AppRouting />);
     await afterFirstFrame();
