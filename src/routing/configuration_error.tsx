@@ -1,0 +1,31 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { portal } from '../constants/portal';
+
+/** Why the app cannot start with its settings, or undefined when it can. */
+export function configurationProblem(): string | undefined {
+  try {
+    portal();
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Shown instead of the app when its settings are unusable: never a silently wrong address. */
+export function ConfigurationErrorScreen({ message }: { message: string }): React.JSX.Element {
+  return (
+    <View style={styles.page} role="alert">
+      <Text style={styles.title}>Velmora cannot start</Text>
+      <Text style={styles.message}>{message}</Text>
+      <Text style={styles.hint}>The app was built with a portal origin it may not use.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, fontWeight: '700', color: '#BA1B1B', marginBottom: 12 },
+  message: { fontSize: 16, color: '#1B1B1F', marginBottom: 8 },
+  hint: { fontSize: 14, color: '#424242' },
+});
