@@ -4,8 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1
-export npm_config_build_from_source=true
-[ -d node_modules ] || npm ci
+[ -d node_modules ] || npm_config_build_from_source=true npm ci
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== format"; npm run -s format:check

@@ -6,8 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded prebuilt.
-export npm_config_build_from_source=true
-[ -d node_modules ] || npm ci
+[ -d node_modules ] || npm_config_build_from_source=true npm ci
 
 out=dist-web
 stamp="$out/.velmora-web-build"
