@@ -3,6 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startPortal, type PortalOptions } from '../src/server';
+import type { Received } from '../src/store';
 
 export const USERS = [
   { name: 'ana', password: 'field-pass', type: 'field' as const },
@@ -125,32 +126,8 @@ export function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
-export interface ReceivedJson {
-  tracking: {
-    id: number;
-    userid: string;
-    latitude: number;
-    longitude: number;
-    address: string;
-    receivedAt: string;
-  }[];
-  taskPhotos: {
-    id: number;
-    taskid: string;
-    image: string;
-    imageBytes: number;
-    location: string;
-    time: string;
-    receivedAt: string;
-  }[];
-  profilePhotos: {
-    id: number;
-    userid: string;
-    image: string;
-    imageBytes: number;
-    receivedAt: string;
-  }[];
-}
+/** The JSON view has the store's shape. */
+export type ReceivedJson = Received;
 
 export async function received(base: string): Promise<ReceivedJson> {
   const reply = await request(base, '/crewledger/admin/received.json');
