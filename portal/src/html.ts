@@ -106,6 +106,23 @@ export function thumbnail(base64: string, bytes: number): Html {
 }
 
 /** A date and time, free to wrap after the "T" rather than inside the digits. */
+/** One received photo: its thumbnail beside a list of facts about it. */
+export function photoEntry(
+  photo: { image: string; imageBytes: number },
+  facts: ReadonlyArray<readonly [string, unknown]>,
+): Html {
+  return html`<div class="photo">
+    ${thumbnail(photo.image, photo.imageBytes)}
+    <dl>
+      ${facts.map(
+        ([label, value]) =>
+          html`<dt>${label}</dt>
+            <dd>${value}</dd>`,
+      )}
+    </dl>
+  </div>`;
+}
+
 export function stamp(text: string): Html {
   const at = text.indexOf('T');
   if (at < 0) return html`<span class="stamp">${text}</span>`;

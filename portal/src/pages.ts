@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeBase64Text } from './base64';
-import { Html, html, page, stamp, thumbnail } from './html';
+import { Html, html, page, photoEntry, stamp, thumbnail } from './html';
 import { BodyTooLarge, parseCookies, readBody, redirect, send, sendJson } from './http';
 import type { Store, User } from './store';
 
@@ -323,19 +323,12 @@ function taskFormPage(ctx: PagesContext, res: ServerResponse, nav: Html, idText:
           ${
             photos.length === 0
               ? html`<p class="muted">None yet.</p>`
-              : photos.map(
-                  (p) =>
-                    html`<div class="photo">
-                      ${thumbnail(p.image, p.imageBytes)}
-                      <dl>
-                        <dt>Location</dt>
-                        <dd>${p.location}</dd>
-                        <dt>Time</dt>
-                        <dd>${stamp(p.time)}</dd>
-                        <dt>Received</dt>
-                        <dd>${stamp(p.receivedAt)}</dd>
-                      </dl>
-                    </div>`,
+              : photos.map((p) =>
+                  photoEntry(p, [
+                    ['Location', p.location],
+                    ['Time', stamp(p.time)],
+                    ['Received', stamp(p.receivedAt)],
+                  ]),
                 )
           }
         </div>
@@ -404,21 +397,13 @@ export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boo
       ${
         taskPhotos.length === 0
           ? empty
-          : taskPhotos.map(
-              (p) =>
-                html`<div class="photo">
-                  ${thumbnail(p.image, p.imageBytes)}
-                  <dl>
-                    <dt>Task</dt>
-                    <dd>${p.taskid}</dd>
-                    <dt>Location</dt>
-                    <dd>${p.location}</dd>
-                    <dt>Time</dt>
-                    <dd>${stamp(p.time)}</dd>
-                    <dt>Received</dt>
-                    <dd>${stamp(p.receivedAt)}</dd>
-                  </dl>
-                </div>`,
+          : taskPhotos.map((p) =>
+              photoEntry(p, [
+                ['Task', p.taskid],
+                ['Location', p.location],
+                ['Time', stamp(p.time)],
+                ['Received', stamp(p.receivedAt)],
+              ]),
             )
       }
     </div>
@@ -427,17 +412,11 @@ export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boo
       ${
         profilePhotos.length === 0
           ? empty
-          : profilePhotos.map(
-              (p) =>
-                html`<div class="photo">
-                  ${thumbnail(p.image, p.imageBytes)}
-                  <dl>
-                    <dt>User</dt>
-                    <dd>${p.userid === '' ? '(empty)' : p.userid}</dd>
-                    <dt>Received</dt>
-                    <dd>${stamp(p.receivedAt)}</dd>
-                  </dl>
-                </div>`,
+          : profilePhotos.map((p) =>
+              photoEntry(p, [
+                ['User', p.userid === '' ? '(empty)' : p.userid],
+                ['Received', stamp(p.receivedAt)],
+              ]),
             )
       }
     </div>`;
