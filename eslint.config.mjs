@@ -14,6 +14,7 @@ export default tseslint.config(
       '.tmp/**',
       'portal/data/**',
       'jest.config.js',
+      'metro.config.js',
     ],
   },
   js.configs.recommended,

@@ -4,6 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1
+# Its own empty temp folder, as on a new machine: Metro's and Jest's caches of an earlier
+# run on this machine must not hide a fault that a fresh one shows.
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/velmora-check.XXXXXX")
+export TMPDIR="$run_tmp"
+trap 'rm -rf "$run_tmp"' EXIT
 [ -d node_modules ] || npm_config_build_from_source=true npm ci
 echo "== typecheck"; npm run -s typecheck
 echo "== lint"; npm run -s lint
@@ -11,6 +16,7 @@ echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci
 echo "== export android"; npm run -s export:android
 echo "== export web"; npm run -s export:web
+echo "== build settings"; bash scripts/check-build-settings.sh
 echo "== android manifest"; npx tsx scripts/check-android-manifest.ts
 if ls portal/test/*.test.ts >/dev/null 2>&1; then
   echo "== portal tests"; node --import tsx --test portal/test/*.test.ts

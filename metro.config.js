@@ -1,0 +1,15 @@
+// Metro's settings for the Android and web bundles.
+const crypto = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+const { getConfig } = require('expo/config');
+
+const config = getDefaultConfig(__dirname);
+
+// The public app config (with the build settings read by app.config.ts) is inlined into the
+// bundle by a Babel plugin, and Metro keys its transform cache on file contents only: without
+// this, a build could ship the settings of an earlier build made on the same machine.
+const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
+const appConfigHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex');
+config.cacheVersion = `${config.cacheVersion ?? ''}|app-config:${appConfigHash.slice(0, 16)}`;
+
+module.exports = config;

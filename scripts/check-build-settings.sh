@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Two web exports in a row with different build settings: each bundle must hold its own.
+# Metro's transform cache once kept the settings of the first build for the second.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+
+settings_in() {
+  # The inlined app config's "extra" object, as the bundle spells it (quotes escaped).
+  grep -ho 'extra\\":{[^}]*}' "$1"/_expo/static/js/web/*.js | head -n 1
+}
+
+build() { # name origin geocoder
+  CI=1 VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" \
+    npx expo export --platform web --output-dir "$work/$1" >"$work/$1.log" 2>&1 ||
+    { cat "$work/$1.log" >&2; echo "export $1 failed" >&2; exit 1; }
+}
+
+check() { # name origin geocoder
+  local found
+  found=$(settings_in "$work/$1")
+  case "$found" in
+    *"portalOrigin\\\":\\\"$2\\\""*"geocoderUrl\\\":\\\"$3\\\""*) echo "bundle $1 holds its own settings" ;;
+    *) echo "bundle $1 holds the wrong settings: $found (expected origin $2, geocoder $3)" >&2; exit 1 ;;
+  esac
+}
+
+build a https://portal-a.example.com /geocode-a
+build b https://portal-b.example.com /geocode-b
+check a https://portal-a.example.com /geocode-a
+check b https://portal-b.example.com /geocode-b
