@@ -1,7 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { LoginScreen } from './login_screen';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
@@ -160,10 +159,18 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
   });
 
+  interface ReactTestInstance {
+    type: unknown;
+    props: { style?: unknown };
+    parent: ReactTestInstance | null;
+    children: (ReactTestInstance | string)[];
+    findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+  }
+
   // The form column's items from top to bottom, each read as what decides its height
   // and its distance from the items beside it.
   function columnItems(): { item: string; height?: number; margins: number }[] {
-    const header = screen.getByRole('header', { name: 'Welcome!' });
+    const header = screen.getByRole('header', { name: 'Welcome!' }) as ReactTestInstance;
     let column: ReactTestInstance | null = header.parent;
     while (
       column !== null &&
