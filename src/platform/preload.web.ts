@@ -26,6 +26,9 @@ export function preloadStartAssets(): void {
     link.href = href;
     // Fonts are fetched in CORS mode; a preload in another mode would not be reused.
     if (as === 'font') link.crossOrigin = 'anonymous';
+    // The still image is small and on screen at once; the fonts (a third of a megabyte
+    // each) are first needed when the routed app is drawn, so they must not hold it up.
+    link.setAttribute('fetchpriority', as === 'image' ? 'high' : 'low');
     document.head.appendChild(link);
   }
 }
