@@ -25,9 +25,14 @@ test('the empty form: fields with valid autocomplete tokens and no focus ring of
   assert.equal(await userName().getAttribute('autocomplete'), 'username');
   assert.equal(await password().getAttribute('autocomplete'), 'current-password');
 
-  await userName().click();
-  const outline = await userName().evaluate((input) => getComputedStyle(input).outlineWidth);
-  assert.equal(outline, '0px');
+  for (const field of [userName(), password()]) {
+    await field.click();
+    const ring = await field.evaluate((input) => {
+      const style = getComputedStyle(input);
+      return { style: style.outlineStyle, width: style.outlineWidth };
+    });
+    assert.deepEqual(ring, { style: 'none', width: '0px' });
+  }
   // The button's green and its white label come from the theme.
   const login = page.getByRole('button', { name: 'LOGIN' });
   assert.equal(

@@ -188,8 +188,13 @@ const keepFocusOnPress =
     : {};
 
 // The rounded outline shows the field's state; the browser's own focus ring inside it
-// would be a second frame.
-const webInput: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
+// would be a second frame. Chromium draws an "auto" ring whatever its width, so the
+// style must be none, which react-native-web passes on though React Native's types
+// do not list it.
+const webInput: TextStyle | null =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
 // Dense metrics: a 48-pixel line with the label floating on the top edge of the outline.
 const styles = StyleSheet.create({
