@@ -3,8 +3,25 @@ import { after, before, test } from 'node:test';
 import { eventually, portalFrame, startSession, type Session } from './support/harness';
 
 let session: Session;
+// The intro video's requests: a media element may ask in several ranges, but each
+// player starts with one request from the beginning of the file.
+const videoRequests: { range: string | undefined }[] = [];
 before(async () => {
   session = await startSession();
+  session.page.on('request', (request) => {
+    if (/\/splash[^/]*\.mp4/.test(new URL(request.url()).pathname)) {
+      videoRequests.push({ range: request.headers()['range'] });
+    }
+  });
+  // Counts the video elements the page makes.
+  await session.page.addInitScript(`
+    window.__videoElements = 0;
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (name, options) {
+      if (String(name).toLowerCase() === 'video') window.__videoElements++;
+      return create.call(this, name, options);
+    };
+  `);
 });
 after(() => session?.close());
 
@@ -30,6 +47,12 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   assert.match(playing.src, /splash.*\.mp4/);
   assert.equal(new URL(page.url()).pathname, '/');
   await session.screenshot('splash');
+  // The first frame's splash hands its player to the routed one: one player, one fetch.
+  assert.equal(await page.evaluate('window.__videoElements'), 1);
+  const fromStart = videoRequests.filter(
+    ({ range }) => range === undefined || /^bytes=0-/.test(range),
+  );
+  assert.equal(fromStart.length, 1, `video requests: ${JSON.stringify(videoRequests)}`);
 
   await page.waitForURL((url) => url.pathname === '/home', { timeout: 10_000 });
   const elapsed = Date.now() - opened;

@@ -10,6 +10,7 @@ class HtmlVideoPlayer implements VideoPlayerHandle {
   readonly element: HTMLVideoElement;
   private initialized = false;
   private released = false;
+  private playRequested = false;
   private readonly ready: Promise<void>;
 
   constructor(asset: number) {
@@ -44,12 +45,24 @@ class HtmlVideoPlayer implements VideoPlayerHandle {
     return this.ready;
   }
 
+  /** Shows the element in a view; a view that takes it over from another goes on playing. */
+  attach(host: HTMLElement): void {
+    host.appendChild(this.element);
+    if (this.playRequested) this.play();
+  }
+
+  /** Takes the element out of a view, unless another view has it by now. */
+  detach(host: HTMLElement): void {
+    if (this.element.parentNode === host) this.element.remove();
+  }
+
   setLooping(looping: boolean): void {
     this.element.loop = looping;
   }
 
   play(): void {
     if (this.released) return;
+    this.playRequested = true;
     this.element.play().catch(() => undefined);
   }
 
@@ -76,8 +89,8 @@ function HtmlVideoView({ player, style }: VideoViewProps): React.JSX.Element {
   useEffect(() => {
     const node = host.current as unknown as HTMLElement | null;
     if (node == null || !(player instanceof HtmlVideoPlayer)) return undefined;
-    node.appendChild(player.element);
-    return () => player.element.remove();
+    player.attach(node);
+    return () => player.detach(node);
   }, [player]);
   return <View ref={host} style={style} />;
 }

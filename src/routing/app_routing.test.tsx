@@ -76,10 +76,10 @@ describe('AppRouting', () => {
     expect(bars.visible).toBe(false);
 
     await afterFirstFrame();
-    // The plain app and its splash are discarded; the route "/" made a splash of its own.
-    expect(video.players).toHaveLength(2);
-    expect(video.players[0].released).toBe(true);
-    expect(video.live()).toEqual([video.players[1]]);
+    // The plain app and its splash are discarded; the route "/" made a splash of its
+    // own, which takes over the first one's player: the video is loaded once.
+    expect(video.players).toHaveLength(1);
+    expect(video.live()).toEqual([video.players[0]]);
     expect(screen.getByLabelText('Intro video')).toBeTruthy();
 
     await wait(3000);
@@ -88,6 +88,7 @@ describe('AppRouting', () => {
     expect(webView.isMounted()).toBe(true);
     expect(webView.loads).toEqual([`${ORIGIN}/crewledger`]);
     expect(screen.queryByLabelText('Intro video')).toBeNull();
+    expect(video.live()).toEqual([]);
   });
 
   it('a launch at /home shows the home route at once, bars back at 3 s, no navigation', async () => {
@@ -145,8 +146,8 @@ describe('AppRouting', () => {
     expect(video.players).toHaveLength(1);
     await wait(150);
     await act(async () => {});
-    expect(video.players).toHaveLength(2);
-    expect(video.live()).toEqual([video.players[1]]);
+    expect(video.players).toHaveLength(1);
+    expect(video.live()).toEqual([video.players[0]]);
   });
 
   it('/webView/anything/<encoded address> hands the decoded address to the portal page', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useAppTheme, useScreenSize } from '../theme/app_theme';
 
 function clamp(value: number, min: number, max: number): number {
@@ -93,15 +93,19 @@ export function CustomTextBtn({ onPressed, text, color }: CustomTextBtnProps): R
       accessibilityRole="button"
       onPress={onPressed}
       android_ripple={{ color: highlight(foreground) }}
-      style={({ pressed }) => [styles.text, pressed && { backgroundColor: highlight(foreground) }]}
+      style={styles.textTarget}
     >
-      <Text
-        style={[textTheme.labelLarge, { color: foreground }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
-        {text}
-      </Text>
+      {({ pressed }) => (
+        <View style={[styles.text, pressed && { backgroundColor: highlight(foreground) }]}>
+          <Text
+            style={[textTheme.labelLarge, { color: foreground }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {text}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -113,6 +117,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.88 },
+  // The touch target is 48 high, as Material asks, while the button keeps its 40:
+  // the 4 pixels above and below reach over the neighbours without moving them.
+  textTarget: { flexShrink: 1, minHeight: 48, marginVertical: -4, justifyContent: 'center' },
   // Material 3 text-button metrics: 64 × 40 at least, 12 on each side.
   text: {
     flexShrink: 1,

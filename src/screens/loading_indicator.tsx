@@ -18,42 +18,13 @@ interface Step {
  * One pass of the logo animation, in ms: the scale runs first (300 ms), the shimmer
  * follows it (100 ms), the flip starts 300 ms after the shimmer ends (200 ms).
  */
-export const indicatorSteps = {
+const indicatorSteps = {
   scale: { start: 0, end: 300, from: 0.7, to: 1.0 },
   shimmer: { start: 300, end: 400, from: 0, to: 1 },
   flip: { start: 700, end: 900, from: 0, to: Math.PI },
 } as const satisfies Record<string, Step>;
 
-export const INDICATOR_PASS_MS = Math.max(
-  ...Object.values(indicatorSteps).map((step: Step) => step.end),
-);
-
-function stepAt(step: Step, ms: number): number {
-  if (ms <= step.start) return step.from;
-  if (ms >= step.end) return step.to;
-  return step.from + ((ms - step.start) / (step.end - step.start)) * (step.to - step.from);
-}
-
-export interface IndicatorValues {
-  scale: number;
-  shimmer: number;
-  /** The flip value v; the logo turns by v × π radians. */
-  flip: number;
-}
-
-/** The three values at a time within one pass (0 to 900 ms). */
-export function indicatorValuesAt(ms: number): IndicatorValues {
-  return {
-    scale: stepAt(indicatorSteps.scale, ms),
-    shimmer: stepAt(indicatorSteps.shimmer, ms),
-    flip: stepAt(indicatorSteps.flip, ms),
-  };
-}
-
-/** Where a running animation stands within its pass; each pass restarts at 0. */
-export function passTime(elapsedMs: number): number {
-  return elapsedMs % INDICATOR_PASS_MS;
-}
+const INDICATOR_PASS_MS = Math.max(...Object.values(indicatorSteps).map((step: Step) => step.end));
 
 function interpolate(clock: Animated.Value, step: Step): Animated.AnimatedInterpolation<number> {
   return clock.interpolate({
@@ -115,11 +86,15 @@ export function AppLoadingIndicator(): React.JSX.Element {
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
     >
-      <Animated.View style={{ transform: [{ perspective: 800 }, { rotateY }] }}>
-        <Animated.View style={[styles.logo, { transform: [{ scale }] }]}>
+      <Animated.View
+        testID="loading-logo-flip"
+        style={{ transform: [{ perspective: 800 }, { rotateY }] }}
+      >
+        <Animated.View testID="loading-logo" style={[styles.logo, { transform: [{ scale }] }]}>
           <Image source={LOGO_IMAGE} style={styles.logo} resizeMode="cover" resizeMethod="resize" />
           <View pointerEvents="none" style={styles.clip}>
             <Animated.View
+              testID="loading-shimmer"
               style={[
                 styles.band,
                 { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },

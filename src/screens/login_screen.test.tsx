@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image, StyleSheet, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { LoginScreen } from './login_screen';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
@@ -156,6 +157,114 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
     expect(screen.getByText(EYE_SLASH)).toBeOnTheScreen();
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
+  });
+
+  interface ReactTestInstance {
+    type: unknown;
+    props: { style?: unknown };
+    parent: ReactTestInstance | null;
+    children: (ReactTestInstance | string)[];
+    findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
+  }
+
+  // The form column's items from top to bottom, each read as what decides its height
+  // and its distance from the items beside it.
+  function columnItems(): { item: string; height?: number; margins: number }[] {
+    const header = screen.getByRole('header', { name: 'Welcome!' }) as ReactTestInstance;
+    let column: ReactTestInstance | null = header.parent;
+    while (
+      column !== null &&
+      !column.children.some(
+        (c) =>
+          c !== header &&
+          typeof c !== 'string' &&
+          within(c).queryByTestId('Username-outline') !== null,
+      )
+    ) {
+      column = column.parent;
+    }
+    if (column === null) throw new Error('no column holds the fields');
+    const hostChildren = column.children.filter(
+      (c): c is ReactTestInstance => typeof c !== 'string',
+    );
+    return hostChildren.map((child) => {
+      const style = (StyleSheet.flatten(child.props.style) ?? {}) as ViewStyle;
+      const margins =
+        Number(style.marginTop ?? 0) +
+        Number(style.marginBottom ?? 0) +
+        Number(style.marginVertical ?? 0) * 2 +
+        Number(style.margin ?? 0) * 2;
+      const q = within(child);
+      const item =
+        q.queryByTestId('Username-outline') !== null
+          ? 'user name'
+          : q.queryByTestId('Password-outline') !== null
+            ? 'password'
+            : q.queryByText('Welcome!') !== null
+              ? 'title'
+              : q.queryByText('Please enter your account detail here') !== null
+                ? 'subtitle'
+                : q.queryByRole('button', { name: 'Forgot Password?' }) !== null
+                  ? 'forgot'
+                  : q.queryByRole('button', { name: 'LOGIN' }) !== null
+                    ? 'login'
+                    : child.findAll((node) => node.type === Image).length > 0
+                      ? 'logo'
+                      : 'gap';
+      return item === 'gap' || item === 'logo'
+        ? { item, height: Number(style.height), margins }
+        : { item, margins };
+    });
+  }
+
+  it('spaces the form as laid out: 40, 8, 24, no gap between the fields, 16, 40', () => {
+    expect(columnItems()).toEqual([
+      { item: 'logo', height: 60, margins: 0 },
+      { item: 'gap', height: 40, margins: 0 },
+      { item: 'title', margins: 0 },
+      { item: 'gap', height: 8, margins: 0 },
+      { item: 'subtitle', margins: 0 },
+      { item: 'gap', height: 24, margins: 0 },
+      { item: 'user name', margins: 0 },
+      { item: 'password', margins: 0 },
+      { item: 'forgot', margins: 0 },
+      { item: 'gap', height: 16, margins: 0 },
+      { item: 'login', margins: 0 },
+      { item: 'gap', height: 40, margins: 0 },
+    ]);
+    // Nothing inside a field adds space above or below its outline either.
+    for (const label of ['Username', 'Password']) {
+      const outline = StyleSheet.flatten(screen.getByTestId(`${label}-outline`).props.style);
+      expect(outline).not.toHaveProperty('marginTop');
+      expect(outline).not.toHaveProperty('marginBottom');
+      expect(outline).not.toHaveProperty('marginVertical');
+    }
+  });
+
+  it('gives the eye and "Forgot Password?" touch targets of 48 without moving anything', () => {
+    fireEvent(screen.getByLabelText('Password'), 'focus');
+    expect(screen.getByRole('button', { name: 'Show password' })).toHaveStyle({
+      width: 48,
+      height: 48,
+    });
+    const forgot = screen.getByRole('button', { name: 'Forgot Password?' });
+    // 48 to touch, 40 in the layout: the extra reaches over the neighbours.
+    expect(forgot).toHaveStyle({ minHeight: 48, marginVertical: -4 });
+  });
+
+  it('announces a validation message and ties it to its field', async () => {
+    await act(async () => pressLogin());
+    const message = screen.getByText('Please Enter Your Password');
+    expect(message).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(message).toHaveProp('role', 'alert');
+    expect(screen.getByLabelText('Password')).toHaveProp(
+      'accessibilityHint',
+      'Please Enter Your Password',
+    );
+    fireEvent.changeText(screen.getByLabelText('Password'), 'x');
+    fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
+    await act(async () => pressLogin());
+    expect(screen.getByLabelText('Password')).not.toHaveProp('accessibilityHint');
   });
 
   it('does nothing on "Forgot Password?"', () => {

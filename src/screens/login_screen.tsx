@@ -119,7 +119,7 @@ export function LoginScreen(): React.JSX.Element {
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                    hitSlop={8}
+                    style={styles.eye}
                     onPress={() => setPasswordHidden((hidden) => !hidden)}
                   >
                     <FontAwesome5
@@ -159,6 +159,8 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1, justifyContent: 'center' },
   column: { alignItems: 'stretch' },
   forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // A 48-pixel touch target around the 18-pixel glyph, within the field's own line.
+  eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   logoBox: { height: 60, alignItems: 'center', justifyContent: 'center' },
   // Asked for at 200 × 60; as wide as the column, and only ever scaled down.
   logo: { width: '100%', height: 60 },

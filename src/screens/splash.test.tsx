@@ -160,11 +160,23 @@ describe('VideoPlayerScreen', () => {
     expect(screen.getByText('Home route')).toBeTruthy();
   });
 
-  it('releases its player when it goes away', () => {
+  it('releases its player when it goes away', async () => {
     const { unmount } = render(<SplashScreen />);
     expect(video.live()).toHaveLength(1);
     unmount();
+    await act(async () => {});
     expect(video.live()).toHaveLength(0);
+  });
+
+  it('hands its player to a splash that replaces it in the same commit', async () => {
+    const { rerender } = render(<SplashScreen key="first frame" />);
+    const [player] = video.players;
+    rerender(<SplashScreen key="route /" />);
+    await act(async () => {});
+    expect(video.players).toEqual([player]);
+    expect(player.released).toBe(false);
+    expect(player.playRequests).toBe(1);
+    expect(player.looping).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import React, { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import React, { useId, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -19,10 +20,14 @@ export type LeadingIconName = ComponentProps<typeof MaterialCommunityIcons>['nam
 
 type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 
-// The autofill kinds the app's fields offer, as each platform names them.
+// The autofill kinds the app's fields offer, as each platform names them. Browsers
+// know no "password" token: a sign-in form's password is "current-password".
 const autofillKinds: Record<string, AutofillProps> = {
   username: { autoComplete: 'username', textContentType: 'username' },
-  password: { autoComplete: 'password', textContentType: 'password' },
+  password: {
+    autoComplete: Platform.OS === 'web' ? 'current-password' : 'password',
+    textContentType: 'password',
+  },
   email: { autoComplete: 'email', textContentType: 'emailAddress' },
   name: { autoComplete: 'name', textContentType: 'name' },
 };
@@ -75,6 +80,7 @@ export function CustomTextFormField({
   });
 
   const floating = focused || text.length > 0;
+  const messageId = `field-message-${useId().replace(/[^\w-]/g, '')}`;
   const outline =
     message === undefined
       ? { borderRadius: 30, borderColor: FIELD_GREY, borderWidth: 1 }
@@ -120,7 +126,8 @@ export function CustomTextFormField({
             returnKeyType="done"
             autoCapitalize="none"
             {...autofillPropsFor(autofillHints)}
-            style={[styles.input, inputText]}
+            {...invalidProps(message, messageId)}
+            style={[styles.input, inputText, webInput]}
           />
           {floating ? null : (
             <View pointerEvents="none" style={styles.restingLabel}>
@@ -135,6 +142,7 @@ export function CustomTextFormField({
             pointerEvents={floating ? 'auto' : 'none'}
             aria-hidden={!floating}
             style={[styles.trailing, { opacity: floating ? 1 : 0 }]}
+            {...keepFocusOnPress}
           >
             {trailingControl}
           </View>
@@ -148,13 +156,45 @@ export function CustomTextFormField({
         ) : null}
       </Pressable>
       {message === undefined ? null : (
-        <Text style={[textTheme.bodySmall, styles.message, { color: colorScheme.error }]}>
+        <Text
+          nativeID={messageId}
+          role="alert"
+          accessibilityLiveRegion="polite"
+          style={[textTheme.bodySmall, styles.message, { color: colorScheme.error }]}
+        >
           {message}
         </Text>
       )}
     </View>
   );
 }
+
+/**
+ * Tells screen readers that the field is invalid and where its message is: the
+ * message's id on the web, the message itself as the hint on Android.
+ */
+function invalidProps(message: string | undefined, messageId: string): TextInputProps {
+  if (message === undefined)
+    return Platform.OS === 'web' ? ({ 'aria-invalid': false } as TextInputProps) : {};
+  if (Platform.OS !== 'web') return { accessibilityHint: message };
+  return { 'aria-invalid': true, 'aria-describedby': messageId } as TextInputProps;
+}
+
+// A press on the trailing control must not take the focus from the input on the web:
+// the blur would drop the label and hide the control before the press ends.
+const keepFocusOnPress =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object)
+    : {};
+
+// The rounded outline shows the field's state; the browser's own focus ring inside it
+// would be a second frame. Chromium draws an "auto" ring whatever its width, so the
+// style must be none, which react-native-web passes on though React Native's types
+// do not list it.
+const webInput: TextStyle | null =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
 // Dense metrics: a 48-pixel line with the label floating on the top edge of the outline.
 const styles = StyleSheet.create({
@@ -163,7 +203,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: 48,
     backgroundColor: FIELD_FILL,
-    marginTop: 8,
   },
   leading: { width: 48, alignItems: 'center', justifyContent: 'center' },
   line: { flex: 1, justifyContent: 'center', alignSelf: 'stretch' },

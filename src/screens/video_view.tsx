@@ -47,26 +47,63 @@ function startVideo(): VideoState {
 }
 
 /**
+ * The intro's one player, shared by the views that show it at the same time. At start
+ * the first frame's splash hands it to the routed splash that replaces it in the same
+ * commit, so the video is fetched and decoded once. It is released once no view has
+ * held it through the end of that commit.
+ */
+interface SharedVideo {
+  state: VideoState;
+  users: number;
+  released: boolean;
+}
+
+let shared: SharedVideo | undefined;
+
+function sharedVideo(): SharedVideo {
+  if (shared === undefined || shared.released) {
+    shared = { state: startVideo(), users: 0, released: false };
+  }
+  return shared;
+}
+
+function holdVideo(video: SharedVideo): () => void {
+  video.users++;
+  return () => {
+    video.users--;
+    // The view that replaces this one mounts later in the same commit: wait for it.
+    void Promise.resolve().then(() => {
+      if (video.users > 0 || video.released) return;
+      video.released = true;
+      if (shared === video) shared = undefined;
+      video.state._controller?.release();
+    });
+  };
+}
+
+/**
  * The looping intro video at the top of its page. The page has no background of its
  * own, so the splash image shows around the video and before its first frame.
  */
 export function VideoPlayerScreen(): React.JSX.Element {
-  const [state] = useState(startVideo);
+  const [video] = useState(sharedVideo);
+  const { state } = video;
   const [, setSettled] = useState(false);
   const window = useWindowDimensions();
   const [page, setPage] = useState<{ width: number; height: number } | undefined>(undefined);
 
   useEffect(() => {
     let mounted = true;
+    const letGo = holdVideo(video);
     const rebuild = (): void => {
       if (mounted) setSettled(true);
     };
     state._initializeVideoPlayerFuture.then(rebuild, rebuild);
     return () => {
       mounted = false;
-      state._controller?.release();
+      letGo();
     };
-  }, [state]);
+  }, [video, state]);
 
   const onLayout = (event: LayoutChangeEvent): void => {
     const { width, height } = event.nativeEvent.layout;

@@ -424,7 +424,7 @@ describe('back key', () => {
     renderPage(ROOT);
     webView.script(`${ROOT}/dashboard`, [ROOT]);
     await pressBack();
-    fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByTestId(/^overlay-barrier-/, { includeHiddenElements: true }));
     expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
     expect(screen.queryByText(EXIT_TEXT)).toBeNull();

@@ -56,11 +56,32 @@ describe('overlay host', () => {
         onClose,
       });
     });
-    fireEvent.press(screen.getByTestId(`overlay-barrier-${fixed.id}`));
+    // A barrier that does not close is hidden from screen readers, but still takes taps.
+    fireEvent.press(
+      screen.getByTestId(`overlay-barrier-${fixed.id}`, { includeHiddenElements: true }),
+    );
     expect(fixed.isOpen()).toBe(true);
     fireEvent.press(screen.getByTestId(`overlay-barrier-${loose.id}`));
     expect(loose.isOpen()).toBe(false);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides a barrier that does not close from screen readers, and names one that does', () => {
+    const overlays = renderHost();
+    act(() => {
+      overlays.open(() => <Text>fixed</Text>, { kind: 'dialog', barrierDismissible: false });
+    });
+    expect(screen.queryByLabelText('Dismiss')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => {
+      overlays.open(() => <Text>loose</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+        barrierLabel: 'Close the sheet',
+      });
+    });
+    expect(screen.getByLabelText('Close the sheet')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText(/Dismiss|Close the sheet/)).toHaveLength(1);
   });
 
   it('gives the back key to the topmost overlay before the page', () => {

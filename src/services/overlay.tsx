@@ -148,7 +148,15 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
       {entries.map((entry) => (
         <View key={entry.handle.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <Pressable
-            accessibilityLabel={entry.options.barrierLabel ?? 'Dismiss'}
+            // A barrier that does not close is no control: screen readers skip it.
+            {...(entry.options.barrierDismissible
+              ? { accessibilityLabel: entry.options.barrierLabel ?? 'Dismiss' }
+              : {
+                  accessible: false,
+                  focusable: false,
+                  importantForAccessibility: 'no-hide-descendants' as const,
+                  'aria-hidden': true,
+                })}
             testID={`overlay-barrier-${entry.handle.id}`}
             style={[
               StyleSheet.absoluteFill,

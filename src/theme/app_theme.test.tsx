@@ -1,5 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
 import { AppTheme, useScreenSize } from './app_theme';
 import { Themed, setDisplaySize } from '../testing/theme';
@@ -22,6 +23,54 @@ describe('AppTheme', () => {
       onBackground: '#1B1B1F',
     });
     expect(AppTheme.lightThemeData.dark).toBe(false);
+  });
+
+  // Every colour as [r, g, b, alpha], whatever notation it is written in.
+  function rgba(value: string): [number, number, number, number] {
+    if (value === 'transparent') return [0, 0, 0, 0];
+    const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value);
+    if (hex)
+      return [...hex.slice(1).map((h) => parseInt(h, 16)), 1] as [number, number, number, number];
+    const fn = /^rgba?\(([^)]+)\)$/.exec(value);
+    if (!fn) throw new Error(`unreadable colour ${value}`);
+    const [r, g, b, a = 1] = fn[1].split(',').map(Number);
+    return [r, g, b, a];
+  }
+
+  function flatRoles(colors: object, prefix = ''): [string, string][] {
+    return Object.entries(colors).flatMap(([role, value]) =>
+      typeof value === 'string'
+        ? [[prefix + role, value] as [string, string]]
+        : flatRoles(value as object, `${prefix}${role}.`),
+    );
+  }
+
+  // The roles the brand gives; white for the "on" roles happens to be paper's too.
+  const BRAND_ROLES = ['onPrimary', 'onSecondary', 'onTertiary', 'onError'];
+
+  it("derives every other role from the brand, none left at paper's purple defaults", () => {
+    const ours = Object.fromEntries(flatRoles(AppTheme.lightThemeData.colors));
+    const paper = flatRoles(MD3LightTheme.colors);
+    expect(Object.keys(ours).sort()).toEqual(paper.map(([role]) => role).sort());
+    const kept = paper
+      .filter(([role]) => !BRAND_ROLES.includes(role))
+      .filter(([role, value]) => JSON.stringify(rgba(ours[role])) === JSON.stringify(rgba(value)))
+      .map(([role]) => role);
+    expect(kept).toEqual([]);
+  });
+
+  it.each([
+    ['primaryContainer', '#459A25'],
+    ['surfaceVariant', '#F5F6F6'],
+    ['onSurfaceVariant', '#1B1B1F'],
+    ['elevation.level0', 'rgb(245, 246, 246)'],
+    // The surface with 5 % and 8 % of the primary laid over it: the sheet and the dialog.
+    ['elevation.level1', 'rgb(236, 241, 236)'],
+    ['elevation.level2', 'rgb(231, 239, 229)'],
+    ['elevation.level5', 'rgb(220, 233, 217)'],
+  ])('%s is %s', (role, colour) => {
+    const ours = Object.fromEntries(flatRoles(AppTheme.lightThemeData.colors));
+    expect(rgba(ours[role])).toEqual(rgba(colour));
   });
 
   it.each([

@@ -158,23 +158,83 @@ function buildTextTheme(): TextTheme {
   return { ...fonts, default: { ...fonts.default, fontFamily: interFamily('400') } };
 }
 
+function channels(hex: string): [number, number, number] {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (match === null) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  return [parseInt(match[1], 16), parseInt(match[2], 16), parseInt(match[3], 16)];
+}
+
+/** `tint` laid over `base` at an opacity, as an opaque colour. */
+function overlay(base: string, tint: string, opacity: number): string {
+  const b = channels(base);
+  const t = channels(tint);
+  const [r, g, bl] = b.map((value, i) => Math.round(value + (t[i] - value) * opacity));
+  return `rgb(${r}, ${g}, ${bl})`;
+}
+
+function withAlpha(hex: string, alpha: number): string {
+  const [r, g, b] = channels(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+// Material's tint opacities for elevation levels 1 to 5; level 0 is the plain surface.
+const ELEVATION_TINTS = [0, 0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+/**
+ * The brand colours, and every other role derived from them the way Material's colour
+ * scheme fills unset roles (containers from their colour, variants from the surface,
+ * elevations tinted with the primary), so nothing keeps paper's purple defaults.
+ */
 function buildColorScheme(): ColorScheme {
+  const primary = GREEN;
+  const onPrimary = WHITE;
+  const secondary = ORANGE;
+  const onSecondary = WHITE;
+  const tertiary = secondary;
+  const onTertiary = WHITE;
+  const error = '#BA1B1B';
+  const onError = WHITE;
+  const surface = '#F5F6F6';
+  const onSurface = '#1B1B1F';
+  const onBackground = '#1B1B1F';
+  const [level0, level1, level2, level3, level4, level5] = ELEVATION_TINTS.map((opacity) =>
+    overlay(surface, primary, opacity),
+  );
   return {
-    ...MD3LightTheme.colors,
-    elevation: { ...MD3LightTheme.colors.elevation },
-    primary: GREEN,
-    onPrimary: WHITE,
-    secondary: ORANGE,
-    onSecondary: WHITE,
-    onTertiary: WHITE,
-    error: '#BA1B1B',
-    onError: WHITE,
-    surface: '#F5F6F6',
-    onSurface: '#1B1B1F',
+    primary,
+    onPrimary,
+    primaryContainer: primary,
+    onPrimaryContainer: onPrimary,
+    secondary,
+    onSecondary,
+    secondaryContainer: secondary,
+    onSecondaryContainer: onSecondary,
+    tertiary,
+    onTertiary,
+    tertiaryContainer: tertiary,
+    onTertiaryContainer: onTertiary,
+    error,
+    onError,
+    errorContainer: error,
+    onErrorContainer: onError,
+    surface,
+    onSurface,
+    surfaceVariant: surface,
+    onSurfaceVariant: onSurface,
+    // Disabled content and fills: the content colour at Material's disabled opacities.
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
     outline: GREEN,
+    outlineVariant: onBackground,
     shadow: '#AACC9E',
+    scrim: onSurface,
+    backdrop: withAlpha(onSurface, 0.4),
+    inverseSurface: onSurface,
+    inverseOnSurface: surface,
+    inversePrimary: onPrimary,
     background: WHITE,
-    onBackground: '#1B1B1F',
+    onBackground,
+    elevation: { level0, level1, level2, level3, level4, level5 },
   };
 }
 

@@ -1,0 +1,5 @@
+/**
+ * Starts fetching what the first screens draw, before the app renders. An app reads
+ * its assets from its own package, so there is nothing to fetch ahead here.
+ */
+export function preloadStartAssets(): void {}
