@@ -42,6 +42,9 @@ beforeEach(() => {
   provider = new FakeLoginProvider();
   holder = new LoginProviderHolder(() => provider as unknown as LoginProvider);
   setDisplaySize(400, 800);
+});
+
+function renderLoginScreen(): void {
   render(
     <Themed>
       <MultiProviderInitialise holder={holder}>
@@ -49,7 +52,7 @@ beforeEach(() => {
       </MultiProviderInitialise>
     </Themed>,
   );
-});
+}
 
 function pressLogin(): void {
   fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
@@ -57,6 +60,7 @@ function pressLogin(): void {
 
 describe('LoginScreen', () => {
   it('lays out the form without creating the provider', () => {
+    renderLoginScreen();
     expect(screen.getByRole('header', { name: 'Welcome!' })).toHaveStyle({
       fontFamily: 'Inter_700Bold',
       fontWeight: '700',
@@ -79,6 +83,7 @@ describe('LoginScreen', () => {
   });
 
   it('with both fields empty shows both messages, sends nothing, and still tells autofill', async () => {
+    renderLoginScreen();
     await act(async () => pressLogin());
     expect(screen.getByText('Please Enter Your Username')).toBeOnTheScreen();
     expect(screen.getByText('Please Enter Your Password')).toBeOnTheScreen();
@@ -88,6 +93,7 @@ describe('LoginScreen', () => {
   });
 
   it('accepts a user name of one blank and sends the texts untrimmed', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), ' ');
     fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
     await act(async () => pressLogin());
@@ -96,6 +102,7 @@ describe('LoginScreen', () => {
   });
 
   it('only the empty field fails, and a later valid press clears its message', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     await act(async () => pressLogin());
     expect(screen.queryByText('Please Enter Your Username')).toBeNull();
@@ -110,6 +117,7 @@ describe('LoginScreen', () => {
   });
 
   it('stays with the typed values after a successful login', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await act(async () => pressLogin());
@@ -122,6 +130,7 @@ describe('LoginScreen', () => {
   });
 
   it('starts two logins for two quick presses', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await act(async () => {
@@ -135,6 +144,7 @@ describe('LoginScreen', () => {
   });
 
   it('shows the eye control once the password field floats, and toggles the text visibility', () => {
+    renderLoginScreen();
     const password = screen.getByLabelText('Password');
     expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
 
@@ -159,6 +169,7 @@ describe('LoginScreen', () => {
   });
 
   it('does nothing on "Forgot Password?"', () => {
+    renderLoginScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
     expect(autofill.finishedCount).toBe(0);
     expect(provider.logins).toEqual([]);
