@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 export CI=1
 [ -d node_modules ] || npm_config_build_from_source=true npm ci
 echo "== typecheck"; npm run -s typecheck
+echo "== typecheck web"; npm run -s typecheck:web
 echo "== lint"; npm run -s lint
 echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci
