@@ -4,9 +4,10 @@
 // on its way into the request body.
 //
 // UTF-8 uses the runtime's TextEncoder and TextDecoder, with no JS fallback: every runtime
-// we ship on has both. Hermes has had TextEncoder since React Native 0.74, and on Android
-// `expo` installs a UTF-8 TextDecoder (with `fatal`) at start (expo/src/winter/runtime.native.ts);
-// browsers and Node have both. (The old hermes-engine-cli 0.12 has neither.)
+// we ship on has both. Hermes has had TextEncoder since React Native 0.74; on Android `expo`
+// installs a UTF-8 TextDecoder with `fatal` (expo/src/winter/runtime.native.ts), run before the
+// main module (@expo/metro-config, getModulesRunBeforeMainModule). Browsers and Node have both.
+// (The old standalone hermes-engine-cli 0.12 has neither.)
 
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as text instead of silently dropping it.
