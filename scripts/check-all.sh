@@ -11,6 +11,7 @@ export TMPDIR="$run_tmp"
 trap 'rm -rf "$run_tmp"' EXIT
 [ -d node_modules ] || npm_config_build_from_source=true npm ci
 echo "== typecheck"; npm run -s typecheck
+echo "== typecheck web"; npm run -s typecheck:web
 echo "== lint"; npm run -s lint
 echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci

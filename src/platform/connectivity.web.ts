@@ -1,5 +1,8 @@
 import type { ConnectionKind, ConnectivityMonitor } from './types';
 
+// Not NetInfo's web code: it polls the page's own server with `HEAD /` (every 60 s, 5 s while that
+// fails; lib/module/internal/defaultConfiguration.web.js). The browser's on-line state is enough.
+
 function currentKinds(): ConnectionKind[] {
   // The browser tells only whether it is on line, not over which kind of link.
   return globalThis.navigator?.onLine === false ? ['none'] : ['other'];

@@ -1,6 +1,10 @@
 import * as Picker from 'expo-image-picker';
 import type { ImagePicker, PhotoSource, PickedFile } from './types';
 
+// The web build uses this file too: expo-image-picker's own web code (src/ExponentImagePicker.web.ts)
+// opens a file input with `capture` for the camera, reports a cancelled chooser as cancelled
+// and grants permissions, which is what a hand-written layer would do.
+
 // Full size and quality: no editing, no compression, no size limit; full metadata.
 const OPTIONS: Picker.ImagePickerOptions = {
   mediaTypes: ['images'],

@@ -1,5 +1,8 @@
 import type { LocationFix, LocationPermission, LocationService, PermissionState } from './types';
 
+// Not expo-location's web code: its getCurrentPositionAsync asks the browser with
+// `maximumAge: Infinity` (build/ExpoLocation.web.js), so a report could carry any old cached fix.
+
 function geolocation(): Geolocation | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
 }

@@ -4,7 +4,7 @@ import { ApiResponse } from '../models/api_response';
 import { portal } from '../constants/portal';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
-import { base64EncodeText } from '../services/base64';
+import { base64EncodeText } from '../services/codecs';
 import { formEncode, Real } from '../services/http_encoding';
 import { localTimeText } from '../services/local_time';
 import { profilePhotoForm, taskPhotoForm } from '../services/photo_forms';

@@ -58,7 +58,6 @@ async function afterFirstFrame(): Promise<void> {
   await act(async () => {
     jest.advanceTimersByTime(20);
   });
-  await act(async () => {});
 }
 
 async function wait(ms: number): Promise<void> {
@@ -145,7 +144,6 @@ describe('AppRouting', () => {
     await afterFirstFrame();
     expect(video.players).toHaveLength(1);
     await wait(150);
-    await act(async () => {});
     expect(video.players).toHaveLength(1);
     expect(video.live()).toEqual([video.players[0]]);
   });

@@ -1,5 +1,5 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
-import { linkingConfig } from './router';
+import { linkingConfig } from './navigation';
 
 function leaf(path: string): { name: string; params?: object } | undefined {
   const state = getStateFromPath(path, linkingConfig);

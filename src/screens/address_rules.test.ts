@@ -1,7 +1,4 @@
-import fc from 'fast-check';
 import {
-  decodeBase64,
-  decodeUtf8,
   isOnOrigin,
   isShowablePortalAddress,
   readTaskId,
@@ -69,33 +66,6 @@ describe('readUserId', () => {
     ['beyond U+10FFFF', Buffer.from([0xf4, 0x90, 0x80, 0x80]).toString('base64')],
   ])('fails on %s', (_name, text) => {
     expect(readUserId(text)).toBeUndefined();
-  });
-
-  it('decodes whatever a standard encoder produces, in either alphabet', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 40 }), (data) => {
-        const bytes = Buffer.from(data);
-        const standard = bytes.toString('base64');
-        const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_');
-        expect(Array.from(decodeBase64(standard) ?? [-1])).toEqual(Array.from(data));
-        expect(Array.from(decodeBase64(urlSafe) ?? [-1])).toEqual(Array.from(data));
-      }),
-    );
-  });
-
-  it('decodes UTF-8 exactly as a fatal decoder does', () => {
-    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 12 }), (data) => {
-        let expected: string | undefined;
-        try {
-          expected = reference.decode(data);
-        } catch {
-          expected = undefined;
-        }
-        expect(decodeUtf8(data)).toBe(expected);
-      }),
-    );
   });
 });
 

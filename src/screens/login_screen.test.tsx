@@ -43,6 +43,9 @@ beforeEach(() => {
   provider = new FakeLoginProvider();
   holder = new LoginProviderHolder(() => provider as unknown as LoginProvider);
   setDisplaySize(400, 800);
+});
+
+function renderLoginScreen(): void {
   render(
     <Themed>
       <MultiProviderInitialise holder={holder}>
@@ -50,7 +53,7 @@ beforeEach(() => {
       </MultiProviderInitialise>
     </Themed>,
   );
-});
+}
 
 function pressLogin(): void {
   fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
@@ -58,6 +61,7 @@ function pressLogin(): void {
 
 describe('LoginScreen', () => {
   it('lays out the form without creating the provider', () => {
+    renderLoginScreen();
     expect(screen.getByRole('header', { name: 'Welcome!' })).toHaveStyle({
       fontFamily: 'Inter_700Bold',
       fontWeight: '700',
@@ -80,6 +84,7 @@ describe('LoginScreen', () => {
   });
 
   it('with both fields empty shows both messages, sends nothing, and still tells autofill', async () => {
+    renderLoginScreen();
     await act(async () => pressLogin());
     expect(screen.getByText('Please Enter Your Username')).toBeOnTheScreen();
     expect(screen.getByText('Please Enter Your Password')).toBeOnTheScreen();
@@ -89,6 +94,7 @@ describe('LoginScreen', () => {
   });
 
   it('accepts a user name of one blank and sends the texts untrimmed', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), ' ');
     fireEvent.changeText(screen.getByLabelText('Password'), ' pw ');
     await act(async () => pressLogin());
@@ -97,6 +103,7 @@ describe('LoginScreen', () => {
   });
 
   it('only the empty field fails, and a later valid press clears its message', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     await act(async () => pressLogin());
     expect(screen.queryByText('Please Enter Your Username')).toBeNull();
@@ -111,6 +118,7 @@ describe('LoginScreen', () => {
   });
 
   it('stays with the typed values after a successful login', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await act(async () => pressLogin());
@@ -123,6 +131,7 @@ describe('LoginScreen', () => {
   });
 
   it('starts two logins for two quick presses', async () => {
+    renderLoginScreen();
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await act(async () => {
@@ -136,6 +145,7 @@ describe('LoginScreen', () => {
   });
 
   it('shows the eye control once the password field floats, and toggles the text visibility', () => {
+    renderLoginScreen();
     const password = screen.getByLabelText('Password');
     expect(screen.queryByRole('button', { name: 'Show password' })).toBeNull();
 
@@ -268,6 +278,7 @@ describe('LoginScreen', () => {
   });
 
   it('does nothing on "Forgot Password?"', () => {
+    renderLoginScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
     expect(autofill.finishedCount).toBe(0);
     expect(provider.logins).toEqual([]);

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { NavigationContext } from '@react-navigation/native';
 import { AppCache } from '../constants/app_cache';
 import { isRegistered, service } from '../platform/registry';
-import { goTo } from '../routing/router';
+import { goTo } from '../routing/navigation';
 import { VideoPlayerScreen } from './video_view';
 
 const SPLASH_DURATION_MS = 3000;

@@ -290,10 +290,8 @@ describe('address changed', () => {
 
     // The topmost chooser: its upload carries the task id of the latest address.
     const cameras = screen.getAllByRole('button', { name: 'Camera' });
-    await act(async () => {
-      fireEvent.press(cameras[cameras.length - 1]);
-      await settle();
-    });
+    fireEvent.press(cameras[cameras.length - 1]);
+    await act(settle);
     expect(provider.uploads).toEqual(['task 42']);
   });
 

@@ -8,6 +8,7 @@ import {
   type HttpClient,
   type XhrHttpClientOptions,
 } from './http_client';
+import { utf8DecodeLenient } from './codecs';
 import { MultipartForm, withQuery, type Field, type QueryValue } from './http_encoding';
 
 export { MultipartForm, Real, type MultipartValue, type QueryValue } from './http_encoding';
@@ -28,15 +29,13 @@ export function isJsonMediaType(contentType: string | null): boolean {
   return mediaType === 'application/json' || mediaType === 'text/json' || subtype.endsWith('+json');
 }
 
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
 /**
  * The answer's body as text for fromJson, whatever the content type (a portal that labels
  * its envelope application/json is understood); an empty JSON-labelled body is absent.
  */
 export function answerBodyText(answer: HttpAnswer): string | null {
   if (answer.body.length === 0 && isJsonMediaType(answer.contentType)) return null;
-  return utf8.decode(answer.body);
+  return utf8DecodeLenient(answer.body);
 }
 
 /** The app's one door to the portal. Every request completes with an ApiResponse. */

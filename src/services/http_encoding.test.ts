@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import {
+  Base64Value,
   MultipartForm,
   Real,
   buildQueryText,
@@ -9,11 +10,10 @@ import {
   escapeFieldName,
   formEncode,
   realText,
-  utf8Encode,
-  utf8EncodeInJs,
   withQuery,
   type QueryValue,
 } from './http_encoding';
+import { utf8Encode } from './codecs';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -251,20 +251,18 @@ describe('multipart body', () => {
     expect(bytesInclude(utf8Encode(hay), utf8Encode(needle))).toBe(found);
   });
 
-  it('encodes text as TextEncoder does', () => {
+  it('writes a Base64 value into a multipart body wherever the field lands', () => {
     fc.assert(
-      fc.property(
-        fc.oneof(
-          fc.string({ unit: 'binary' }),
-          // Around the surrogate range, so lone halves come up often.
-          fc.string({
-            unit: fc.integer({ min: 0xd7f0, max: 0xe010 }).map((c) => String.fromCharCode(c)),
-          }),
-        ),
-        (s) => {
-          expect([...utf8EncodeInJs(s)]).toEqual([...new TextEncoder().encode(s)]);
-        },
-      ),
+      fc.property(fc.uint8Array({ maxLength: 300, size: 'max' }), fc.string(), (data, before) => {
+        const { body } = encodeMultipartBody([
+          ['taskid', before],
+          ['image', new Base64Value(data)],
+          ['time', 'now'],
+        ]);
+        const text = Buffer.from(body).toString('latin1');
+        const expected = Buffer.from(data).toString('base64');
+        expect(text).toContain(`name="image"\r\n\r\n${expected}\r\n--`);
+      }),
     );
   });
 });

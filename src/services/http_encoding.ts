@@ -1,6 +1,8 @@
 // Query text and multipart bodies for the portal's requests. Pure functions, no Buffer:
 // the same code runs on Hermes, in the browser and under Node.
 
+import { base64EncodeInto, base64Length, utf8Encode } from './codecs';
+
 /**
  * A real number that must print as one even when it is whole: `new Real(77)` sends 77.0.
  * Plain numbers that are integers print as integers.
@@ -94,49 +96,6 @@ export function escapeFieldName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 }
 
-const encoder: { encode(text: string): Uint8Array } | undefined =
-  typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
-
-/** UTF-8 bytes of a text; lone surrogates become U+FFFD. */
-export function utf8Encode(text: string): Uint8Array {
-  return encoder !== undefined ? encoder.encode(text) : utf8EncodeInJs(text);
-}
-
-/** For runtimes without TextEncoder. */
-export function utf8EncodeInJs(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c < 0x80) {
-      out[n++] = c;
-      continue;
-    }
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-        out[n++] = 0xf0 | (c >> 18);
-        out[n++] = 0x80 | ((c >> 12) & 63);
-        out[n++] = 0x80 | ((c >> 6) & 63);
-        out[n++] = 0x80 | (c & 63);
-        continue;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x800) {
-      out[n++] = 0xc0 | (c >> 6);
-      out[n++] = 0x80 | (c & 63);
-    } else {
-      out[n++] = 0xe0 | (c >> 12);
-      out[n++] = 0x80 | ((c >> 6) & 63);
-      out[n++] = 0x80 | (c & 63);
-    }
-  }
-  return out.slice(0, n);
-}
-
 function asciiBytes(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
@@ -152,6 +111,23 @@ export interface BytesWriter {
   writeInto(target: Uint8Array, offset: number): void;
   /** Only A-Z a-z 0-9 + / = are written: our boundary, which holds '-', cannot occur. */
   readonly base64Alphabet?: boolean;
+}
+
+/**
+ * A multipart value holding the Base64 text of `bytes`, written straight into the request
+ * body when it is assembled: the text is never held on its own, nor copied.
+ */
+export class Base64Value implements BytesWriter {
+  readonly base64Alphabet = true;
+  readonly byteLength: number;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.byteLength = base64Length(bytes.length);
+  }
+
+  writeInto(target: Uint8Array, offset: number): void {
+    base64EncodeInto(this.bytes, target, offset);
+  }
 }
 
 function isWriter(value: MultipartValue): value is BytesWriter {

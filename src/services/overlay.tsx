@@ -7,6 +7,9 @@ import {
   type NativeEventSubscription,
 } from 'react-native';
 
+// Not react-native-paper's Portal and Modal, which show while a mounted component says `visible`:
+// handlers outside any screen open these and close each by its handle, even under an open sheet.
+
 /** One open dialog or sheet. Closing it never touches another overlay. */
 export interface OverlayHandle {
   readonly id: number;

@@ -150,9 +150,7 @@ describe('pickImage', () => {
     picker.answerNext(new Error('camera unavailable'));
     const page = await openChooser('user');
     page.provider().image = Uint8Array.of(5);
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
     await waitFor(() =>
       expect(appConsole.messages).toContain(
         'Could not get a photo from the camera: camera unavailable',

@@ -1,5 +1,4 @@
-import { Base64Value } from './base64';
-import { MultipartForm } from './http_encoding';
+import { Base64Value, MultipartForm } from './http_encoding';
 
 // The two photo forms, fields in the order the portal reads them. The photo's Base64 text
 // is written straight into the body, never held as one huge JS string.

@@ -1,8 +1,37 @@
-// Base64 (RFC 4648, standard alphabet, padded, one line) without Buffer, so it runs on
-// Hermes. Photos are encoded straight into ASCII bytes: a multi-megabyte photo never
-// becomes a JS string on its way into the request body.
+// The app's text and byte codecs: UTF-8 and Base64 (RFC 4648, standard alphabet,
+// padded, one line). Base64 runs without Buffer, so it works on Hermes; photos are
+// encoded straight into ASCII bytes, so a multi-megabyte photo never becomes a JS string
+// on its way into the request body.
+//
+// UTF-8 uses the runtime's TextEncoder and TextDecoder, with no JS fallback: every runtime
+// we ship on has both. Hermes has had TextEncoder since React Native 0.74; on Android `expo`
+// installs a UTF-8 TextDecoder with `fatal` (expo/src/winter/runtime.native.ts), run before the
+// main module (@expo/metro-config, getModulesRunBeforeMainModule). Browsers and Node have both.
+// (The old standalone hermes-engine-cli 0.12 has neither.)
 
-import { utf8Encode, type BytesWriter } from './http_encoding';
+const encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF as text instead of silently dropping it.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** UTF-8 bytes of a text; lone surrogates become U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncations fail. */
+export function utf8Decode(bytes: Uint8Array): string | undefined {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** UTF-8 where each malformed sequence becomes U+FFFD. */
+export function utf8DecodeLenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
+}
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const EQUALS = 0x3d;
@@ -142,23 +171,6 @@ function encodeWords(
   return count;
 }
 
-/**
- * A multipart value holding the Base64 text of `bytes`, written straight into the request
- * body when it is assembled: the text is never held on its own, nor copied.
- */
-export class Base64Value implements BytesWriter {
-  readonly base64Alphabet = true;
-  readonly byteLength: number;
-
-  constructor(readonly bytes: Uint8Array) {
-    this.byteLength = base64Length(bytes.length);
-  }
-
-  writeInto(target: Uint8Array, offset: number): void {
-    base64EncodeInto(this.bytes, target, offset);
-  }
-}
-
 /** The Base64 text of `bytes` as ASCII bytes. */
 export function base64EncodeBytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(base64Length(bytes.length));
@@ -180,4 +192,48 @@ export function base64Encode(bytes: Uint8Array): string {
 /** The Base64 text of a text's UTF-8 bytes. */
 export function base64EncodeText(text: string): string {
   return base64Encode(utf8Encode(text));
+}
+
+// Both alphabets at once: '+' and '-' are 62, '/' and '_' are 63.
+const BASE64_VALUES: ReadonlyMap<string, number> = (() => {
+  const values = new Map<string, number>();
+  for (let i = 0; i < ALPHABET.length; i++) values.set(ALPHABET[i], i);
+  values.set('-', 62);
+  values.set('_', 63);
+  return values;
+})();
+
+/**
+ * Decodes padded Base64 (standard or URL-safe alphabet; "%3D" counts as "=").
+ * Undefined for any other character, a wrong length or misplaced padding.
+ */
+export function base64Decode(text: string): Uint8Array | undefined {
+  const chars = text.replace(/%3D/gi, '=');
+  if (chars.length % 4 !== 0) return undefined;
+  let padding = 0;
+  if (chars.endsWith('==')) padding = 2;
+  else if (chars.endsWith('=')) padding = 1;
+  const bytes = new Uint8Array((chars.length / 4) * 3 - padding);
+  let out = 0;
+  for (let i = 0; i < chars.length; i += 4) {
+    const last = i + 4 === chars.length;
+    let quantum = 0;
+    for (let j = 0; j < 4; j++) {
+      const c = chars[i + j];
+      let value: number | undefined;
+      if (c === '=') {
+        // Padding only in the last two places of the last quantum.
+        if (!last || j < 4 - padding) return undefined;
+        value = 0;
+      } else {
+        value = BASE64_VALUES.get(c);
+        if (value === undefined) return undefined;
+      }
+      quantum = (quantum << 6) | value;
+    }
+    bytes[out++] = (quantum >> 16) & 0xff;
+    if (out < bytes.length) bytes[out++] = (quantum >> 8) & 0xff;
+    if (out < bytes.length) bytes[out++] = quantum & 0xff;
+  }
+  return bytes;
 }

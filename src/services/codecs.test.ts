@@ -1,16 +1,17 @@
 import fc from 'fast-check';
 import {
-  Base64Value,
+  base64Decode,
   base64Encode,
   base64EncodeBytes,
   base64EncodeInto,
   base64EncodeText,
-} from './base64';
-import { encodeMultipartBody } from './http_encoding';
+  utf8Decode,
+  utf8Encode,
+} from './codecs';
 
 const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
 
-describe('base64', () => {
+describe('base64 encoding', () => {
   it.each([
     ['', ''],
     ['f', 'Zg=='],
@@ -64,19 +65,32 @@ describe('base64', () => {
   it('refuses an output that is too small', () => {
     expect(() => base64EncodeInto(new Uint8Array(4), new Uint8Array(7), 2)).toThrow(RangeError);
   });
+});
 
-  it('writes itself into a multipart body wherever the field lands', () => {
+describe('base64 decoding', () => {
+  it('decodes whatever a standard encoder produces, in either alphabet', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300, size: 'max' }), fc.string(), (data, before) => {
-        const { body } = encodeMultipartBody([
-          ['taskid', before],
-          ['image', new Base64Value(data)],
-          ['time', 'now'],
-        ]);
-        const text = Buffer.from(body).toString('latin1');
-        const expected = Buffer.from(data).toString('base64');
-        expect(text).toContain(`name="image"\r\n\r\n${expected}\r\n--`);
+      fc.property(fc.uint8Array({ maxLength: 40 }), (data) => {
+        const bytes = Buffer.from(data);
+        const standard = bytes.toString('base64');
+        const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_');
+        expect(Array.from(base64Decode(standard) ?? [-1])).toEqual(Array.from(data));
+        expect(Array.from(base64Decode(urlSafe) ?? [-1])).toEqual(Array.from(data));
       }),
     );
+  });
+});
+
+describe('utf-8', () => {
+  it('reads back every text it writes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(utf8Decode(utf8Encode(text))).toBe(text);
+      }),
+    );
+  });
+
+  it('keeps a leading byte order mark as text', () => {
+    expect(utf8Decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61))).toBe('\ufeffa');
   });
 });
