@@ -70,12 +70,15 @@ beforeEach(() => {
   jest.replaceProperty(Platform, 'OS', 'web');
   jest.useFakeTimers();
   now = 0;
+});
+
+function renderIndicator(): void {
   render(
     <Themed>
       <AppLoadingIndicator />
     </Themed>,
   );
-});
+}
 
 afterEach(() => {
   jest.useRealTimers();
@@ -84,6 +87,7 @@ afterEach(() => {
 
 describe('AppLoadingIndicator', () => {
   it('draws the 150 × 150 logo on white at 70 %', () => {
+    renderIndicator();
     const indicator = screen.getByRole('progressbar', { name: 'Loading' });
     expect(indicator).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.7)' });
     const logo = screen.UNSAFE_getByType(Image);
@@ -107,6 +111,7 @@ describe('AppLoadingIndicator', () => {
     [800, 1, (Math.PI * Math.PI) / 2, 'right'],
     [880, 1, Math.PI * Math.PI * 0.9, 'right'],
   ] as const)('at %d ms: scale %d, turned %d rad, band %s', (ms, scale, turn, band) => {
+    renderIndicator();
     advanceTo(ms);
     const now = drawn();
     expect(now.scale).toBeCloseTo(scale, 2);
@@ -115,6 +120,7 @@ describe('AppLoadingIndicator', () => {
   });
 
   it('sweeps the tilted band from left to right between 300 and 400 ms', () => {
+    renderIndicator();
     const seen: number[] = [];
     for (const ms of [300, 320, 340, 360, 380, 400]) {
       advanceTo(ms);
@@ -128,6 +134,7 @@ describe('AppLoadingIndicator', () => {
   });
 
   it('starts every pass again at 70 % and no turn, without reversing', () => {
+    renderIndicator();
     advanceTo(890);
     expect(drawn().turn).toBeGreaterThan(9);
     // A second and a third pass repeat the first.

@@ -164,7 +164,7 @@ describe('VideoPlayerScreen', () => {
     const { unmount } = render(<SplashScreen />);
     expect(video.live()).toHaveLength(1);
     unmount();
-    await act(async () => {});
+    await act(() => Promise.resolve());
     expect(video.live()).toHaveLength(0);
   });
 
@@ -172,7 +172,7 @@ describe('VideoPlayerScreen', () => {
     const { rerender } = render(<SplashScreen key="first frame" />);
     const [player] = video.players;
     rerender(<SplashScreen key="route /" />);
-    await act(async () => {});
+    await act(() => Promise.resolve());
     expect(video.players).toEqual([player]);
     expect(player.released).toBe(false);
     expect(player.playRequests).toBe(1);
