@@ -1,5 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import React, { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState } from 'react';
+import React, {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
@@ -58,7 +64,6 @@ export interface FakeNativeProps {
   hasOnOpenWindowEvent?: boolean;
   setSupportMultipleWindows?: boolean;
   style?: StyleProp<ViewStyle>;
-  [prop: string]: unknown;
 }
 
 interface PageRule {
@@ -156,9 +161,8 @@ export class FakeNativeWebView {
     this.world.commands.push('injectJavaScript');
     this.world.scripts.push(script);
     if (this.crashed || this.url === null) return;
-    const call = /^\s*(?:window\.)?location\.(assign|replace|reload)\(("(?:[^"\\]|\\.)*")?\)\s*;/.exec(
-      script,
-    );
+    const call =
+      /^\s*(?:window\.)?location\.(assign|replace|reload)\(("(?:[^"\\]|\\.)*")?\)\s*;/.exec(script);
     if (call === null) return;
     if (call[1] === 'reload') {
       this.startDocument(this.url, 'reload');
@@ -227,7 +231,7 @@ export class FakeNativeWebView {
   }
 
   private emit(name: NativeEventName, nativeEvent: Record<string, unknown>): void {
-    const handler = this.props[name] as Handler | undefined;
+    const handler = (this.props as Record<string, unknown>)[name] as Handler | undefined;
     handler?.(syntheticEvent(nativeEvent));
   }
 
