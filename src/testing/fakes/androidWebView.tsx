@@ -68,6 +68,7 @@ export interface FakeNativeProps {
 
 interface PageRule {
   redirectTo?: string;
+  hang?: boolean;
   error?: { code: number; description: string };
 }
 
@@ -306,6 +307,16 @@ export class FakeNativeWebView {
   private startDocument(url: string, kind: LoadKind): void {
     this.pendingFinish = false;
     this.progressTo(10);
+    const rule = this.world.rule(url);
+    // A server that has not answered yet: nothing commits.
+    if (rule.hang === true) return;
+    const delay = this.world.commitDelayMs;
+    if (delay === undefined) this.commitDocument(url, kind);
+    else setTimeout(() => this.commitDocument(url, kind), delay);
+  }
+
+  private commitDocument(url: string, kind: LoadKind): void {
+    if (this.crashed) return;
     const error = this.world.rule(url).error;
     if (error !== undefined) {
       // onReceivedError: mLastLoadFailed, a finish event, the error; then the error page
@@ -407,6 +418,8 @@ export class AndroidWebViewWorld {
   readonly systemOpens: string[] = [];
   /** Loads stop after their commit until finishLoad(). */
   holdLoads = false;
+  /** When set, a new document commits this many ms after its request (a slow server). */
+  commitDelayMs: number | undefined = undefined;
   /** When set, JS receives navigation requests this many ms late (a busy JS thread). */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;
@@ -430,6 +443,11 @@ export class AndroidWebViewWorld {
   /** Loading `url` fails as Android reports it (e.g. -2, net::ERR_NAME_NOT_RESOLVED). */
   failLoad(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
     this.rules.set(url, { ...this.rule(url), error: { code, description } });
+  }
+
+  /** The server never answers `url`. */
+  hang(url: string): void {
+    this.rules.set(url, { ...this.rule(url), hang: true });
   }
 
   clearRules(): void {
