@@ -9,10 +9,12 @@ import type {
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 
 const WEB_SCHEMES = /^https?:/i;
-const STEADY_POLL_MS = 100;
-const FAST_POLL_MS = 16;
-// How long to poll fast after the frame's page went away, waiting for the next one.
-const FAST_POLL_WINDOW_MS = 10_000;
+// The frame's own events (load, and the history calls of a page we may read) report
+// everything but the moment a new document appears, which comes before its load event.
+// So only while a navigation is pending the frame is looked at every frame's time.
+const PENDING_POLL_MS = 16;
+// How long to look after the frame's page went away; its load event covers a slower one.
+const PENDING_WINDOW_MS = 10_000;
 
 /** Web addresses load in the frame; other schemes (tel:, mailto:, ...) go to the system. */
 export function shouldLoadInWebView(request: { url: string }): boolean {
@@ -35,7 +37,8 @@ class FrameWatcher {
   private readonly hooked = new WeakSet<Document>();
   private pendingLoad: string | undefined;
   private poll: ReturnType<typeof setTimeout> | undefined;
-  private fastUntil = 0;
+  /** Until when a navigation is pending; 0 when none is. */
+  private pendingUntil = 0;
 
   readonly controller: WebViewController = {
     currentUrl: async () => this.readHref() ?? this.history.current ?? null,
@@ -53,7 +56,6 @@ class FrameWatcher {
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
-    this.schedule();
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     if (pending !== undefined) this.load(pending);
@@ -109,6 +111,7 @@ class FrameWatcher {
 
   private readonly onFrameLoad = (): void => {
     this.observe();
+    this.schedule();
   };
 
   /** The frame's document, when the app may read it; null otherwise. */
@@ -137,7 +140,7 @@ class FrameWatcher {
     if (doc !== this.seenDocument) {
       this.seenDocument = doc;
       this.seenHref = href;
-      this.fastUntil = 0;
+      this.pendingUntil = 0;
       this.hook(doc);
       this.history.sawDocument(href, isTraversal(doc));
       this.report((c) => c.onPageStarted(href));
@@ -187,19 +190,25 @@ class FrameWatcher {
   }
 
   private expectNewDocument(): void {
-    this.fastUntil = Date.now() + FAST_POLL_WINDOW_MS;
+    this.pendingUntil = Date.now() + PENDING_WINDOW_MS;
     this.schedule();
   }
 
+  /** Looks at the frame again soon while a navigation is pending; otherwise stops. */
   private schedule(): void {
-    if (this.frame === null) return;
     if (this.poll !== undefined) clearTimeout(this.poll);
-    const delay = Date.now() < this.fastUntil ? FAST_POLL_MS : STEADY_POLL_MS;
+    this.poll = undefined;
+    if (this.frame === null || Date.now() >= this.pendingUntil) return;
     this.poll = setTimeout(() => {
       this.poll = undefined;
       this.observe();
       this.schedule();
-    }, delay);
+    }, PENDING_POLL_MS);
+  }
+
+  /** Whether the frame is being looked at on a timer (a navigation is pending). */
+  isPolling(): boolean {
+    return this.poll !== undefined;
   }
 
   /** Reports outside the frame's own call stack, so a failing handler cannot break the page. */
