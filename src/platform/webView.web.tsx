@@ -15,6 +15,8 @@ const WEB_SCHEMES = /^https?:/i;
 const PENDING_POLL_MS = 16;
 // How long to look after the frame's page went away; its load event covers a slower one.
 const PENDING_WINDOW_MS = 10_000;
+// How long a step back may take before the back key answers from the frame as it is.
+const BACK_SETTLE_MS = 1500;
 
 /** Web addresses load in the frame; other schemes (tel:, mailto:, ...) go to the system. */
 export function shouldLoadInWebView(request: { url: string }): boolean {
@@ -40,9 +42,19 @@ class FrameWatcher {
   /** Until when a navigation is pending; 0 when none is. */
   private pendingUntil = 0;
 
+  /** Settles when the step back under way shows its page (or gives up waiting). */
+  private backDone: { promise: Promise<void>; settle: () => void } | undefined;
+
+  // A step back under way answers once its page shows, so a second press sees where it is.
   readonly controller: WebViewController = {
-    currentUrl: async () => this.readHref() ?? this.history.current ?? null,
-    canGoBack: async () => this.history.canGoBack(),
+    currentUrl: async () => {
+      await this.backDone?.promise;
+      return this.readHref() ?? this.history.current ?? null;
+    },
+    canGoBack: async () => {
+      await this.backDone?.promise;
+      return this.history.canGoBack();
+    },
     goBack: () => this.goBack(),
     loadUrl: (url: string) => this.load(url),
   };
@@ -93,6 +105,8 @@ class FrameWatcher {
   }
 
   private goBack(): void {
+    // One step at a time: a second one would load the same target again.
+    if (this.history.isGoingBack()) return;
     const target = this.history.beginBack();
     if (target === undefined) return;
     const win = this.frame?.contentWindow;
@@ -103,10 +117,30 @@ class FrameWatcher {
     try {
       // Replace, so the top window's history does not grow with every step back.
       win.location.replace(target);
+      this.startBackWait();
       this.expectNewDocument();
     } catch {
       this.history.cancelBack();
     }
+  }
+
+  private startBackWait(): void {
+    let settle = (): void => {};
+    const promise = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
+      settle = () => {
+        clearTimeout(timer);
+        if (this.backDone?.promise === promise) this.backDone = undefined;
+        // Given up: the entry keeps its place and the next report goes where it belongs.
+        this.history.cancelBack();
+        resolve();
+      };
+    });
+    this.backDone = { promise, settle };
+  }
+
+  private settleBackIfShown(): void {
+    if (!this.history.isGoingBack()) this.backDone?.settle();
   }
 
   private readonly onFrameLoad = (): void => {
@@ -143,6 +177,7 @@ class FrameWatcher {
       this.pendingUntil = 0;
       this.hook(doc);
       this.history.sawDocument(href, isTraversal(doc));
+      this.settleBackIfShown();
       this.report((c) => c.onPageStarted(href));
       this.report((c) => c.onUrlChanged(href));
       return;
@@ -161,6 +196,7 @@ class FrameWatcher {
     if (change !== 'push' && href === this.seenHref) return;
     this.seenHref = href;
     this.history.sawInPageChange(href, change);
+    this.settleBackIfShown();
     this.report((c) => c.onUrlChanged(href));
   }
 
