@@ -1,4 +1,5 @@
 import { clearRegistry } from '../platform/registry';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import {
   installFakePreferences,
   type FakePreferencesStore,
@@ -139,4 +140,74 @@ it('hands a failed write to the caller', async () => {
   await cache.checkInit();
   store.failNextWrite(new Error('disk full'));
   await expect(cache.saveUserID('1')).rejects.toThrow('disk full');
+});
+
+describe('a logout that storage refuses', () => {
+  let consoleFake: FakeConsole;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    consoleFake = installFakeConsole();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function loggedInCache(): Promise<{
+    cache: AppCache;
+    persisted: Map<string, StoredValue>;
+  }> {
+    const persisted = new Map<string, StoredValue>([
+      ['userID', 'emp-7'],
+      ['userType', 'field'],
+      ['isLogin', true],
+    ]);
+    const cache = restart(persisted);
+    await cache.checkInit();
+    return { cache, persisted };
+  }
+
+  /** Runs the timers and the storage work they start. */
+  async function after(ms: number): Promise<void> {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  it('is logged and tried again until storage takes it, so a restart finds nobody', async () => {
+    const { cache, persisted } = await loggedInCache();
+    store.failNextWrite(new Error('disk busy'));
+    await expect(cache.logout()).rejects.toThrow('disk busy');
+    expect(consoleFake.lines).toContainEqual({
+      level: 'error',
+      message: 'Logout could not clear the stored user: disk busy',
+    });
+    expect(persisted.get('userID')).toBe('emp-7');
+
+    // The first try fails too; the next one, after a longer pause, goes through.
+    store.failNextWrite(new Error('disk busy'));
+    await after(1000);
+    expect(persisted.get('userID')).toBe('emp-7');
+    expect(consoleFake.lines.filter((l) => l.level === 'error')).toHaveLength(2);
+    await after(1999);
+    expect(persisted.get('userID')).toBe('emp-7');
+    await after(1);
+    expect(Object.fromEntries(persisted)).toEqual({ isLogin: false });
+
+    const next = restart(persisted);
+    expect(await next.getUserID()).toBe('');
+    expect(await next.getUserType()).toBe('');
+  });
+
+  it('is tried first by the next write, which then stays', async () => {
+    const { cache, persisted } = await loggedInCache();
+    store.failNextWrite();
+    await expect(cache.logout()).rejects.toThrow();
+    await cache.saveUserType('field');
+    expect(Object.fromEntries(persisted)).toEqual({ isLogin: false, userType: 'field' });
+    // Nothing is owed any more: the pending retry removes nothing.
+    await after(60_000);
+    expect(Object.fromEntries(persisted)).toEqual({ isLogin: false, userType: 'field' });
+    expect(await cache.getUserID()).toBe('');
+  });
 });

@@ -45,15 +45,15 @@ export class AppCache {
   }
 
   async saveUserID(id: string): Promise<void> {
-    await (await this.loaded()).setString(USER_ID, id);
+    await (await this.writable()).setString(USER_ID, id);
   }
 
   async saveUserType(type: string): Promise<void> {
-    await (await this.loaded()).setString(USER_TYPE, type);
+    await (await this.writable()).setString(USER_TYPE, type);
   }
 
   async setLoggedIn(): Promise<void> {
-    await (await this.loaded()).setBool(IS_LOGIN, true);
+    await (await this.writable()).setBool(IS_LOGIN, true);
   }
 
   async getUserID(): Promise<string> {
@@ -68,13 +68,95 @@ export class AppCache {
     await (await this.loaded()).clear();
   }
 
+  /**
+   * Removes the user's values. When storage refuses, the failure is logged and the removal
+   * is owed: it is tried again with a growing pause, and before the next write, until
+   * storage takes it; otherwise the user would come back after a restart.
+   */
   async logout(): Promise<void> {
-    await this.clearCache();
-    await (await this.loaded()).setBool(IS_LOGIN, false);
+    this.clearOwed = false;
+    this.cancelRetry();
+    try {
+      await this.clearCache();
+      await (await this.loaded()).setBool(IS_LOGIN, false);
+    } catch (error) {
+      this.owe(error);
+      throw error;
+    }
+  }
+
+  private clearOwed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelayMs = FIRST_RETRY_MS;
+
+  private owe(error: unknown): void {
+    this.clearOwed = true;
+    logError(`Logout could not clear the stored user: ${errorText(error)}`);
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryDelayMs = Math.min(this.retryDelayMs * 2, LAST_RETRY_MS);
+      void this.payClear().catch(() => undefined);
+    }, this.retryDelayMs);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * The owed removal. Values written since the failed logout are in the in-memory copy
+   * and are written again after the clear, so only what the logout meant to remove goes.
+   */
+  private async payClear(): Promise<void> {
+    if (!this.clearOwed) return;
+    const preferences = await this.loaded();
+    const userId = preferences.getString(USER_ID);
+    const userType = preferences.getString(USER_TYPE);
+    const isLogin = preferences.getBool(IS_LOGIN) ?? false;
+    try {
+      await preferences.clear();
+      this.clearOwed = false;
+      this.cancelRetry();
+      this.retryDelayMs = FIRST_RETRY_MS;
+    } catch (error) {
+      this.owe(error);
+      throw error;
+    } finally {
+      const restore: Promise<void>[] = [preferences.setBool(IS_LOGIN, isLogin)];
+      if (userId !== undefined) restore.push(preferences.setString(USER_ID, userId));
+      if (userType !== undefined) restore.push(preferences.setString(USER_TYPE, userType));
+      await Promise.allSettled(restore);
+    }
+  }
+
+  /** The store, once a removal still owed has been tried first. */
+  private writable(): Promise<Preferences> {
+    if (!this.clearOwed) return this.loaded();
+    return this.payClear()
+      .catch(() => undefined)
+      .then(() => this.loaded());
   }
 
   private async loaded(): Promise<Preferences> {
     await this.checkInit();
     return this.preferences as Preferences;
+  }
+}
+
+// Pauses between tries of an owed logout: one second, doubling up to a minute.
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 60_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logError(message: string): void {
+  try {
+    service('console').error(message);
+  } catch {
+    // Without a console the retry still runs.
   }
 }

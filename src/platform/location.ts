@@ -20,6 +20,9 @@ export function createLocationService(): LocationService {
       const { coords } = await Location.getCurrentPositionAsync({
         accuracy: Location.Accuracy.Highest,
         distanceInterval: 0,
+        // Its default (true) pops the system's "turn on location" dialog at every report
+        // while location is off; the fix then just fails.
+        mayShowUserSettingsDialog: false,
       });
       return { latitude: coords.latitude, longitude: coords.longitude };
     },

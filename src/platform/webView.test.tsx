@@ -1,17 +1,23 @@
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { createWebViewFacility, shouldLoadInWebView } from './webView';
 import type { WebViewController } from './types';
+import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
 
-// The library is mocked as a plain View (see the Jest setup), so the element that
-// carries a `source` is the native web view with the props it was given.
-function nativeWebView() {
-  return screen.UNSAFE_root.findAll(
-    (node: { type: unknown; props: Record<string, unknown> }) =>
-      typeof node.type === 'string' && node.props.source !== undefined,
-  )[0];
-}
+const ROOT = 'https://portal.example/crewledger';
+
+let fake: FakeWebView;
+
+beforeEach(() => {
+  fake = installFakeWebView();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
 
 function renderWebView() {
   const { View } = createWebViewFacility();
@@ -28,91 +34,250 @@ function renderWebView() {
       }}
     />,
   );
-  return { controller, reports };
+  const take = (): string[] => reports.splice(0);
+  return { controller, take };
+}
+
+/** The props the library's wrapper gave its native view. */
+function nativeProps(): Record<string, unknown> {
+  return fake.native.props as Record<string, unknown>;
 }
 
 describe('native portal web view', () => {
-  it('loads nothing before it is asked, then uses safe settings', async () => {
+  it("loads nothing before it is asked, then keeps the web view's own page fitting", async () => {
     const { controller } = renderWebView();
-    expect(nativeWebView()).toBeUndefined();
+    expect(fake.isMounted()).toBe(false);
     expect(await controller.currentUrl()).toBeNull();
     expect(await controller.canGoBack()).toBe(false);
 
-    act(() => controller.loadUrl('https://portal.example/crewledger'));
-    const props = nativeWebView()?.props;
-    expect(props).toMatchObject({
-      source: { uri: 'https://portal.example/crewledger' },
+    act(() => controller.loadUrl(ROOT));
+    expect(fake.loads).toEqual([ROOT]);
+    expect(nativeProps()).toMatchObject({
       javaScriptEnabled: true,
       setBuiltInZoomControls: false,
       setDisplayZoomControls: false,
-      scalesPageToFit: false,
+      // The wrapper's default: wide viewport and overview mode, so a page without a
+      // viewport tag is fitted to the screen.
+      scalesPageToFit: true,
       allowFileAccess: false,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
       mixedContentMode: 'never',
       setSupportMultipleWindows: true,
-      originWhitelist: ['*'],
     });
-    expect(props?.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
-    );
-
-    act(() => controller.loadUrl('https://portal.example/crewledger/other'));
-    expect(nativeWebView()?.props.source).toEqual({
-      uri: 'https://portal.example/crewledger/other',
+    expect(StyleSheet.flatten(nativeProps().style as StyleProp<ViewStyle>)).toMatchObject({
+      backgroundColor: 'transparent',
     });
   });
 
-  it('reports page starts and each new address, and answers from the navigation state', async () => {
-    const { controller, reports } = renderWebView();
-    act(() => controller.loadUrl('https://portal.example/crewledger'));
-    const props = nativeWebView()!.props;
-    // On Android every history update arrives as a load start followed by the same
-    // navigation state; only a document load is still loading then.
-    const historyUpdate = (url: string, loading: boolean, canGoBack: boolean) => {
-      const nativeEvent = { url, loading, canGoBack };
-      props.onLoadStart({ nativeEvent });
-      props.onNavigationStateChange(nativeEvent);
-    };
-    act(() => {
-      historyUpdate('https://portal.example/crewledger', true, false);
-      // Load end repeats the same address: no new report.
-      props.onNavigationStateChange({ url: 'https://portal.example/crewledger', canGoBack: false });
-      // pushState inside the loaded page: a new address, not a page start.
-      historyUpdate('https://portal.example/crewledger/#/a', false, true);
-      historyUpdate('https://portal.example/crewledger/tasks', true, true);
-    });
-    expect(reports).toEqual([
-      'started https://portal.example/crewledger',
-      'changed https://portal.example/crewledger',
-      'changed https://portal.example/crewledger/#/a',
-      'started https://portal.example/crewledger/tasks',
-      'changed https://portal.example/crewledger/tasks',
+  it('reports one page start per document and one address per navigation', async () => {
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    expect(take()).toEqual([`started ${ROOT}`, `changed ${ROOT}`]);
+
+    // A server redirect: one document, at the address it ends on.
+    fake.world.redirect(`${ROOT}/login`, `${ROOT}/dashboard`);
+    fake.visit(`${ROOT}/login`);
+    expect(fake.world.requests).toEqual([`${ROOT}/login`, `${ROOT}/dashboard`]);
+    expect(take()).toEqual([`started ${ROOT}/dashboard`, `changed ${ROOT}/dashboard`]);
+
+    // In-page history after the load: addresses, no page starts; a repeat is not news.
+    fake.pushState(`${ROOT}/dashboard/tasks`);
+    fake.replaceState(`${ROOT}/dashboard/tasks?sort=1`);
+    fake.replaceState(`${ROOT}/dashboard/tasks?sort=1`);
+    fake.setFragment('top');
+    expect(take()).toEqual([
+      `changed ${ROOT}/dashboard/tasks`,
+      `changed ${ROOT}/dashboard/tasks?sort=1`,
+      `changed ${ROOT}/dashboard/tasks?sort=1#top`,
     ]);
-    expect(await controller.currentUrl()).toBe('https://portal.example/crewledger/tasks');
+    expect(await controller.currentUrl()).toBe(`${ROOT}/dashboard/tasks?sort=1#top`);
     expect(await controller.canGoBack()).toBe(true);
   });
 
-  it("keeps the web view's own error page instead of the library's cover", () => {
+  it('counts in-page history during a load as no page start', () => {
+    const { controller, take } = renderWebView();
+    fake.world.holdLoads = true;
+    act(() => controller.loadUrl(ROOT));
+    // The portal's script rewrites its address while the page still loads.
+    fake.replaceState(`${ROOT}/?lang=en`);
+    fake.pushState(`${ROOT}/#/home`);
+    expect(fake.native.loading).toBe(true);
+    fake.finishLoad();
+    // A link followed while nothing loads is a new document again.
+    fake.visit(`${ROOT}/tasks`);
+    expect(take()).toEqual([
+      `started ${ROOT}`,
+      `changed ${ROOT}`,
+      `changed ${ROOT}/?lang=en`,
+      `changed ${ROOT}/#/home`,
+      `started ${ROOT}/tasks`,
+      `changed ${ROOT}/tasks`,
+    ]);
+  });
+
+  it('reports a document that replaces one still loading', () => {
+    const { controller, take } = renderWebView();
+    fake.world.holdLoads = true;
+    act(() => controller.loadUrl(ROOT));
+    fake.visit(`${ROOT}/dashboard`);
+    expect(take()).toEqual([
+      `started ${ROOT}`,
+      `changed ${ROOT}`,
+      `started ${ROOT}/dashboard`,
+      `changed ${ROOT}/dashboard`,
+    ]);
+  });
+
+  it('reports the same address loaded again: a reload and a post-back', () => {
+    const { controller, take } = renderWebView();
+    const form = `${ROOT}/task-form?task=4`;
+    act(() => controller.loadUrl(form));
+    // The app loads the address shown again: the page navigates there itself.
+    act(() => controller.loadUrl(form));
+    expect(fake.world.scripts).toEqual([`window.location.assign(${JSON.stringify(form)});true;`]);
+    // The form posts back to its own address.
+    fake.visit(form);
+    expect(take()).toEqual([
+      `started ${form}`,
+      `changed ${form}`,
+      `started ${form}`,
+      `changed ${form}`,
+      `started ${form}`,
+      `changed ${form}`,
+    ]);
+    // A navigation to the address shown replaces its entry.
+    expect(fake.history).toEqual([form]);
+  });
+
+  it('goes back through documents and in-page entries', async () => {
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    fake.visit(`${ROOT}/dashboard`);
+    fake.pushState(`${ROOT}/dashboard#/tasks`);
+    take();
+
+    // Back inside the document: an address, no page start.
+    act(() => controller.goBack());
+    expect(await controller.currentUrl()).toBe(`${ROOT}/dashboard`);
+    // Back to the document before: a page start.
+    act(() => controller.goBack());
+    expect(await controller.currentUrl()).toBe(ROOT);
+    expect(await controller.canGoBack()).toBe(false);
+    expect(take()).toEqual([`changed ${ROOT}/dashboard`, `started ${ROOT}`, `changed ${ROOT}`]);
+    expect(fake.goBackCalls).toBe(2);
+  });
+
+  it('takes one step back at a time, and answers from where that step lands', async () => {
+    jest.useFakeTimers();
     const { controller } = renderWebView();
-    act(() => controller.loadUrl('https://portal.example/crewledger'));
-    let prevented = 0;
-    nativeWebView()!.props.onError({
-      nativeEvent: { code: -2 },
-      preventDefault: () => prevented++,
+    act(() => controller.loadUrl(`${ROOT}/`));
+    fake.visit(`${ROOT}/dashboard`, `${ROOT}/tasks`);
+    // The step back is slow to show its page.
+    fake.world.holdLoads = true;
+    const native = fake.native;
+    const goBack = jest.spyOn(native, 'goBack').mockImplementation(() => undefined);
+    act(() => controller.goBack());
+    act(() => controller.goBack());
+    expect(goBack).toHaveBeenCalledTimes(1);
+
+    let answer: string | null | undefined;
+    void controller.currentUrl().then((url) => {
+      answer = url;
     });
-    expect(prevented).toBe(1);
+    await act(async () => {});
+    // Still under way: no answer from the stale address.
+    expect(answer).toBeUndefined();
+    goBack.mockRestore();
+    await act(async () => native.goBack());
+    expect(answer).toBe(`${ROOT}/dashboard`);
+
+    // A step that shows nothing lets the answer come from the last report after a while.
+    const silent = jest.spyOn(native, 'goBack').mockImplementation(() => undefined);
+    act(() => controller.goBack());
+    answer = undefined;
+    void controller.currentUrl().then((url) => {
+      answer = url;
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1500);
+    });
+    expect(answer).toBe(`${ROOT}/dashboard`);
+    silent.mockRestore();
+  });
+
+  it('ignores a load error for page starts and keeps the web view on top', () => {
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    take();
+    fake.world.failLoad(`${ROOT}/offline`);
+    fake.visit(`${ROOT}/offline`);
+    // The error page is a new address; the library's own error cover is not shown.
+    expect(take()).toEqual([`changed ${ROOT}/offline`]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('reloads the page in a new web view when the renderer dies', async () => {
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    fake.visit(`${ROOT}/tasks`);
+    take();
+    const dead = fake.native;
+    fake.crash();
+    expect(fake.native).not.toBe(dead);
+    expect(fake.mounts).toBe(2);
+    expect(fake.history).toEqual([`${ROOT}/tasks`]);
+    expect(take()).toEqual([`started ${ROOT}/tasks`, `changed ${ROOT}/tasks`]);
+    // The controller drives the new view.
+    act(() => controller.loadUrl(ROOT));
+    expect(await controller.currentUrl()).toBe(ROOT);
+    expect(dead.entries.map((e) => e.url)).toEqual([ROOT, `${ROOT}/tasks`]);
+  });
+
+  it('sends a target="_blank" link to the system, with nothing reaching the app', () => {
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    take();
+    fake.openInNewWindow('https://elsewhere.example/help');
+    expect(fake.world.systemOpens).toEqual(['https://elsewhere.example/help']);
+    expect(take()).toEqual([]);
+    expect(fake.history).toEqual([ROOT]);
   });
 });
 
 describe('navigation requests', () => {
+  it('hands a link to another scheme to the system and stays on the page', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { controller, take } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    take();
+    fake.visit('tel:+15550100');
+    expect(openURL).toHaveBeenCalledWith('tel:+15550100');
+    expect(fake.history).toEqual([ROOT]);
+    expect(take()).toEqual([]);
+  });
+
+  it('lets a request through when the app does not answer within 250 ms', () => {
+    jest.useFakeTimers();
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { controller } = renderWebView();
+    act(() => controller.loadUrl(ROOT));
+    // A busy JS thread: the question arrives after the native side stopped waiting.
+    fake.world.jsAnswerDelayMs = 400;
+    fake.visit('tel:+15550100');
+    act(() => jest.advanceTimersByTime(250));
+    expect(fake.history).toEqual([ROOT, 'tel:+15550100']);
+    // In time, the answer holds.
+    fake.world.jsAnswerDelayMs = 100;
+    fake.visit('tel:+15550101');
+    act(() => jest.advanceTimersByTime(400));
+    expect(fake.history).toEqual([ROOT, 'tel:+15550100']);
+  });
+
   it.each(['https://portal.example/x', 'http://portal.example/x', 'HTTPS://portal.example/'])(
     'loads %s in the web view',
     (url) => {
       const openURL = jest.spyOn(Linking, 'openURL');
       expect(shouldLoadInWebView({ url })).toBe(true);
       expect(openURL).not.toHaveBeenCalled();
-      openURL.mockRestore();
     },
   );
 
@@ -122,7 +287,6 @@ describe('navigation requests', () => {
       const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
       expect(shouldLoadInWebView({ url })).toBe(false);
       expect(openURL).toHaveBeenCalledWith(url);
-      openURL.mockRestore();
     },
   );
 
@@ -132,7 +296,6 @@ describe('navigation requests', () => {
       const openURL = jest.spyOn(Linking, 'openURL');
       expect(shouldLoadInWebView({ url })).toBe(false);
       expect(openURL).not.toHaveBeenCalled();
-      openURL.mockRestore();
     },
   );
 });

@@ -1,6 +1,11 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
-import WebView, { type WebViewNavigation } from 'react-native-webview';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewError,
+  WebViewNavigation,
+} from 'react-native-webview/lib/WebViewTypes';
 import type {
   PortalWebViewProps,
   WebViewCallbacks,
@@ -19,32 +24,81 @@ export function shouldLoadInWebView(request: { url: string }): boolean {
   return false;
 }
 
+// How long a step back may take to show its page before the back key answers from what
+// the web view last reported.
+const BACK_SETTLE_MS = 1500;
+
+interface LoadState {
+  /** A document is loading: it has started and not yet finished. */
+  busy: boolean;
+  /** Addresses of new documents asked for since the last page start (redirects included). */
+  expected: Set<string>;
+  /** The last address reported to onUrlChanged. */
+  reported: string | null;
+}
+
+/**
+ * On Android the library reports every history update as a load start (its
+ * doUpdateVisitedHistory): a new document, pushState, replaceState, a fragment, a step back.
+ * Only a new document is a page start; that is one the app or the page asked for, or one
+ * that begins loading while nothing else loads. An update inside a page during its load
+ * also says loading: true, so `loading` alone does not tell them apart.
+ */
 function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {
   const ref = useRef<WebView>(null);
   // Nothing is rendered before the first load, so no about:blank enters the history.
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  // A new native view after its renderer died; the dead one shows nothing and takes no command.
+  const [generation, setGeneration] = useState(0);
   const sourceRef = useRef<string | undefined>(undefined);
   const navigation = useRef<{ url: string | null; canGoBack: boolean }>({
     url: null,
     canGoBack: false,
   });
+  const load = useRef<LoadState>({ busy: false, expected: new Set(), reported: null });
+  const back = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
-  callbacksRef.current = callbacks;
+  useLayoutEffect(() => {
+    callbacksRef.current = callbacks;
+  });
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
-    currentUrl: async () => navigation.current.url,
-    canGoBack: async () => navigation.current.canGoBack,
-    goBack: () => ref.current?.goBack(),
+    // A step back under way answers once its page shows, so a second press sees where it is.
+    currentUrl: async () => {
+      await back.current?.done;
+      return navigation.current.url;
+    },
+    canGoBack: async () => {
+      await back.current?.done;
+      return navigation.current.canGoBack;
+    },
+    goBack: () => {
+      const view = ref.current;
+      if (view === null || back.current !== undefined) return;
+      let settle = (): void => {};
+      const done = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
+        settle = () => {
+          clearTimeout(timer);
+          if (back.current?.done === done) back.current = undefined;
+          resolve();
+        };
+      });
+      back.current = { done, settle };
+      view.goBack();
+    },
     loadUrl: (url: string) => {
-      if (sourceRef.current !== url || ref.current === null) {
+      load.current.expected.add(url);
+      const view = ref.current;
+      if (view === null || (sourceRef.current !== url && navigation.current.url !== url)) {
         sourceRef.current = url;
         setSource({ uri: url });
         return;
       }
-      // Same source as before: a navigation from the page keeps the history and
-      // reloads even when the page is already on this address.
-      ref.current.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      // The address is already the source or on screen, so a new source would load nothing:
+      // a navigation from the page keeps the history and loads it again.
+      view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
     },
   };
 
@@ -52,31 +106,73 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     if (controllerRef.current !== undefined) onController(controllerRef.current);
   }, [onController]);
 
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
-    const changed = state.url !== navigation.current.url;
-    navigation.current = { url: state.url, canGoBack: state.canGoBack };
-    if (changed) callbacksRef.current.onUrlChanged(state.url);
+  const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
+    const allowed = shouldLoadInWebView(request);
+    if (allowed) load.current.expected.add(request.url);
+    return allowed;
   }, []);
 
-  // On Android the library reports every history update as a load start, the in-page
-  // ones (pushState, fragments) included; those come after the page has loaded.
   const onLoadStart = useCallback((event: NativeSyntheticEvent<WebViewNavigation>) => {
-    if (event.nativeEvent.loading !== false) {
-      callbacksRef.current.onPageStarted(event.nativeEvent.url);
+    const { url, loading, canGoBack } = event.nativeEvent;
+    navigation.current = { url, canGoBack };
+    const state = load.current;
+    const stepBack = back.current;
+    const newDocument =
+      state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined));
+    stepBack?.settle();
+    if (newDocument) {
+      state.expected.clear();
+      state.busy = loading;
+      state.reported = url;
+      callbacksRef.current.onPageStarted(url);
+      callbacksRef.current.onUrlChanged(url);
+      return;
     }
+    // The same page reporting the address it already has is not a new navigation.
+    if (url === state.reported) return;
+    state.reported = url;
+    callbacksRef.current.onUrlChanged(url);
+  }, []);
+
+  const onLoadEnd = useCallback((event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
+    const native = event.nativeEvent as Partial<WebViewNavigation>;
+    if (native.loading === true) return;
+    load.current.busy = false;
+    if (typeof native.url === 'string' && typeof native.canGoBack === 'boolean') {
+      navigation.current = { url: native.url, canGoBack: native.canGoBack };
+    }
+  }, []);
+
+  const onError = useCallback((event: NativeSyntheticEvent<WebViewError>) => {
+    // The library's own error view would cover the page; the web view shows its own.
+    event.preventDefault();
+    load.current.expected.clear();
+    load.current.busy = false;
+  }, []);
+
+  // The page comes back on the address it showed, in a new native view.
+  const onRenderProcessGone = useCallback(() => {
+    const url = navigation.current.url ?? sourceRef.current;
+    back.current?.settle();
+    load.current = { busy: false, expected: new Set(), reported: null };
+    navigation.current = { url: navigation.current.url, canGoBack: false };
+    if (url === undefined) return;
+    load.current.expected.add(url);
+    sourceRef.current = url;
+    setSource({ uri: url });
+    setGeneration((g) => g + 1);
   }, []);
 
   if (source === undefined) return <View style={[styles.fill, style]} />;
   return (
     <WebView
+      key={generation}
       ref={ref}
       source={source}
       style={[styles.transparent, style]}
       containerStyle={styles.transparent}
       javaScriptEnabled
       setBuiltInZoomControls={false}
-      setDisplayZoomControls={false}
-      scalesPageToFit={false}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
@@ -85,11 +181,11 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // The library hands anything off its list to the system itself, file: and content:
       // included; letting every request through puts the one decision in shouldLoadInWebView.
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={shouldLoadInWebView}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onLoadStart={onLoadStart}
-      onNavigationStateChange={onNavigationStateChange}
-      // The library's own error view would cover the page; the web view shows its own.
-      onError={(event) => event.preventDefault()}
+      onLoadEnd={onLoadEnd}
+      onError={onError}
+      onRenderProcessGone={onRenderProcessGone}
     />
   );
 }

@@ -9,10 +9,14 @@ import type {
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 
 const WEB_SCHEMES = /^https?:/i;
-const STEADY_POLL_MS = 100;
-const FAST_POLL_MS = 16;
-// How long to poll fast after the frame's page went away, waiting for the next one.
-const FAST_POLL_WINDOW_MS = 10_000;
+// The frame's own events (load, and the history calls of a page we may read) report
+// everything but the moment a new document appears, which comes before its load event.
+// So only while a navigation is pending the frame is looked at every frame's time.
+const PENDING_POLL_MS = 16;
+// How long to look after the frame's page went away; its load event covers a slower one.
+const PENDING_WINDOW_MS = 10_000;
+// How long a step back may take before the back key answers from the frame as it is.
+const BACK_SETTLE_MS = 1500;
 
 /** Web addresses load in the frame; other schemes (tel:, mailto:, ...) go to the system. */
 export function shouldLoadInWebView(request: { url: string }): boolean {
@@ -35,11 +39,22 @@ class FrameWatcher {
   private readonly hooked = new WeakSet<Document>();
   private pendingLoad: string | undefined;
   private poll: ReturnType<typeof setTimeout> | undefined;
-  private fastUntil = 0;
+  /** Until when a navigation is pending; 0 when none is. */
+  private pendingUntil = 0;
 
+  /** Settles when the step back under way shows its page (or gives up waiting). */
+  private backDone: { promise: Promise<void>; settle: () => void } | undefined;
+
+  // A step back under way answers once its page shows, so a second press sees where it is.
   readonly controller: WebViewController = {
-    currentUrl: async () => this.readHref() ?? this.history.current ?? null,
-    canGoBack: async () => this.history.canGoBack(),
+    currentUrl: async () => {
+      await this.backDone?.promise;
+      return this.readHref() ?? this.history.current ?? null;
+    },
+    canGoBack: async () => {
+      await this.backDone?.promise;
+      return this.history.canGoBack();
+    },
     goBack: () => this.goBack(),
     loadUrl: (url: string) => this.load(url),
   };
@@ -53,7 +68,6 @@ class FrameWatcher {
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
-    this.schedule();
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     if (pending !== undefined) this.load(pending);
@@ -91,6 +105,8 @@ class FrameWatcher {
   }
 
   private goBack(): void {
+    // One step at a time: a second one would load the same target again.
+    if (this.history.isGoingBack()) return;
     const target = this.history.beginBack();
     if (target === undefined) return;
     const win = this.frame?.contentWindow;
@@ -101,14 +117,35 @@ class FrameWatcher {
     try {
       // Replace, so the top window's history does not grow with every step back.
       win.location.replace(target);
+      this.startBackWait();
       this.expectNewDocument();
     } catch {
       this.history.cancelBack();
     }
   }
 
+  private startBackWait(): void {
+    let settle = (): void => {};
+    const promise = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
+      settle = () => {
+        clearTimeout(timer);
+        if (this.backDone?.promise === promise) this.backDone = undefined;
+        // Given up: the entry keeps its place and the next report goes where it belongs.
+        this.history.cancelBack();
+        resolve();
+      };
+    });
+    this.backDone = { promise, settle };
+  }
+
+  private settleBackIfShown(): void {
+    if (!this.history.isGoingBack()) this.backDone?.settle();
+  }
+
   private readonly onFrameLoad = (): void => {
     this.observe();
+    this.schedule();
   };
 
   /** The frame's document, when the app may read it; null otherwise. */
@@ -137,9 +174,10 @@ class FrameWatcher {
     if (doc !== this.seenDocument) {
       this.seenDocument = doc;
       this.seenHref = href;
-      this.fastUntil = 0;
+      this.pendingUntil = 0;
       this.hook(doc);
       this.history.sawDocument(href, isTraversal(doc));
+      this.settleBackIfShown();
       this.report((c) => c.onPageStarted(href));
       this.report((c) => c.onUrlChanged(href));
       return;
@@ -158,6 +196,7 @@ class FrameWatcher {
     if (change !== 'push' && href === this.seenHref) return;
     this.seenHref = href;
     this.history.sawInPageChange(href, change);
+    this.settleBackIfShown();
     this.report((c) => c.onUrlChanged(href));
   }
 
@@ -187,19 +226,25 @@ class FrameWatcher {
   }
 
   private expectNewDocument(): void {
-    this.fastUntil = Date.now() + FAST_POLL_WINDOW_MS;
+    this.pendingUntil = Date.now() + PENDING_WINDOW_MS;
     this.schedule();
   }
 
+  /** Looks at the frame again soon while a navigation is pending; otherwise stops. */
   private schedule(): void {
-    if (this.frame === null) return;
     if (this.poll !== undefined) clearTimeout(this.poll);
-    const delay = Date.now() < this.fastUntil ? FAST_POLL_MS : STEADY_POLL_MS;
+    this.poll = undefined;
+    if (this.frame === null || Date.now() >= this.pendingUntil) return;
     this.poll = setTimeout(() => {
       this.poll = undefined;
       this.observe();
       this.schedule();
-    }, delay);
+    }, PENDING_POLL_MS);
+  }
+
+  /** Whether the frame is being looked at on a timer (a navigation is pending). */
+  isPolling(): boolean {
+    return this.poll !== undefined;
   }
 
   /** Reports outside the frame's own call stack, so a failing handler cannot break the page. */

@@ -39,6 +39,24 @@ describe('VisitedHistory', () => {
     expect(history.current).toBeUndefined();
   });
 
+  it('knows a step back is under way until its page shows or it is given up', () => {
+    const { history } = run([
+      ['doc', ROOT],
+      ['doc', DASH],
+      ['doc', TASK],
+    ]);
+    expect(history.isGoingBack()).toBe(false);
+    expect(history.beginBack()).toBe(DASH);
+    expect(history.isGoingBack()).toBe(true);
+    history.sawDocument(DASH);
+    expect(history.isGoingBack()).toBe(false);
+    expect(history.current).toBe(DASH);
+    expect(history.beginBack()).toBe(ROOT);
+    history.cancelBack();
+    expect(history.isGoingBack()).toBe(false);
+    expect(history.current).toBe(DASH);
+  });
+
   it.each<[string, Step[], string[], number]>([
     [
       'new pages stack up',

@@ -68,6 +68,11 @@ export class VisitedHistory {
     return this.entries[this.pendingBack];
   }
 
+  /** Whether a step back has started and its page has not shown yet. */
+  isGoingBack(): boolean {
+    return this.pendingBack !== undefined;
+  }
+
   /** A step back that could not be carried out. */
   cancelBack(): void {
     this.pendingBack = undefined;

@@ -148,6 +148,43 @@ describe('AppRouting', () => {
     expect(video.live()).toEqual([video.players[0]]);
   });
 
+  it('acts on a start location that comes after the wait, replacing the splash', async () => {
+    let answer!: (url: string | null) => void;
+    jest
+      .spyOn(Linking, 'getInitialURL')
+      .mockReturnValue(new Promise<string | null>((resolve) => (answer = resolve)));
+    render(<AppRouting />);
+    await afterFirstFrame();
+    await wait(150);
+    await act(async () => {});
+    // The router opened at "/" without it.
+    expect(video.live()).toEqual([video.players[1]]);
+    expect(webView.isMounted()).toBe(false);
+
+    await act(async () => answer('velmora://home'));
+    await act(async () => {});
+    expect(webView.isMounted()).toBe(true);
+    expect(video.live()).toHaveLength(0);
+    // The splash it replaced does not navigate again.
+    await wait(3000);
+    expect(webView.mounts).toBe(1);
+    expect(webView.loads).toEqual([`${ORIGIN}/crewledger`]);
+  });
+
+  it('a late start location of "/" leaves the splash as it is', async () => {
+    let answer!: (url: string | null) => void;
+    jest
+      .spyOn(Linking, 'getInitialURL')
+      .mockReturnValue(new Promise<string | null>((resolve) => (answer = resolve)));
+    render(<AppRouting />);
+    await afterFirstFrame();
+    await wait(150);
+    await act(async () => answer('velmora://'));
+    expect(video.players).toHaveLength(2);
+    await wait(3000);
+    expect(webView.isMounted()).toBe(true);
+  });
+
   it('/webView/anything/<encoded address> hands the decoded address to the portal page', async () => {
     const address = `${ORIGIN}/crewledger/task.php?task=5&note=caf%C3%A9 a/b`;
     launchedWith(`velmora://webView/anything/${encodeURIComponent(address)}`);

@@ -15,16 +15,33 @@ import { buildRouter, type AppRouter } from './router';
 
 const TITLE = 'Velmora';
 
-// Some Android builds never answer the initial-link question; start at "/" then.
+// How long the first routed frame waits for the start location. Some Android builds
+// answer late or never; the router then opens at "/", and a late answer replaces it.
 const INITIAL_URL_WAIT_MS = 150;
 
-function platformInitialUrl(): Promise<string | null> {
+interface StartLocation {
+  /** The answer within the wait, or null. */
+  early: Promise<string | null>;
+  /** The answer when it came after the wait; null when it came in time or not at all. */
+  late: Promise<string | null>;
+}
+
+function platformInitialUrl(): StartLocation {
   // The web router reads the page's own address.
-  if (Platform.OS === 'web') return Promise.resolve(null);
-  return Promise.race([
-    Linking.getInitialURL().catch(() => null),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), INITIAL_URL_WAIT_MS)),
+  if (Platform.OS === 'web') return { early: Promise.resolve(null), late: Promise.resolve(null) };
+  let waited = false;
+  const answer = Linking.getInitialURL().catch(() => null);
+  const early = Promise.race([
+    answer,
+    new Promise<null>((resolve) =>
+      setTimeout(() => {
+        waited = true;
+        resolve(null);
+      }, INITIAL_URL_WAIT_MS),
+    ),
   ]);
+  const late = answer.then((url) => (waited ? url : null));
+  return { early, late };
 }
 
 // Without metrics the provider draws nothing until the display reports its insets, and
@@ -68,9 +85,10 @@ export function AppRouting(): React.JSX.Element {
     shown.current = true;
     const initialiseRouting = async (): Promise<void> => {
       if (!shown.current || built.current !== undefined) return;
-      const initialUrl = await platformInitialUrl();
+      const start = platformInitialUrl();
+      const initialUrl = await start.early;
       if (!shown.current || built.current !== undefined) return;
-      built.current = buildRouter(initialUrl);
+      built.current = buildRouter(initialUrl, start.late);
       setRouter(built.current);
     };
     // Effects run once the first commit is on screen; the frame callback then runs at

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking as RNLinking, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -18,6 +18,16 @@ function prefixes(): string[] {
   } catch {
     return [own];
   }
+}
+
+/** A link to "/" (an empty path): the route the router already opens at. */
+function isRootLocation(url: string): boolean {
+  // In velmora://home the first segment is the route; other prefixes (a development
+  // build's exp://host:port/--/) end before it.
+  const rest = url
+    .replace(/^velmora:\/\//i, '')
+    .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*(\/--)?/i, '');
+  return rest === '' || rest === '/';
 }
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -44,12 +54,30 @@ export interface AppRouter {
  * A new router over the four routes, opening at "/" unless the platform asked for
  * another location at start (`initialUrl`, a deep link; the web reads its own address).
  */
-export function buildRouter(initialUrl?: string | null): AppRouter {
+export function buildRouter(
+  initialUrl?: string | null,
+  lateInitialUrl?: Promise<string | null>,
+): AppRouter {
   const linking: LinkingOptions<RootParamList> = {
     prefixes: prefixes(),
     config: linkingConfig,
     // Known before the router is built, so the first routed frame shows the right screen.
     getInitialURL: () => initialUrl ?? null,
+    // Locations asked for while running; a start location that came too late for the
+    // first frame arrives the same way and replaces whatever is shown by then.
+    subscribe: (listener) => {
+      let live = true;
+      const subscription = RNLinking.addEventListener('url', ({ url }) => listener(url));
+      lateInitialUrl
+        ?.then((url) => {
+          if (live && url !== null && !isRootLocation(url)) listener(url);
+        })
+        .catch(() => undefined);
+      return () => {
+        live = false;
+        subscription.remove();
+      };
+    },
     // A location the platform asks for later replaces the current one, as going to a
     // path does, rather than stacking a second page (and its timers) on the first.
     getActionFromState: () => undefined,

@@ -114,7 +114,7 @@ function dialogs(): number {
 
 /** Lets the handlers' awaited steps (storing, the chooser) finish. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
 function originOf(address: string): string | undefined {
@@ -396,20 +396,42 @@ async function pressBack(): Promise<void> {
   await act(settle);
 }
 
+/** Lets the loading dialogs of the pages shown close themselves. */
+async function dialogsClosed(): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(150);
+    await settle();
+  });
+}
+
 describe('back key', () => {
-  it.each<[string, string | null, string[], boolean]>([
-    ['the first page asks, whatever the address', `${ROOT}/tasks`, [], true],
-    ['no address and no history asks', null, [], true],
-    ['the dashboard asks even with history', `${ROOT}/dashboard`, [ROOT], true],
-    ['the root page asks even with history', ROOT_PAGE, [ROOT], true],
-    ['the root without the slash goes back', ROOT, [`${ROOT}/a`], false],
-    ['anywhere else goes back', `${ROOT}/tasks?id=1`, [ROOT], false],
-  ])('%s', async (_name, current, before, asks) => {
-    renderPage(ROOT);
-    webView.script(current, before);
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['the first page asks, whatever the address', [`${ROOT}/tasks`], true],
+    ['the dashboard asks even with history', [ROOT, `${ROOT}/dashboard`], true],
+    ['the root page asks even with history', [ROOT, ROOT_PAGE], true],
+    ['the root without the slash goes back', [`${ROOT}/a`, ROOT], false],
+    ['anywhere else goes back', [ROOT, `${ROOT}/tasks?id=1`], false],
+  ])('%s', async (_name, [first, ...later], asks) => {
+    renderPage(first);
+    webView.visit(...later);
+    await dialogsClosed();
     await pressBack();
     expect(screen.queryByText(EXIT_TEXT) !== null).toBe(asks);
     expect(webView.goBackCalls).toBe(asks ? 0 : 1);
+    if (!asks) expect(webView.history).toEqual([first]);
+  });
+
+  it('asks when the web view has shown no address yet', async () => {
+    webView.world.hang(ROOT);
+    renderPage(ROOT);
+    await dialogsClosed();
+    await pressBack();
+    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
+    expect(webView.goBackCalls).toBe(0);
   });
 
   it('asks on a page with an empty address', async () => {
@@ -418,9 +440,32 @@ describe('back key', () => {
     expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
   });
 
-  it('"No" and the back key close the dialog; a tap outside does not; "Yes" exits', async () => {
+  it('two quick presses step back once and then ask on the dashboard, not skip it', async () => {
+    renderPage(ROOT_PAGE);
+    webView.visit(`${ROOT}/dashboard`, `${ROOT}/tasks`);
+    await dialogsClosed();
+    // The step back takes a moment to show the dashboard.
+    webView.world.commitDelayMs = 300;
+    await pressBack();
+    await pressBack();
+    await pressBack();
+    expect(webView.goBackCalls).toBe(1);
+    expect(screen.queryByText(EXIT_TEXT)).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+      await settle();
+    });
+    await dialogsClosed();
+    expect(webView.history).toEqual([ROOT_PAGE, `${ROOT}/dashboard`]);
+    expect(screen.getAllByText(EXIT_TEXT)).toHaveLength(1);
+    expect(webView.goBackCalls).toBe(1);
+    act(() => jest.runOnlyPendingTimers());
+  });
+
+  it('"No" and the back key close the dialog; a tap outside does not; "Yes" closes it and exits', async () => {
     renderPage(ROOT);
-    webView.script(`${ROOT}/dashboard`, [ROOT]);
+    webView.visit(`${ROOT}/dashboard`);
+    await dialogsClosed();
     await pressBack();
     fireEvent.press(screen.getByTestId(/^overlay-barrier-/, { includeHiddenElements: true }));
     expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
@@ -437,9 +482,11 @@ describe('back key', () => {
 
     await pressBack();
     fireEvent.press(screen.getByRole('button', { name: 'YES' }));
+    // The dialog goes first, so the app does not come back to it; the exit follows.
+    expect(screen.queryByText(EXIT_TEXT)).toBeNull();
+    expect(appExit.exits).toBe(0);
+    act(() => jest.advanceTimersByTime(50));
     expect(appExit.exits).toBe(1);
-    // The dialog is not closed first.
-    expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
   });
 });
 
@@ -460,7 +507,7 @@ describe('portal page', () => {
     renderHome();
     expect(webView.loads).toEqual([ROOT]);
     // The page moving on its own, or a dialog, loads nothing.
-    webView.emitUrlChanged(`${ROOT}/tasks`);
+    webView.visit(`${ROOT}/tasks`);
     act(() => {
       showExitDialog(context);
     });
@@ -472,6 +519,7 @@ describe('portal page', () => {
     expect(webView.loads).toEqual([ROOT, ROOT]);
     // Reloading drives the same web view, so its history stays.
     expect(webView.mounts).toBe(1);
+    expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`, ROOT]);
     act(() => jest.advanceTimersByTime(PERIOD_MS));
     expect(provider.reports).toBe(2);
   });
@@ -520,12 +568,43 @@ describe('portal page', () => {
 
   it('passes reports to the address rules', async () => {
     renderHome();
-    webView.emitPageStarted(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
-    webView.emitUrlChanged(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
+    webView.visit(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
     await act(settle);
     expect(provider.userId).toBe('emp-1');
     expect(provider.reports).toBe(1);
     expect(webView.loads).toEqual([ROOT]);
+    expect(dialogs()).toBe(2);
+    act(() => jest.advanceTimersByTime(150));
+  });
+
+  it('opens the chooser again when a task form loads its own address again', async () => {
+    const form = `${ROOT}/task-form?task=41`;
+    renderPage(form);
+    await act(settle);
+    expect(sheets()).toBe(1);
+    // The form posts back to the same address: a navigation of its own.
+    webView.visit(form);
+    await act(settle);
+    expect(sheets()).toBe(2);
+    // Its script then tidies the address in place: the same navigation, no new chooser.
+    webView.replaceState(form);
+    await act(settle);
+    expect(sheets()).toBe(2);
+  });
+
+  it('opens one loading dialog per page, not one per address change during its load', async () => {
+    webView.world.holdLoads = true;
+    renderHome();
+    webView.replaceState(`${ROOT}/?lang=en`);
+    webView.pushState(`${ROOT}/#/start`);
+    await act(settle);
+    expect(dialogs()).toBe(1);
+    webView.finishLoad();
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
+    expect(dialogs()).toBe(0);
   });
 
   it.each([

@@ -154,7 +154,12 @@ function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
         <CustomElevatedBtn
           text="Yes"
           fixedToScreen={false}
-          onPressed={() => startDetached(() => service('appExit').exit())}
+          onPressed={() => {
+            // Closed first, so the app does not come back to the question; the exit waits for
+            // the frame without the dialog.
+            handle.close();
+            requestAnimationFrame(() => startDetached(() => service('appExit').exit()));
+          }}
         />
         <CustomTextBtn text="No" onPressed={() => handle.close()} />
       </View>
@@ -187,8 +192,15 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   }, []);
 
   useEffect(() => {
+    // A press while the last one still waits for the web view (a step back under way) is
+    // taken and dropped: it would only ask about the same page again.
+    let running = false;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void handleBackKey(controllerRef.current, contextRef.current);
+      if (running) return true;
+      running = true;
+      void handleBackKey(controllerRef.current, contextRef.current).finally(() => {
+        running = false;
+      });
       return true;
     });
     return () => subscription.remove();

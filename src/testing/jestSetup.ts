@@ -1,10 +1,19 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-// The web view's native module is absent under Jest; screens get a fake web view
-// through the platform registry, so the library only needs to import cleanly.
+// Under Jest the library resolves to its iOS wrapper and has no native side. Its Android
+// wrapper runs instead, over a fake of the Android native view built from the library's
+// Java source (src/testing/fakes/androidWebView.tsx).
 jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  return { __esModule: true, default: View, WebView: View };
+  const android = jest.requireActual('react-native-webview/src/WebView.android');
+  return { __esModule: true, default: android.default, WebView: android.default };
 });
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => require('./fakes/androidWebView').nativeComponentModule,
+);
+jest.mock(
+  'react-native-webview/src/NativeRNCWebViewModule',
+  () => require('./fakes/androidWebView').nativeModule,
+);
 
 // Icon fonts report as loaded, so icons render without a pending font load.
 jest.mock('expo-font', () => {

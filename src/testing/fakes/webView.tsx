@@ -1,97 +1,83 @@
-import React, { useEffect, useRef } from 'react';
-import { View } from 'react-native';
 import { act } from '@testing-library/react-native';
 import { registerService } from '../../platform/registry';
-import type {
-  PortalWebViewProps,
-  WebViewCallbacks,
-  WebViewController,
-  WebViewFacility,
-} from '../../platform/types';
+import { createWebViewFacility } from '../../platform/webView';
+import {
+  resetAndroidWebViewWorld,
+  type AndroidWebViewWorld,
+  type FakeNativeWebView,
+} from './androidWebView';
 
 /**
- * A web view with a scripted history. Loads are recorded and, like the real one,
- * push the address onto the history; `goBack` steps back. Reports are emitted
- * only when a test asks for them, so each test decides what the page sees.
+ * The app's real Android web view (src/platform/webView.tsx) over react-native-webview's
+ * own JS wrapper and a faked native side (./androidWebView). A test drives the page as a
+ * user or the portal would; every call runs inside act().
  */
-export class FakeWebView implements WebViewController, WebViewFacility {
-  /** Every address given to loadUrl, in order. */
-  readonly loads: string[] = [];
-  goBackCalls = 0;
-  /** The history, oldest first; the last entry is the current address. */
-  history: string[] = [];
-  /** How many times a page has mounted the view. */
-  mounts = 0;
-  private callbacks: WebViewCallbacks | undefined;
+export class FakeWebView {
+  constructor(readonly world: AndroidWebViewWorld) {}
 
-  /** Sets the history so that `current` is shown with `before` behind it. */
-  script(current: string | null, before: string[] = []): this {
-    this.history = current === null ? [...before] : [...before, current];
-    return this;
+  /** Every address the app asked to load (a source, or a scripted navigation), in order. */
+  get loads(): string[] {
+    return this.world.loads;
   }
 
-  async currentUrl(): Promise<string | null> {
-    return this.history.length === 0 ? null : this.history[this.history.length - 1];
+  /** How many native web views were created (a remount makes a new one). */
+  get mounts(): number {
+    return this.world.created;
   }
 
-  async canGoBack(): Promise<boolean> {
-    return this.history.length > 1;
+  get goBackCalls(): number {
+    return this.world.commands.filter((c) => c === 'goBack').length;
   }
 
-  goBack(): void {
-    this.goBackCalls++;
-    if (this.history.length > 1) this.history.pop();
-  }
-
-  loadUrl(url: string): void {
-    this.loads.push(url);
-    this.history.push(url);
-  }
-
-  /** Whether a page currently shows this view. */
   isMounted(): boolean {
-    return this.callbacks !== undefined;
+    return this.world.view !== undefined;
   }
 
-  /** The web view reports that a page started loading. */
-  emitPageStarted(url: string): void {
-    const callbacks = this.requireCallbacks();
-    act(() => callbacks.onPageStarted(url));
+  /** The native view on screen; throws when none is. */
+  get native(): FakeNativeWebView {
+    const view = this.world.view;
+    if (view === undefined) throw new Error('No page shows the web view');
+    return view;
   }
 
-  /** The web view reports a new current address. */
-  emitUrlChanged(url: string): void {
-    const callbacks = this.requireCallbacks();
-    act(() => callbacks.onUrlChanged(url));
+  /** The history of the view on screen, oldest first, up to the entry shown. */
+  get history(): string[] {
+    const view = this.world.view;
+    return view === undefined ? [] : view.entries.slice(0, view.index + 1).map((e) => e.url);
   }
 
-  readonly View = (props: PortalWebViewProps): React.JSX.Element => {
-    const { onController, callbacks } = props;
-    const reported = useRef(false);
-    this.callbacks = callbacks;
-    useEffect(() => {
-      if (!reported.current) {
-        reported.current = true;
-        this.mounts++;
-        onController(this);
-      }
-    }, [onController]);
-    useEffect(
-      () => () => {
-        this.callbacks = undefined;
-      },
-      [],
-    );
-    return <View testID="fake-web-view" style={props.style} />;
-  };
+  /** The page follows a link (or a form, or a script) to each address in turn. */
+  visit(...urls: string[]): void {
+    for (const url of urls) act(() => this.native.followLink(url));
+  }
 
-  private requireCallbacks(): WebViewCallbacks {
-    if (this.callbacks === undefined) throw new Error('No page shows the fake web view');
-    return this.callbacks;
+  openInNewWindow(url: string): void {
+    act(() => this.native.followLink(url, '_blank'));
+  }
+
+  pushState(url: string): void {
+    act(() => this.native.pushState(url));
+  }
+
+  replaceState(url: string): void {
+    act(() => this.native.replaceState(url));
+  }
+
+  setFragment(fragment: string): void {
+    act(() => this.native.setFragment(fragment));
+  }
+
+  finishLoad(): void {
+    act(() => this.native.finishLoad());
+  }
+
+  crash(): void {
+    act(() => this.native.renderProcessGone(true));
   }
 }
 
-export function installFakeWebView(webView = new FakeWebView()): FakeWebView {
-  registerService('webView', webView);
-  return webView;
+export function installFakeWebView(): FakeWebView {
+  const fake = new FakeWebView(resetAndroidWebViewWorld());
+  registerService('webView', createWebViewFacility());
+  return fake;
 }

@@ -1,0 +1,538 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import React, {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useState,
+} from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+/**
+ * The native half of react-native-webview 13.16 on Android, played in Jest. The library's
+ * own JS wrapper (src/WebView.android.tsx with useWebViewLogic from src/WebViewShared.tsx)
+ * runs unchanged on top of it; this file stands in for RNCWebViewNativeComponent,
+ * NativeRNCWebViewModule and the Java side, and emits what they emit, in their order.
+ *
+ * Sources, in node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/:
+ * - RNCWebViewClient.createWebViewEvent: every navigation event carries url, loading
+ *   (`!mLastLoadFailed && webView.getProgress() != 100`), title, canGoBack, canGoForward.
+ * - RNCWebViewClient.doUpdateVisitedHistory: the only source of `onLoadingStart`. It runs for
+ *   every committed history update: a new document, pushState, replaceState, a fragment,
+ *   back and forward, a reload. onPageStarted emits nothing to JS.
+ * - RNCWebViewClient.onPageFinished: `onLoadingFinish`, unless the load failed.
+ * - RNCWebViewClient.onReceivedError: a finish event first, then `onLoadingError`.
+ * - RNCWebViewClient.shouldOverrideUrlLoading: page-made navigations and redirects (not the
+ *   app's own loadUrl, not history steps, not in-page changes) ask JS, which answers through
+ *   RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer within
+ *   SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) allows the load.
+ * - RNCWebViewClient.onRenderProcessGone: `onRenderProcessGone` with didCrash; the view is dead
+ *   afterwards and must be replaced.
+ * - RNCWebChromeClient.onProgressChanged: `onLoadingProgress` with webView.getUrl().
+ * - RNCWebChromeClient.onCreateWindow: a target="_blank" link (setSupportMultipleWindows) goes
+ *   to a new WebView; with `onOpenWindow` its first request becomes TopOpenWindowEvent
+ *   {targetUrl}, without it the new WebView has no client and Android opens the system browser.
+ * - RNCWebViewManagerImpl.setSource: a source equal to webView.getUrl() loads nothing.
+ * - RNCWebViewManagerImpl.receiveCommand: goBack, reload, loadUrl, injectJavaScript.
+ * What the platform's WebView (Chromium's AwWebContentsObserver, not part of the library)
+ * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
+ * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
+ * error page is committed after onReceivedError; a navigation to the address already shown
+ * replaces its history entry.
+ */
+
+interface Entry {
+  url: string;
+  /** Which document the entry belongs to; in-page changes share it. */
+  doc: number;
+}
+
+type NativeEventName =
+  | 'onLoadingStart'
+  | 'onLoadingFinish'
+  | 'onLoadingProgress'
+  | 'onLoadingError'
+  | 'onRenderProcessGone'
+  | 'onOpenWindow';
+
+type Handler = (event: unknown) => void;
+
+export interface FakeNativeProps {
+  newSource?: { uri?: string };
+  source?: { uri?: string };
+  messagingModuleName?: string;
+  hasOnOpenWindowEvent?: boolean;
+  setSupportMultipleWindows?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+interface PageRule {
+  redirectTo?: string;
+  hang?: boolean;
+  error?: { code: number; description: string };
+}
+
+type LoadKind = 'new' | 'reload' | { historyIndex: number };
+
+let nextDoc = 1;
+let nextLock = 1;
+
+function syntheticEvent(nativeEvent: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** One native RNCWebView: its history, progress and the events it sends to JS. */
+export class FakeNativeWebView {
+  props: FakeNativeProps = {};
+  readonly entries: Entry[] = [];
+  index = -1;
+  /** webView.getProgress(), 0 to 100. */
+  progress = 100;
+  crashed = false;
+  private lastLoadFailed = false;
+  private pendingFinish = false;
+
+  constructor(private readonly world: AndroidWebViewWorld) {}
+
+  /** webView.getUrl(): the committed address, null before the first commit. */
+  get url(): string | null {
+    return this.entries[this.index]?.url ?? null;
+  }
+
+  get canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  get loading(): boolean {
+    return this.pendingFinish;
+  }
+
+  // ---- what the app drives (props and commands) ----
+
+  /** RNCWebViewManagerImpl.setSource: the same address as shown loads nothing. */
+  setSource(uri: string | undefined): void {
+    if (this.crashed) return;
+    if (uri === undefined) return;
+    if (uri === this.url) return;
+    this.world.loads.push(uri);
+    this.navigate(uri, { byPage: false });
+  }
+
+  goBack(): void {
+    this.world.commands.push('goBack');
+    if (this.crashed || !this.canGoBack) return;
+    this.traverse(this.index - 1);
+  }
+
+  goForward(): void {
+    this.world.commands.push('goForward');
+    if (this.crashed || this.index >= this.entries.length - 1) return;
+    this.traverse(this.index + 1);
+  }
+
+  reload(): void {
+    this.world.commands.push('reload');
+    const url = this.url;
+    if (this.crashed || url === null) return;
+    this.startDocument(url, 'reload');
+  }
+
+  loadUrl(url: string): void {
+    this.world.commands.push('loadUrl');
+    if (this.crashed) return;
+    this.world.loads.push(url);
+    this.navigate(url, { byPage: false });
+  }
+
+  /** Runs the few scripts the app sends: a navigation through `location`. */
+  injectJavaScript(script: string): void {
+    this.world.commands.push('injectJavaScript');
+    this.world.scripts.push(script);
+    if (this.crashed || this.url === null) return;
+    const call =
+      /^\s*(?:window\.)?location\.(assign|replace|reload)\(("(?:[^"\\]|\\.)*")?\)\s*;/.exec(script);
+    if (call === null) return;
+    if (call[1] === 'reload') {
+      this.startDocument(this.url, 'reload');
+      return;
+    }
+    const url = JSON.parse(call[2] ?? '""') as string;
+    this.world.loads.push(url);
+    this.navigate(url, { byPage: true });
+  }
+
+  // ---- what the page does ----
+
+  /** A link, a form or a script of the page goes to `url`. */
+  followLink(url: string, target?: '_blank'): void {
+    if (this.crashed) return;
+    if (target === '_blank' && this.props.setSupportMultipleWindows !== false) {
+      this.openWindow(url);
+      return;
+    }
+    this.navigate(url, { byPage: true });
+  }
+
+  pushState(url: string): void {
+    this.inPage(url, 'push');
+  }
+
+  replaceState(url: string): void {
+    this.inPage(url, 'replace');
+  }
+
+  /** location.hash = ..., or a link to a fragment of this document. */
+  setFragment(fragment: string): void {
+    const url = this.url;
+    if (url === null) return;
+    this.inPage(`${withoutFragment(url)}#${fragment}`, 'fragment');
+  }
+
+  /** Ends a load that the world held at its commit. */
+  finishLoad(): void {
+    if (!this.pendingFinish) return;
+    this.pendingFinish = false;
+    this.finish();
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: reports the address shown; the view is dead. */
+  renderProcessGone(didCrash = true): void {
+    if (this.crashed) return;
+    const event = { ...this.webViewEvent(this.url), didCrash };
+    this.crashed = true;
+    this.pendingFinish = false;
+    this.emit('onRenderProcessGone', event);
+  }
+
+  // ---- the Java side ----
+
+  /** RNCWebViewClient.createWebViewEvent */
+  private webViewEvent(url: string | null): Record<string, unknown> {
+    return {
+      target: 1,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: url ?? '',
+      canGoBack: this.canGoBack,
+      canGoForward: this.index < this.entries.length - 1,
+    };
+  }
+
+  private emit(name: NativeEventName, nativeEvent: Record<string, unknown>): void {
+    const handler = (this.props as Record<string, unknown>)[name] as Handler | undefined;
+    handler?.(syntheticEvent(nativeEvent));
+  }
+
+  /** RNCWebChromeClient.onProgressChanged */
+  private progressTo(progress: number): void {
+    this.progress = progress;
+    this.emit('onLoadingProgress', {
+      target: 1,
+      title: this.url ?? '',
+      url: this.url,
+      canGoBack: this.canGoBack,
+      canGoForward: this.index < this.entries.length - 1,
+      progress: progress / 100,
+    });
+  }
+
+  /** A navigation to a new document; page-made ones and every redirect ask JS first. */
+  private navigate(url: string, { byPage }: { byPage: boolean }): void {
+    const go = (target: string): void => {
+      const redirect = this.world.rule(target).redirectTo;
+      if (redirect !== undefined) {
+        // A server redirect is a new request: shouldOverrideUrlLoading sees it.
+        this.askJs(redirect, () => go(redirect));
+        return;
+      }
+      this.startDocument(target, 'new');
+    };
+    if (byPage) this.askJs(url, () => go(url));
+    else go(url);
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: sends the request to JS with a lock and
+   * waits; JS answers through shouldStartLoadWithLockIdentifier. Without an answer in
+   * 250 ms the request is allowed.
+   */
+  private askJs(url: string, proceed: () => void): void {
+    const lockIdentifier = nextLock++;
+    let decided = false;
+    const decide = (allow: boolean): void => {
+      if (decided) return;
+      decided = true;
+      this.world.locks.delete(lockIdentifier);
+      if (allow && !this.crashed) proceed();
+    };
+    this.world.locks.set(lockIdentifier, decide);
+    this.world.requests.push(url);
+    const event = { ...this.webViewEvent(url), lockIdentifier };
+    const deliver = (): void => {
+      const messaging = this.world.messagingModule();
+      messaging?.onShouldStartLoadWithRequest({
+        nativeEvent: event,
+        messagingModuleName: this.props.messagingModuleName,
+      });
+    };
+    const delay = this.world.jsAnswerDelayMs;
+    if (delay === undefined) deliver();
+    else setTimeout(deliver, delay);
+    if (!decided) setTimeout(() => decide(true), this.world.shouldOverrideTimeoutMs);
+  }
+
+  /** RNCWebChromeClient.onCreateWindow */
+  private openWindow(url: string): void {
+    if (this.props.hasOnOpenWindowEvent === true) {
+      this.emit('onOpenWindow', { targetUrl: url });
+    } else {
+      // A WebView without a WebViewClient hands every navigation to the system.
+      this.world.systemOpens.push(url);
+    }
+  }
+
+  private startDocument(url: string, kind: LoadKind): void {
+    this.pendingFinish = false;
+    this.progressTo(10);
+    const rule = this.world.rule(url);
+    // A server that has not answered yet: nothing commits.
+    if (rule.hang === true) return;
+    const delay = this.world.commitDelayMs;
+    if (delay === undefined) this.commitDocument(url, kind);
+    else setTimeout(() => this.commitDocument(url, kind), delay);
+  }
+
+  private commitDocument(url: string, kind: LoadKind): void {
+    if (this.crashed) return;
+    const error = this.world.rule(url).error;
+    if (error !== undefined) {
+      // onReceivedError: mLastLoadFailed, a finish event, the error; then the error page
+      // commits (doUpdateVisitedHistory) and onPageFinished stays silent.
+      this.lastLoadFailed = true;
+      this.emit('onLoadingFinish', this.webViewEvent(url));
+      this.emit('onLoadingError', { ...this.webViewEvent(url), ...error });
+      this.commit(url, kind);
+      this.emit('onLoadingStart', this.webViewEvent(url));
+      this.progressTo(100);
+      return;
+    }
+    // onPageStarted: resets mLastLoadFailed; nothing reaches JS.
+    this.lastLoadFailed = false;
+    this.commit(url, kind);
+    this.emit('onLoadingStart', this.webViewEvent(url));
+    this.progressTo(70);
+    this.pendingFinish = true;
+    if (!this.world.holdLoads) this.finishLoad();
+  }
+
+  private finish(): void {
+    this.progressTo(100);
+    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
+  }
+
+  private commit(url: string, kind: LoadKind): void {
+    const doc = nextDoc++;
+    if (kind === 'reload') {
+      this.entries[this.index] = { url, doc };
+    } else if (kind === 'new') {
+      if (this.url === url) {
+        this.entries[this.index] = { url, doc };
+      } else {
+        this.entries.splice(this.index + 1);
+        this.entries.push({ url, doc });
+        this.index = this.entries.length - 1;
+      }
+    } else {
+      this.index = kind.historyIndex;
+      this.entries[this.index] = { url, doc };
+    }
+  }
+
+  private traverse(target: number): void {
+    const entry = this.entries[target];
+    const current = this.entries[this.index];
+    if (entry.doc === current.doc) {
+      // The same document: a popstate, reported as a history update only (a fragment also
+      // as a finished page).
+      this.index = target;
+      this.emit('onLoadingStart', this.webViewEvent(entry.url));
+      if (withoutFragment(entry.url) === withoutFragment(current.url) && entry.url.includes('#')) {
+        this.emit('onLoadingFinish', this.webViewEvent(entry.url));
+      }
+      return;
+    }
+    this.startDocument(entry.url, { historyIndex: target });
+  }
+
+  private inPage(url: string, change: 'push' | 'replace' | 'fragment'): void {
+    if (this.crashed || this.index < 0) return;
+    const doc = this.entries[this.index].doc;
+    if (change === 'replace') {
+      this.entries[this.index] = { url, doc };
+    } else if (url !== this.url) {
+      this.entries.splice(this.index + 1);
+      this.entries.push({ url, doc });
+      this.index = this.entries.length - 1;
+    } else if (change === 'fragment') {
+      return;
+    } else {
+      this.entries.splice(this.index + 1);
+      this.entries.push({ url, doc });
+      this.index = this.entries.length - 1;
+    }
+    this.emit('onLoadingStart', this.webViewEvent(url));
+    if (change === 'fragment') this.emit('onLoadingFinish', this.webViewEvent(url));
+  }
+}
+
+interface MessagingModule {
+  onShouldStartLoadWithRequest(event: unknown): void;
+}
+
+/** Every native web view of one test, the page rules they load by, and what they recorded. */
+export class AndroidWebViewWorld {
+  readonly views: FakeNativeWebView[] = [];
+  /** Native views created so far (a remount makes a new one). */
+  created = 0;
+  /** Addresses the app asked the web view to load: sources and scripted navigations. */
+  readonly loads: string[] = [];
+  /** Commands in the order they reached the native side. */
+  readonly commands: string[] = [];
+  readonly scripts: string[] = [];
+  /** Every request shown to shouldOverrideUrlLoading. */
+  readonly requests: string[] = [];
+  /** Addresses handed to the system browser. */
+  readonly systemOpens: string[] = [];
+  /** Loads stop after their commit until finishLoad(). */
+  holdLoads = false;
+  /** When set, a new document commits this many ms after its request (a slow server). */
+  commitDelayMs: number | undefined = undefined;
+  /** When set, JS receives navigation requests this many ms late (a busy JS thread). */
+  jsAnswerDelayMs: number | undefined = undefined;
+  readonly shouldOverrideTimeoutMs = 250;
+  readonly locks = new Map<number, (allow: boolean) => void>();
+  private readonly rules = new Map<string, PageRule>();
+
+  /** The native view on screen, if any. */
+  get view(): FakeNativeWebView | undefined {
+    return this.views[this.views.length - 1];
+  }
+
+  rule(url: string): PageRule {
+    return this.rules.get(url) ?? {};
+  }
+
+  /** The server answers `from` with a redirect to `to`. */
+  redirect(from: string, to: string): void {
+    this.rules.set(from, { ...this.rule(from), redirectTo: to });
+  }
+
+  /** Loading `url` fails as Android reports it (e.g. -2, net::ERR_NAME_NOT_RESOLVED). */
+  failLoad(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.rules.set(url, { ...this.rule(url), error: { code, description } });
+  }
+
+  /** The server never answers `url`. */
+  hang(url: string): void {
+    this.rules.set(url, { ...this.rule(url), hang: true });
+  }
+
+  clearRules(): void {
+    this.rules.clear();
+  }
+
+  messagingModule(): MessagingModule | null {
+    const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+    return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as MessagingModule | null;
+  }
+
+  /** RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier */
+  answer(shouldStart: boolean, lockIdentifier: number): void {
+    this.locks.get(lockIdentifier)?.(shouldStart);
+  }
+
+  mount(view: FakeNativeWebView): void {
+    this.created++;
+    this.views.push(view);
+  }
+
+  unmount(view: FakeNativeWebView): void {
+    const at = this.views.indexOf(view);
+    if (at >= 0) this.views.splice(at, 1);
+  }
+}
+
+let world = new AndroidWebViewWorld();
+
+export function androidWebViewWorld(): AndroidWebViewWorld {
+  return world;
+}
+
+export function resetAndroidWebViewWorld(): AndroidWebViewWorld {
+  world = new AndroidWebViewWorld();
+  return world;
+}
+
+/** Stands in for the codegen component RNCWebView. */
+const FakeRNCWebView = forwardRef<FakeNativeWebView, FakeNativeProps>(
+  function FakeRNCWebView(props, ref) {
+    const [view] = useState(() => new FakeNativeWebView(world));
+    const [owner] = useState(() => world);
+    // Events read the latest props, as the native side holds the latest handlers.
+    useLayoutEffect(() => {
+      view.props = props;
+    });
+    useImperativeHandle(ref, () => view, [view]);
+    useEffect(() => {
+      owner.mount(view);
+      return () => owner.unmount(view);
+    }, [owner, view]);
+    const uri = props.newSource?.uri ?? props.source?.uri;
+    useEffect(() => {
+      view.setSource(uri);
+    }, [view, uri]);
+    return <View testID="native-web-view" style={props.style} />;
+  },
+);
+
+/** The module react-native-webview/src/RNCWebViewNativeComponent, faked. */
+export const nativeComponentModule = {
+  __esModule: true,
+  default: FakeRNCWebView,
+  Commands: {
+    goBack: (view: FakeNativeWebView) => view.goBack(),
+    goForward: (view: FakeNativeWebView) => view.goForward(),
+    reload: (view: FakeNativeWebView) => view.reload(),
+    stopLoading: () => undefined,
+    injectJavaScript: (view: FakeNativeWebView, script: string) => view.injectJavaScript(script),
+    requestFocus: () => undefined,
+    postMessage: () => undefined,
+    loadUrl: (view: FakeNativeWebView, url: string) => view.loadUrl(url),
+    clearFormData: () => undefined,
+    clearCache: () => undefined,
+    clearHistory: () => undefined,
+  },
+};
+
+/** The TurboModule react-native-webview/src/NativeRNCWebViewModule, faked. */
+export const nativeModule = {
+  __esModule: true,
+  default: {
+    isFileUploadSupported: () => Promise.resolve(true),
+    shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
+      world.answer(shouldStart, lockIdentifier),
+  },
+};
