@@ -183,7 +183,7 @@ describe('native portal web view', () => {
     void controller.currentUrl().then((url) => {
       answer = url;
     });
-    await act(async () => {});
+    await act(() => Promise.resolve());
     // Still under way: no answer from the stale address.
     expect(answer).toBeUndefined();
     goBack.mockRestore();

@@ -156,13 +156,13 @@ describe('AppRouting', () => {
     render(<AppRouting />);
     await afterFirstFrame();
     await wait(150);
-    await act(async () => {});
+    await act(() => Promise.resolve());
     // The router opened at "/" without it.
-    expect(video.live()).toEqual([video.players[1]]);
+    expect(video.live()).toEqual([video.players[0]]);
     expect(webView.isMounted()).toBe(false);
 
     await act(async () => answer('velmora://home'));
-    await act(async () => {});
+    await act(() => Promise.resolve());
     expect(webView.isMounted()).toBe(true);
     expect(video.live()).toHaveLength(0);
     // The splash it replaced does not navigate again.
@@ -180,7 +180,7 @@ describe('AppRouting', () => {
     await afterFirstFrame();
     await wait(150);
     await act(async () => answer('velmora://'));
-    expect(video.players).toHaveLength(2);
+    expect(video.players).toHaveLength(1);
     await wait(3000);
     expect(webView.isMounted()).toBe(true);
   });

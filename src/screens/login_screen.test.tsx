@@ -228,6 +228,7 @@ describe('LoginScreen', () => {
   }
 
   it('spaces the form as laid out: 40, 8, 24, no gap between the fields, 16, 40', () => {
+    renderLoginScreen();
     expect(columnItems()).toEqual([
       { item: 'logo', height: 60, margins: 0 },
       { item: 'gap', height: 40, margins: 0 },
@@ -252,6 +253,7 @@ describe('LoginScreen', () => {
   });
 
   it('gives the eye and "Forgot Password?" touch targets of 48 without moving anything', () => {
+    renderLoginScreen();
     fireEvent(screen.getByLabelText('Password'), 'focus');
     expect(screen.getByRole('button', { name: 'Show password' })).toHaveStyle({
       width: 48,
@@ -263,6 +265,7 @@ describe('LoginScreen', () => {
   });
 
   it('announces a validation message and ties it to its field', async () => {
+    renderLoginScreen();
     await act(async () => pressLogin());
     const message = screen.getByText('Please Enter Your Password');
     expect(message).toHaveProp('accessibilityLiveRegion', 'polite');
