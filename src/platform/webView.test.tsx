@@ -1,6 +1,7 @@
 import React from 'react';
 import { Linking } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import { setPortalOriginForTesting } from '../constants/portal';
 import { createWebViewFacility, shouldLoadInWebView } from './webView';
 import type { WebViewController } from './types';
 
@@ -106,7 +107,10 @@ describe('native portal web view', () => {
 });
 
 describe('navigation requests', () => {
-  it.each(['https://portal.example/x', 'http://portal.example/x', 'HTTPS://portal.example/'])(
+  beforeEach(() => setPortalOriginForTesting('https://portal.example'));
+  afterEach(() => setPortalOriginForTesting(undefined));
+
+  it.each(['https://portal.example/x', 'HTTPS://portal.example/'])(
     'loads %s in the web view',
     (url) => {
       const openURL = jest.spyOn(Linking, 'openURL');
@@ -116,23 +120,30 @@ describe('navigation requests', () => {
     },
   );
 
-  it.each(['tel:+15550100', 'mailto:a@b.example', 'intent://scan#Intent;end', 'geo:0,0?q=x'])(
-    'hands %s to the system',
-    (url) => {
-      const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-      expect(shouldLoadInWebView({ url })).toBe(false);
-      expect(openURL).toHaveBeenCalledWith(url);
-      openURL.mockRestore();
-    },
-  );
+  it.each([
+    'tel:+15550100',
+    'mailto:a@b.example',
+    'geo:0,0?q=x',
+    'http://portal.example/x',
+    'https://other.example/',
+  ])('hands %s to the system', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(openURL).toHaveBeenCalledWith(url);
+    openURL.mockRestore();
+  });
 
-  it.each(['file:///etc/hosts', 'content://x/y', 'javascript:alert(1)', 'data:text/html,x'])(
-    'neither loads nor hands on %s',
-    (url) => {
-      const openURL = jest.spyOn(Linking, 'openURL');
-      expect(shouldLoadInWebView({ url })).toBe(false);
-      expect(openURL).not.toHaveBeenCalled();
-      openURL.mockRestore();
-    },
-  );
+  it.each([
+    'file:///etc/hosts',
+    'content://x/y',
+    'javascript:alert(1)',
+    'data:text/html,x',
+    'intent://scan#Intent;end',
+    'velmora://home',
+  ])('neither loads nor hands on %s', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(openURL).not.toHaveBeenCalled();
+    openURL.mockRestore();
+  });
 });
