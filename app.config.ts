@@ -74,6 +74,9 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
+    // Nothing of the app goes to a backup or a new phone; release builds signed by the upload key.
+    './plugins/android_backup_rules',
+    './plugins/android_release_signing',
   ],
   extra: {
     portalOrigin,
