@@ -121,6 +121,12 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={shouldLoadInWebView}
       onOpenWindow={onOpenWindow}
+      // A page's camera or microphone request is granted natively once the app holds the
+      // permission (RNCWebChromeClient.onPermissionRequest); the library gives JS no say on
+      // Android (mediaCapturePermissionGrantType is iOS only). Only the portal's and the
+      // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
+      // sub-frame of another origin gets the camera only if the page delegates it
+      // (allow="camera"), and RECORD_AUDIO is not in the manifest.
       onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}
       // The library's own error view would cover the page; the web view shows its own.
