@@ -92,3 +92,51 @@ test('signing in on the portal page afterwards teaches the field worker and repo
   assert.deepEqual([...new Set(tracked)], [userId]);
   assert.ok(trackingRequests().every((url) => url.searchParams.get('userid') === userId));
 });
+
+test('links on the portal page: other sites open outside, other schemes are refused', async () => {
+  const { page, context } = session;
+  const before = frame.url();
+  await frame.evaluate(() => {
+    for (const [text, href, target] of [
+      ['Script link', 'javascript:document.body.dataset.ran="yes"', ''],
+      ['Intent link', 'intent://scan/#Intent;scheme=zxing;end', ''],
+      ['App link', 'velmora://webView/x/y', ''],
+      ['Other site', 'https://elsewhere.invalid/page', ''],
+      ['Portal in a new window', '/crewledger/tasks', '_blank'],
+    ]) {
+      const a = document.createElement('a');
+      a.textContent = text;
+      a.href = href;
+      if (target) a.target = target;
+      document.body.prepend(a);
+    }
+  });
+  // The other site is answered here: nothing leaves this machine.
+  await context.route('https://elsewhere.invalid/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Elsewhere</p>' }),
+  );
+
+  for (const name of ['Script link', 'Intent link', 'App link']) {
+    await frame.getByRole('link', { name }).click();
+  }
+  await eventually('three refusals on the console', () =>
+    consoleLines.filter((line) => line.startsWith('Refused to open ')).length === 3
+      ? true
+      : undefined,
+  );
+  assert.equal(await frame.evaluate(() => document.body.dataset.ran), undefined);
+  assert.equal(frame.url(), before);
+
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    frame.getByRole('link', { name: 'Other site' }).click(),
+  ]);
+  await popup.waitForLoadState();
+  assert.equal(popup.url(), 'https://elsewhere.invalid/page');
+  await popup.close();
+  assert.equal(frame.url(), before);
+
+  await frame.getByRole('link', { name: 'Portal in a new window' }).click();
+  await frame.waitForURL(`${session.portal.url}/crewledger/tasks`);
+  assert.equal(page.context().pages().length, 1);
+});
