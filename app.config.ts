@@ -6,6 +6,9 @@ import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 const portalOrigin = process.env.VELMORA_PORTAL_ORIGIN ?? '';
 // The web build's reverse geocoder (Android uses the platform's own); empty: lookups fail.
 const geocoderUrl = process.env.VELMORA_GEOCODER_URL ?? '';
+// Origins besides the portal whose pages load in the portal web view (comma-separated,
+// e.g. a sign-in provider); checked at start by src/constants/allowed_origins.ts.
+const allowedOrigins = process.env.VELMORA_ALLOWED_ORIGINS ?? '';
 
 // Release builds speak https only; the debug manifest of the template still allows
 // plain http to the development server.
@@ -71,10 +74,14 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
+    // Nothing of the app goes to a backup or a new phone; release builds signed by the upload key.
+    './plugins/android_backup_rules',
+    './plugins/android_release_signing',
   ],
   extra: {
     portalOrigin,
     geocoderUrl,
+    allowedOrigins,
   },
 };
 

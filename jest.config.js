@@ -1,7 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/bench'],
+  roots: ['<rootDir>/src', '<rootDir>/bench', '<rootDir>/plugins'],
   setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/portal/'],
   transformIgnorePatterns: [

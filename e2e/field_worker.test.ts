@@ -20,8 +20,15 @@ let session: Session;
 let frame: Frame;
 before(async () => {
   session = await startSession();
+  const seen: string[] = [];
+  session.page.on('console', (message) => seen.push(message.text()));
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
+  // The app learns the user only from navigations after the page it loaded itself, so
+  // the sign-in starts once the app has seen that page (a person cannot type sooner).
+  await eventually('the app to see the sign-in page', () =>
+    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+  );
 });
 after(() => session?.close());
 

@@ -1,10 +1,17 @@
 // Generates the Android project into a temporary folder with `expo prebuild` and
 // checks what the manifest grants: the exact permissions, no cleartext traffic in
-// release, backups off, the deep-link scheme. The folder is removed afterwards.
+// release, backups off and no data extraction (cloud backup or device transfer), the
+// deep-link scheme; and that the release build type is signed with the upload key from
+// the settings, never the debug key. The folder is removed afterwards.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import {
+  DATA_EXTRACTION_RULES_FILE,
+  FULL_BACKUP_CONTENT_FILE,
+} from '../plugins/android_backup_rules';
+import { MISSING_SETTINGS_MESSAGE, UPLOAD_SETTINGS } from '../plugins/android_release_signing';
 
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const EXPECTED_PERMISSIONS = [
@@ -18,6 +25,10 @@ const MUST_BE_REMOVED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+
+// Every storage domain of the app, credential- and device-protected.
+const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+const DEVICE_DOMAINS = DOMAINS.filter((d) => d !== 'external').map((d) => `device_${d}`);
 
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velmora-prebuild-'));
@@ -63,12 +74,80 @@ try {
   if (!/<data android:scheme="velmora"\s*\/>/.test(manifest)) {
     failures.push('the deep-link scheme "velmora" is not declared');
   }
+  checkDataExtraction(application, join(work, 'android/app/src/main/res/xml'));
+  checkReleaseSigning(readFileSync(join(work, 'android/app/build.gradle'), 'utf8'));
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** Every storage domain excluded as a whole, and nothing included, inside `section`. */
+function excludesEverything(section: string, where: string): void {
+  if (/<include\b/.test(section)) failures.push(`${where} includes something`);
+  for (const domain of [...DOMAINS, ...DEVICE_DOMAINS]) {
+    if (!new RegExp(`<exclude domain="${domain}" path="\\." />`).test(section)) {
+      failures.push(`${where} does not exclude the whole "${domain}" domain`);
+    }
+  }
+}
+
+function checkDataExtraction(application: string, xmlDir: string): void {
+  const rulesName = DATA_EXTRACTION_RULES_FILE.replace(/\.xml$/, '');
+  const backupName = FULL_BACKUP_CONTENT_FILE.replace(/\.xml$/, '');
+  if (!application.includes(`android:dataExtractionRules="@xml/${rulesName}"`)) {
+    failures.push('android:dataExtractionRules does not name the rules');
+  }
+  if (!application.includes(`android:fullBackupContent="@xml/${backupName}"`)) {
+    failures.push('android:fullBackupContent does not name the rules');
+  }
+  let rules: string;
+  let backup: string;
+  try {
+    rules = readFileSync(join(xmlDir, DATA_EXTRACTION_RULES_FILE), 'utf8');
+    backup = readFileSync(join(xmlDir, FULL_BACKUP_CONTENT_FILE), 'utf8');
+  } catch (error) {
+    failures.push(`the backup rule files are missing: ${String(error)}`);
+    return;
+  }
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1];
+    if (section === undefined) failures.push(`the data-extraction rules have no <${part}>`);
+    else excludesEverything(section, `<${part}>`);
+  }
+  const full = /<full-backup-content>([\s\S]*?)<\/full-backup-content>/.exec(backup)?.[1];
+  if (full === undefined) failures.push('the full-backup rules have no <full-backup-content>');
+  else excludesEverything(full, '<full-backup-content>');
+}
+
+function checkReleaseSigning(gradle: string): void {
+  const release = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
+  if (release === undefined) {
+    failures.push('build.gradle has no release build type');
+  } else if (
+    !/signingConfig signingConfigs\.release\b/.test(release) ||
+    /signingConfigs\.debug/.test(release)
+  ) {
+    failures.push('the release build type is not signed with the release (upload) key');
+  }
+  const signing = /signingConfigs\s*\{[\s\S]*?\n {4}\}/.exec(gradle)?.[0] ?? '';
+  const releaseSigning = /\brelease\s*\{([\s\S]*?)\n {8}\}/.exec(signing)?.[1] ?? '';
+  if (
+    /debug\.keystore|'android'/.test(releaseSigning) ||
+    !/storeFile file\(/.test(releaseSigning)
+  ) {
+    failures.push('the release signing config does not take the keystore from the settings');
+  }
+  for (const name of UPLOAD_SETTINGS) {
+    if (!gradle.includes(`'${name}'`)) failures.push(`build.gradle does not read ${name}`);
+  }
+  if (!gradle.includes(`throw new GradleException("${MISSING_SETTINGS_MESSAGE}`)) {
+    failures.push('a release build without its signing settings does not fail with the message');
+  }
 }
 
 if (failures.length > 0) {
   console.error(`Android manifest check failed:\n- ${failures.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest: permissions, cleartext, backups and deep-link scheme as intended');
+console.log(
+  'Android manifest: permissions, cleartext, backups, data extraction, deep-link scheme and release signing as intended',
+);

@@ -24,7 +24,7 @@ if needs_build; then
   echo "Building the web app into $out ..."
   rm -rf "$out"
   # An empty origin: the app takes the origin of the page it is served from.
-  CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode \
+  CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS='' \
     npx expo export --platform web --output-dir "$out"
   printf '%s\n' "$wanted" >"$stamp"
 fi

@@ -96,6 +96,7 @@ export function ensureWebBuild(): void {
         CI: '1',
         VELMORA_GEOCODER_URL: GEOCODER_URL,
         VELMORA_PORTAL_ORIGIN: '',
+        VELMORA_ALLOWED_ORIGINS: '',
       },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,

@@ -30,29 +30,34 @@ function isLoopbackHost(hostname: string): boolean {
  * port only). Throws a clear error for anything that is not an origin the app may use.
  */
 export function parsePortalOrigin(raw: string, rules: OriginRules): string {
+  return parseOrigin(raw, rules, 'The portal origin');
+}
+
+/** One origin setting (`name` says which, in the error): scheme, host and port only. */
+export function parseOrigin(raw: string, rules: OriginRules, name: string): string {
   const text = raw.trim();
   if (text === '') {
-    throw new Error('The portal origin setting is empty');
+    throw new Error(`${name} setting is empty`);
   }
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`The portal origin setting is not an address: "${text}"`);
+    throw new Error(`${name} setting is not an address: "${text}"`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`The portal origin must use https: "${text}"`);
+    throw new Error(`${name} must use https: "${text}"`);
   }
   if (url.username !== '' || url.password !== '') {
-    throw new Error(`The portal origin must not carry a user name or password`);
+    throw new Error(`${name} must not carry a user name or password`);
   }
   // "?" or "#" with nothing after them leave search and hash empty, so look at the text too.
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
-    throw new Error(`The portal origin must be scheme, host and port only: "${text}"`);
+    throw new Error(`${name} must be scheme, host and port only: "${text}"`);
   }
   if (url.protocol === 'http:' && !(rules.allowLoopbackHttp && isLoopbackHost(url.hostname))) {
     throw new Error(
-      `The portal origin must use https (plain http only for a loopback host in development): "${text}"`,
+      `${name} must use https (plain http only for a loopback host in development): "${text}"`,
     );
   }
   return url.origin;
@@ -84,7 +89,7 @@ function configuredOrigin(): string {
   return '';
 }
 
-function defaultRules(): OriginRules {
+export function defaultRules(): OriginRules {
   return { allowLoopbackHttp: __DEV__ || Platform.OS === 'web' };
 }
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import { setPortalOriginForTesting } from '../constants/portal';
 import { createWebViewFacility, shouldLoadInWebView } from './webView';
 import type { WebViewController } from './types';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
@@ -11,9 +12,11 @@ let fake: FakeWebView;
 
 beforeEach(() => {
   fake = installFakeWebView();
+  setPortalOriginForTesting('https://portal.example');
 });
 
 afterEach(() => {
+  setPortalOriginForTesting(undefined);
   jest.useRealTimers();
   jest.restoreAllMocks();
   jest.clearAllMocks();
@@ -232,14 +235,22 @@ describe('native portal web view', () => {
     expect(dead.entries.map((e) => e.url)).toEqual([ROOT, `${ROOT}/tasks`]);
   });
 
-  it('sends a target="_blank" link to the system, with nothing reaching the app', () => {
+  it('opens a target="_blank" link to another site in the browser, and one to the portal here', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { controller, take } = renderWebView();
     act(() => controller.loadUrl(ROOT));
     take();
     fake.openInNewWindow('https://elsewhere.example/help');
-    expect(fake.world.systemOpens).toEqual(['https://elsewhere.example/help']);
+    expect(openURL).toHaveBeenCalledWith('https://elsewhere.example/help');
+    // With onOpenWindow handled, the library no longer hands the window to the system itself.
+    expect(fake.world.systemOpens).toEqual([]);
     expect(take()).toEqual([]);
     expect(fake.history).toEqual([ROOT]);
+
+    fake.openInNewWindow(`${ROOT}/help`);
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(fake.history).toEqual([ROOT, `${ROOT}/help`]);
+    expect(take()).toEqual([`started ${ROOT}/help`, `changed ${ROOT}/help`]);
   });
 });
 
@@ -272,7 +283,7 @@ describe('navigation requests', () => {
     expect(fake.history).toEqual([ROOT, 'tel:+15550100']);
   });
 
-  it.each(['https://portal.example/x', 'http://portal.example/x', 'HTTPS://portal.example/'])(
+  it.each(['https://portal.example/x', 'HTTPS://portal.example/'])(
     'loads %s in the web view',
     (url) => {
       const openURL = jest.spyOn(Linking, 'openURL');
@@ -281,21 +292,30 @@ describe('navigation requests', () => {
     },
   );
 
-  it.each(['tel:+15550100', 'mailto:a@b.example', 'intent://scan#Intent;end', 'geo:0,0?q=x'])(
-    'hands %s to the system',
-    (url) => {
-      const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-      expect(shouldLoadInWebView({ url })).toBe(false);
-      expect(openURL).toHaveBeenCalledWith(url);
-    },
-  );
+  it.each([
+    'tel:+15550100',
+    'mailto:a@b.example',
+    'geo:0,0?q=x',
+    'http://portal.example/x',
+    'https://other.example/',
+  ])('hands %s to the system', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(openURL).toHaveBeenCalledWith(url);
+    openURL.mockRestore();
+  });
 
-  it.each(['file:///etc/hosts', 'content://x/y', 'javascript:alert(1)', 'data:text/html,x'])(
-    'neither loads nor hands on %s',
-    (url) => {
-      const openURL = jest.spyOn(Linking, 'openURL');
-      expect(shouldLoadInWebView({ url })).toBe(false);
-      expect(openURL).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'file:///etc/hosts',
+    'content://x/y',
+    'javascript:alert(1)',
+    'data:text/html,x',
+    'intent://scan#Intent;end',
+    'velmora://home',
+  ])('neither loads nor hands on %s', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(openURL).not.toHaveBeenCalled();
+    openURL.mockRestore();
+  });
 });

@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
+import { StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewError,
   WebViewNavigation,
+  WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type {
   PortalWebViewProps,
@@ -12,16 +13,42 @@ import type {
   WebViewController,
   WebViewFacility,
 } from './types';
+import { decideAndHandOff } from './webViewNavigation';
 
-const WEB_SCHEMES = /^https?:/i;
-// Schemes that address this phone's own content or run code: neither loaded nor handed on.
-const LOCAL_SCHEMES = /^(file|content|javascript|data|blob|about):/i;
+/**
+ * A navigation request: pages of the portal and the listed origins load here, other web
+ * pages open in the system's browser, tel:/mailto:/sms:/geo: go to the system, every
+ * other scheme is refused (src/screens/navigation_policy.ts).
+ *
+ * Sub-frames: the library sets isTopFrame to true on every Android request
+ * (events/TopShouldStartLoadWithRequestEvent.kt), so the flag decides nothing here.
+ * Android's web view asks shouldOverrideUrlLoading for a sub-frame only when it leaves
+ * http(s) (its renderer lets http(s) and about: sub-frames load without asking), so a
+ * web address that reaches us is a main-frame navigation, and a sub-frame's other scheme
+ * is held to the same scheme list as the main frame's.
+ */
+export function shouldLoadInWebView(request: { url: string; isTopFrame?: boolean }): boolean {
+  return decideAndHandOff({ url: request.url, isTopFrame: request.isTopFrame }) === 'load';
+}
 
-/** Web addresses load in the view; other schemes (tel:, mailto:, intent:, ...) go to the system. */
-export function shouldLoadInWebView(request: { url: string }): boolean {
-  if (WEB_SCHEMES.test(request.url) || request.url === 'about:blank') return true;
-  if (!LOCAL_SCHEMES.test(request.url)) Linking.openURL(request.url).catch(() => undefined);
-  return false;
+/**
+ * `target="_blank"` links and `window.open`. With onOpenWindow set, the library gives the
+ * new window a client that cancels its load and reports the address here
+ * (RNCWebChromeClient.onCreateWindow); without it, the new window had no client and
+ * Android handed every address, any scheme, to the system. Pages the web view may show
+ * load in this same web view, as the page's own navigation; the rest as above.
+ */
+export function createOpenWindowHandler(
+  navigate: (url: string) => void,
+): (event: WebViewOpenWindowEvent) => void {
+  return (event) => {
+    try {
+      const url = event.nativeEvent.targetUrl;
+      if (decideAndHandOff({ url, isNewWindow: true }) === 'load') navigate(url);
+    } catch {
+      // A malformed report opens nothing.
+    }
+  };
 }
 
 // How long a step back may take to show its page before the back key answers from what
@@ -106,6 +133,13 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     if (controllerRef.current !== undefined) onController(controllerRef.current);
   }, [onController]);
 
+  const onOpenWindow = useRef(
+    createOpenWindowHandler((url) =>
+      // Through the page, so the navigation is asked for again and keeps the history.
+      ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
+    ),
+  ).current;
+
   const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
     const allowed = shouldLoadInWebView(request);
     if (allowed) load.current.expected.add(request.url);
@@ -182,6 +216,13 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // included; letting every request through puts the one decision in shouldLoadInWebView.
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
+      // A page's camera or microphone request is granted natively once the app holds the
+      // permission (RNCWebChromeClient.onPermissionRequest); the library gives JS no say on
+      // Android (mediaCapturePermissionGrantType is iOS only). Only the portal's and the
+      // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
+      // sub-frame of another origin gets the camera only if the page delegates it
+      // (allow="camera"), and RECORD_AUDIO is not in the manifest.
       onLoadStart={onLoadStart}
       onLoadEnd={onLoadEnd}
       onError={onError}

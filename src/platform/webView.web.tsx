@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type {
   PortalWebViewProps,
   WebViewCallbacks,
@@ -7,8 +7,8 @@ import type {
   WebViewFacility,
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
+import { decideAndHandOff } from './webViewNavigation';
 
-const WEB_SCHEMES = /^https?:/i;
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
 // So only while a navigation is pending the frame is looked at every frame's time.
@@ -18,11 +18,13 @@ const PENDING_WINDOW_MS = 10_000;
 // How long a step back may take before the back key answers from the frame as it is.
 const BACK_SETTLE_MS = 1500;
 
-/** Web addresses load in the frame; other schemes (tel:, mailto:, ...) go to the system. */
-export function shouldLoadInWebView(request: { url: string }): boolean {
-  if (WEB_SCHEMES.test(request.url) || request.url === 'about:blank') return true;
-  Linking.openURL(request.url).catch(() => undefined);
-  return false;
+/**
+ * The same list as on Android (src/screens/navigation_policy.ts): pages of the portal and
+ * the listed origins load in the frame, other web pages open in a new tab, tel:, mailto:,
+ * sms: and geo: go to the system, every other scheme is refused.
+ */
+export function shouldLoadInWebView(request: { url: string; isNewWindow?: boolean }): boolean {
+  return decideAndHandOff(request) === 'load';
 }
 
 /**
@@ -272,12 +274,23 @@ function isTraversal(doc: Document): boolean {
   }
 }
 
-/** Links to other schemes leave the frame for the system, as on Android. */
-function onFrameClick(event: MouseEvent): void {
+/**
+ * A link is decided before it is followed, as on Android; a frame cannot veto other
+ * navigations. The sandbox blocks new windows, so a `target="_blank"` link that may
+ * load here loads in the frame itself.
+ */
+export function onFrameClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
   if (anchor === null || anchor === undefined) return;
-  if (!shouldLoadInWebView({ url: anchor.href })) event.preventDefault();
+  const isNewWindow = anchor.target !== '' && anchor.target !== '_self';
+  const url = anchor.href;
+  if (!shouldLoadInWebView({ url, isNewWindow })) {
+    event.preventDefault();
+  } else if (isNewWindow) {
+    event.preventDefault();
+    anchor.ownerDocument.defaultView?.location.assign(url);
+  }
 }
 
 function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {

@@ -1,11 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { allowedOrigins } from '../constants/allowed_origins';
 import { portal } from '../constants/portal';
 
 /** Why the app cannot start with its settings, or undefined when it can. */
 export function configurationProblem(): string | undefined {
   try {
     portal();
+    allowedOrigins();
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
@@ -18,7 +20,7 @@ export function ConfigurationErrorScreen({ message }: { message: string }): Reac
     <View style={styles.page} role="alert">
       <Text style={styles.title}>Velmora cannot start</Text>
       <Text style={styles.message}>{message}</Text>
-      <Text style={styles.hint}>The app was built with a portal origin it may not use.</Text>
+      <Text style={styles.hint}>The app was built with an origin setting it may not use.</Text>
     </View>
   );
 }

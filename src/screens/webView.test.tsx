@@ -188,7 +188,7 @@ describe('page started', () => {
     ],
   ])('%s', async (_name, address, expected) => {
     jest.useFakeTimers();
-    await handlePageStarted(address, context);
+    await handlePageStarted(address, context, true);
     expect(dialogs()).toBe(expected.dialog ? 1 : 0);
     expect(provider.userId).toBe(expected.id);
     expect(stored()).toMatchObject({ userType: expected.type, userID: expected.storedId });
@@ -299,7 +299,7 @@ describe('address changed', () => {
     jest.useFakeTimers();
     const everything = `${FOREIGN}/dashboard/task-form/open-form?id=77&type=field&edit=1&task=9&id=${b64('x')}`;
     for (const address of [everything, `${FOREIGN}/`, `https://evil.example/crewledger/`]) {
-      await handlePageStarted(address, context);
+      await handlePageStarted(address, context, true);
       await handleAddressChanged(address, context);
     }
     await handleAddressChanged(`http://portal.example/crewledger/`, context);
@@ -355,7 +355,7 @@ describe('address changed', () => {
           const before = { stored: stored(), userId: provider.userId, taskId: provider.taskId };
           const reports = provider.reports;
           const chooserCount = sheets();
-          await expect(handlePageStarted(address, context)).resolves.toBeUndefined();
+          await expect(handlePageStarted(address, context, true)).resolves.toBeUndefined();
           await expect(handleAddressChanged(address, context)).resolves.toBeUndefined();
           await settle();
           if (!onPortal) {
@@ -568,6 +568,7 @@ describe('portal page', () => {
 
   it('passes reports to the address rules', async () => {
     renderHome();
+    // After the root's own load, the portal's redirect after a sign-in.
     webView.visit(`${ROOT}/dashboard?type=field&id=${b64('emp-1')}`);
     await act(settle);
     expect(provider.userId).toBe('emp-1');
@@ -605,6 +606,21 @@ describe('portal page', () => {
       await settle();
     });
     expect(dialogs()).toBe(0);
+  });
+
+  it('learns nothing from the address a link hands to the page, only from the portal after it', async () => {
+    const crafted = `${ROOT}/tasks#dashboard&type=field&id=${b64('3')}`;
+    renderPage(crafted);
+    expect(webView.loads).toEqual([crafted]);
+    await act(settle);
+    expect(provider.userId).toBe('old-id');
+    expect(stored()).toMatchObject({ userID: 'old-id', userType: 'office' });
+
+    // The portal's own link from that page, with the signed-in user's markers.
+    webView.visit(`${ROOT}/dashboard?type=field&id=${b64('emp-2')}`);
+    await act(settle);
+    expect(provider.userId).toBe('emp-2');
+    expect(stored()).toMatchObject({ userID: 'emp-2', userType: 'field' });
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { NoDataScreen } from './noData_screen';
+import { UserLearningGate } from './user_learning';
 
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
@@ -54,19 +55,34 @@ function onPortal(address: string): boolean {
   return origin !== undefined && isOnOrigin(address, origin);
 }
 
+function isPortalRootPage(address: string): boolean {
+  try {
+    return address === portal().rootPage;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a portal page may show this address: https (or the origin's own http) on the portal. */
 export function isPortalPageAddress(url: string): boolean {
   const origin = portalOrigin();
   return origin !== undefined && isShowablePortalAddress(url, origin);
 }
 
-/** The web view reports that a page started loading. */
-export async function handlePageStarted(address: string, context: UiContext): Promise<void> {
+/**
+ * The web view reports that a page started loading. The user type and id are learned
+ * only when `mayLearnUser` says the portal itself made this navigation (UserLearningGate).
+ */
+export async function handlePageStarted(
+  address: string,
+  context: UiContext,
+  mayLearnUser = false,
+): Promise<void> {
   try {
     if (!hasAnyMarker(address, NO_LOADING_DIALOG)) {
       startDetached(() => ErrorUtils.showLoadingDialog(context));
     }
-    if (!onPortal(address)) return;
+    if (!mayLearnUser || !onPortal(address)) return;
     if (!hasMarker(address, 'type=field')) return;
     const provider = context.loginProvider();
     await provider.appCache.saveUserType('field');
@@ -181,6 +197,8 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   contextRef.current = context;
   // A load asked for before the web view handed over its controller.
   const pendingLoad = useRef<string | undefined>(undefined);
+  const learning = useRef<UserLearningGate | undefined>(undefined);
+  learning.current ??= new UserLearningGate(onPortal, isPortalRootPage);
   const showable = url !== '' && isPortalPageAddress(url);
 
   // Once per page, after its first frame; the answer is not used here.
@@ -207,6 +225,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   }, []);
 
   const load = useCallback((address: string) => {
+    learning.current?.handedLoad(address);
     const controller = controllerRef.current;
     if (controller === undefined) {
       pendingLoad.current = address;
@@ -238,7 +257,10 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   });
 
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address) => void handlePageStarted(address, context),
+    onPageStarted: (address) => {
+      const mayLearnUser = learning.current?.pageStarted(address) ?? false;
+      void handlePageStarted(address, context, mayLearnUser);
+    },
     onUrlChanged: (address) => void handleAddressChanged(address, context),
   };
 

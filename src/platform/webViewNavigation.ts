@@ -1,0 +1,45 @@
+import { Linking } from 'react-native';
+import {
+  decideWithSettings,
+  type NavigationDecision,
+  type NavigationRequest,
+} from '../screens/navigation_policy';
+import { service } from './registry';
+
+// A data: address can be megabytes long; the console gets its beginning.
+const LOGGED_LENGTH = 200;
+
+function logRefusal(url: string): void {
+  try {
+    const shown = url.length > LOGGED_LENGTH ? `${url.slice(0, LOGGED_LENGTH)}…` : url;
+    service('console').log(`Refused to open ${shown}`);
+  } catch {
+    // Without a console the refusal still stands.
+  }
+}
+
+function openInSystem(url: string): void {
+  try {
+    Linking.openURL(url).catch(() => undefined);
+  } catch {
+    // Nothing on the phone takes it: the navigation stays cancelled.
+  }
+}
+
+/**
+ * Decides a navigation of the portal web view and carries out what is not loaded in it:
+ * handed to the system or refused with a console line. Never throws; when in doubt the
+ * navigation is refused.
+ */
+export function decideAndHandOff(request: NavigationRequest): NavigationDecision {
+  let decision: NavigationDecision;
+  try {
+    decision = decideWithSettings(request);
+  } catch {
+    decision = 'refuse';
+  }
+  const url = typeof request.url === 'string' ? request.url : String(request.url);
+  if (decision === 'system') openInSystem(url);
+  else if (decision === 'refuse') logRefusal(url);
+  return decision;
+}

@@ -1,0 +1,77 @@
+import { decideNavigation, strictOrigin, type NavigationOrigins } from './navigation_policy';
+
+const ORIGINS: NavigationOrigins = {
+  portal: 'https://portal.example',
+  allowed: ['https://sso.example', 'http://127.0.0.1:9000'],
+};
+
+describe('navigation decisions', () => {
+  it.each<[string, string, 'load' | 'system' | 'refuse', { top?: boolean; window?: boolean }?]>([
+    ['a portal page', 'https://portal.example/crewledger/tasks', 'load'],
+    ['the portal in other letter case, default port', 'HTTPS://Portal.Example:443/x', 'load'],
+    ['a listed origin', 'https://sso.example/authorize?x=1', 'load'],
+    ['a listed loopback origin with its port', 'http://127.0.0.1:9000/', 'load'],
+    ['the listed loopback host on another port', 'http://127.0.0.1:9001/', 'system'],
+    ['another site', 'https://evil.example/crewledger', 'system'],
+    ['a host that only begins like the portal', 'https://portal.example.evil.example/', 'system'],
+    ['user info naming the portal', 'https://portal.example@evil.example/', 'system'],
+    ['user info on the portal', 'https://user:pw@portal.example/', 'system'],
+    ['a backslash after the host', 'https://evil.example\\@portal.example/', 'system'],
+    ['plain http to the portal host', 'http://portal.example/crewledger', 'system'],
+    ['another port of the portal host', 'https://portal.example:8443/', 'system'],
+    ['a port with a leading zero', 'https://portal.example:0443/', 'system'],
+    ['a Unicode look-alike host', 'https://pоrtal.example/', 'system'],
+    ['a percent-encoded host', 'https://portal%2eexample/', 'system'],
+    [
+      'a sub-frame of another site is only refused',
+      'https://ads.example/',
+      'refuse',
+      { top: false },
+    ],
+    ['a new window of another site', 'https://evil.example/', 'system', { window: true }],
+    ['a new window of the portal', 'https://portal.example/x', 'load', { window: true }],
+    ['a page blanking itself', 'about:blank', 'load'],
+    ['a new blank window', 'about:blank', 'refuse', { window: true }],
+    ['a call', 'tel:+351210000000', 'system'],
+    ['a call in capitals', 'TEL:+351210000000', 'system'],
+    ['a mail', 'mailto:office@portal.example', 'system'],
+    ['a message', 'sms:+351210000000', 'system'],
+    ['a map', 'geo:38.71,-9.13', 'system'],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end', 'refuse'],
+    ["the app's own deep link", 'velmora://webView/x/y', 'refuse'],
+    ['script', 'javascript:alert(1)', 'refuse'],
+    ['a file', 'file:///data/data/com.velmora.app/x', 'refuse'],
+    ['data', 'data:text/html,<p>x</p>', 'refuse'],
+    ['content', 'content://media/external/images/1', 'refuse'],
+    ['blob', 'blob:https://portal.example/1', 'refuse'],
+    ['another blank-like page', 'about:srcdoc', 'refuse'],
+    ['a store link', 'market://details?id=x', 'refuse'],
+    ['no scheme', '/crewledger/tasks', 'refuse'],
+    ['empty', '', 'refuse'],
+  ])('%s', (_name, url, expected, ...rest) => {
+    const flags = rest[0];
+    expect(
+      decideNavigation({ url, isTopFrame: flags?.top, isNewWindow: flags?.window }, ORIGINS),
+    ).toBe(expected);
+  });
+
+  it('loads nothing when the portal setting is unusable', () => {
+    expect(
+      decideNavigation({ url: 'https://portal.example/' }, { portal: undefined, allowed: [] }),
+    ).toBe('system');
+  });
+
+  it('gives the origin URL gives, for the plain forms only', () => {
+    for (const url of [
+      'https://portal.example/a',
+      'http://127.0.0.1:8080/crewledger',
+      'https://PORTAL.example:443',
+      'http://[::1]:8080/',
+    ]) {
+      expect(strictOrigin(url)).toBe(new URL(url).origin);
+    }
+    for (const url of ['https:portal.example', 'https://a@b/', 'https:///x', 'https://a b/']) {
+      expect(strictOrigin(url)).toBeUndefined();
+    }
+  });
+});
