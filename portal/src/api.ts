@@ -88,7 +88,7 @@ async function login(ctx: ApiContext, _req: IncomingMessage, query: URLSearchPar
   if (password === undefined) {
     throw new RequestError(400, 'The password is not Base64 of UTF-8 text');
   }
-  const user = ctx.store.checkCredentials(name, password);
+  const user = await ctx.store.checkCredentials(name, password);
   if (user === undefined) throw new RequestError(401, 'Invalid username or password');
   return {
     message: 'Login successful',
@@ -117,7 +117,6 @@ async function tracking(ctx: ApiContext, _req: IncomingMessage, query: URLSearch
 async function taskPhoto(ctx: ApiContext, req: IncomingMessage) {
   const form = await readForm(req, ctx.maxBody, ['taskid', 'image', 'location', 'time']);
   const taskid = parseTaskId(form.get('taskid')!);
-  const image = parseImage(form.get('image')!);
   const time = form.get('time')!;
   if (!isLocalDateTime(time)) {
     throw new RequestError(
@@ -125,23 +124,18 @@ async function taskPhoto(ctx: ApiContext, req: IncomingMessage) {
       'The time must be a local date and time: YYYY-MM-DDTHH:MM:SS.ffffff',
     );
   }
-  const id = ctx.store.addTaskPhoto({
-    taskid,
-    image: image.text,
-    imageBytes: image.bytes,
-    location: form.get('location')!,
-    time,
-  });
-  return { message: 'Task photo uploaded', data: { id, taskid, bytes: image.bytes } };
+  const image = takeImage(form);
+  const id = ctx.store.addTaskPhoto({ taskid, image, location: form.get('location')!, time });
+  return { message: 'Task photo uploaded', data: { id, taskid, bytes: image.length } };
 }
 
 async function profilePhoto(ctx: ApiContext, req: IncomingMessage) {
   const form = await readForm(req, ctx.maxBody, ['userid', 'image']);
   // As with tracking, an empty user id is stored as it came.
   const userid = form.get('userid')!;
-  const image = parseImage(form.get('image')!);
-  const id = ctx.store.addProfilePhoto({ userid, image: image.text, imageBytes: image.bytes });
-  return { message: 'Profile photo updated', data: { id, userid, bytes: image.bytes } };
+  const image = takeImage(form);
+  const id = ctx.store.addProfilePhoto({ userid, image });
+  return { message: 'Profile photo updated', data: { id, userid, bytes: image.length } };
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -155,13 +149,15 @@ function parseTaskId(text: string): string {
   throw new RequestError(400, 'The taskid must be a whole number');
 }
 
-function parseImage(text: string): { text: string; bytes: number } {
-  const bytes = decodeBase64Strict(text);
+/** Decodes the image field once and lets go of its text, so only the bytes stay. */
+function takeImage(form: Map<string, string>): Buffer {
+  const bytes = decodeBase64Strict(form.get('image')!);
+  form.delete('image');
   if (bytes === undefined) {
     throw new RequestError(400, 'The image is not Base64 (standard alphabet, padded, one line)');
   }
   if (bytes.length === 0) throw new RequestError(400, 'The image is empty');
-  return { text, bytes: bytes.length };
+  return bytes;
 }
 
 function isLocalDateTime(text: string): boolean {
