@@ -86,6 +86,13 @@ CREATE TABLE IF NOT EXISTS task_photos (
   time TEXT NOT NULL,
   received_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS photo_chunks (
+  kind TEXT NOT NULL CHECK (kind IN ('task', 'profile')),
+  photo_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (kind, photo_id, seq)
+);
 CREATE TABLE IF NOT EXISTS profile_photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   userid TEXT NOT NULL,
@@ -110,14 +117,18 @@ const toTrackingPoint = (r: Row): TrackingPoint => ({
   receivedAt: r.received_at as string,
 });
 
-// Photos are stored as their bytes; databases from before hold the Base64 text itself.
-const imageText = (value: unknown): string =>
-  typeof value === 'string' ? value : (value as Buffer).toString('base64');
+/**
+ * Photos are stored as their bytes in chunks of 1 MB beside the row: SQLite copies a
+ * bound value and builds the whole record in memory, so one large value would cost
+ * several times its size. Rows from before hold the Base64 text in `image` itself.
+ */
+const CHUNK = 1024 * 1024;
+type PhotoKind = 'task' | 'profile';
 
 const toTaskPhoto = (r: Row): TaskPhoto => ({
   id: r.id as number,
   taskid: r.taskid as string,
-  image: imageText(r.image),
+  image: r.image as string,
   imageBytes: r.image_bytes as number,
   location: r.location as string,
   time: r.time as string,
@@ -127,7 +138,7 @@ const toTaskPhoto = (r: Row): TaskPhoto => ({
 const toProfilePhoto = (r: Row): ProfilePhoto => ({
   id: r.id as number,
   userid: r.userid as string,
-  image: imageText(r.image),
+  image: r.image as string,
   imageBytes: r.image_bytes as number,
   receivedAt: r.received_at as string,
 });
@@ -194,17 +205,21 @@ export class Store {
   addTaskPhoto(
     p: Omit<TaskPhoto, 'id' | 'receivedAt' | 'image' | 'imageBytes'> & { image: Buffer },
   ): number {
-    return this.insert(
+    return this.insertPhoto(
       'INSERT INTO task_photos (taskid, image, image_bytes, location, time, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [p.taskid, p.image, p.image.length, p.location, p.time, now()],
+      [p.taskid, Buffer.alloc(0), p.image.length, p.location, p.time, now()],
+      'task',
+      p.image,
     );
   }
 
   /** A profile photo: `image` holds the decoded bytes. */
   addProfilePhoto(p: { userid: string; image: Buffer }): number {
-    return this.insert(
+    return this.insertPhoto(
       'INSERT INTO profile_photos (userid, image, image_bytes, received_at) VALUES (?, ?, ?, ?)',
-      [p.userid, p.image, p.image.length, now()],
+      [p.userid, Buffer.alloc(0), p.image.length, now()],
+      'profile',
+      p.image,
     );
   }
 
@@ -236,7 +251,9 @@ export class Store {
     }
     const table = list === 'taskPhotos' ? 'task_photos' : 'profile_photos';
     const columns = list === 'taskPhotos' ? TASK_PHOTO_COLUMNS : PROFILE_PHOTO_COLUMNS;
-    const convert = list === 'taskPhotos' ? toTaskPhoto : toProfilePhoto;
+    const kind: PhotoKind = list === 'taskPhotos' ? 'task' : 'profile';
+    const convert = (r: Row) =>
+      (list === 'taskPhotos' ? toTaskPhoto : toProfilePhoto)(this.withImage(kind, r));
     const sizes = this.db
       .prepare(`SELECT id, image_bytes FROM ${table} WHERE id < ? ORDER BY id DESC LIMIT ?`)
       .all(before, request.limit + 1) as { id: number; image_bytes: number }[];
@@ -253,7 +270,9 @@ export class Store {
       .prepare('SELECT id, image_bytes FROM task_photos WHERE taskid = ? ORDER BY id DESC LIMIT ?')
       .all(taskid, limit) as { id: number; image_bytes: number }[];
     const one = this.db.prepare(`SELECT ${TASK_PHOTO_COLUMNS} FROM task_photos WHERE id = ?`);
-    return withinBudget(sizes, imageBudget).map((id) => toTaskPhoto(one.get(id) as Row));
+    return withinBudget(sizes, imageBudget).map((id) =>
+      toTaskPhoto(this.withImage('task', one.get(id) as Row)),
+    );
   }
 
   latestProfilePhoto(userid: string): ProfilePhoto | undefined {
@@ -262,11 +281,38 @@ export class Store {
         `SELECT ${PROFILE_PHOTO_COLUMNS} FROM profile_photos WHERE userid = ? ORDER BY id DESC LIMIT 1`,
       )
       .get(userid) as Row | undefined;
-    return row === undefined ? undefined : toProfilePhoto(row);
+    return row === undefined ? undefined : toProfilePhoto(this.withImage('profile', row));
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** The row with `image` as Base64 text, read from its chunks. */
+  private withImage(kind: PhotoKind, row: Row): Row {
+    if (typeof row.image === 'string') return row;
+    if ((row.image as Buffer).length > 0)
+      return { ...row, image: (row.image as Buffer).toString('base64') };
+    const chunks = this.db
+      .prepare('SELECT data FROM photo_chunks WHERE kind = ? AND photo_id = ? ORDER BY seq')
+      .pluck()
+      .all(kind, row.id) as Buffer[];
+    return { ...row, image: Buffer.concat(chunks).toString('base64') };
+  }
+
+  // The row and its chunks in one transaction: a photo is stored whole or not at all.
+  private insertPhoto(sql: string, values: unknown[], kind: PhotoKind, image: Buffer): number {
+    const statement = this.db.prepare(sql);
+    const chunk = this.db.prepare(
+      'INSERT INTO photo_chunks (kind, photo_id, seq, data) VALUES (?, ?, ?, ?)',
+    );
+    return this.db.transaction(() => {
+      const id = Number(statement.run(...values).lastInsertRowid);
+      for (let seq = 0; seq * CHUNK < image.length; seq++) {
+        chunk.run(kind, id, seq, image.subarray(seq * CHUNK, (seq + 1) * CHUNK));
+      }
+      return id;
+    })();
   }
 
   // One statement in one transaction: a record is stored whole or not at all.
