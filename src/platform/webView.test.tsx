@@ -25,6 +25,7 @@ function renderWebView() {
       callbacks={{
         onPageStarted: (url) => reports.push(`started ${url}`),
         onUrlChanged: (url) => reports.push(`changed ${url}`),
+        onLoadError: ({ description, url }) => reports.push(`failed ${url} ${description}`),
       }}
     />,
   );
@@ -93,15 +94,24 @@ describe('native portal web view', () => {
     expect(await controller.canGoBack()).toBe(true);
   });
 
-  it("keeps the web view's own error page instead of the library's cover", () => {
-    const { controller } = renderWebView();
+  it("reports a main-frame load failure instead of the library's cover, not an HTTP error", () => {
+    const { controller, reports } = renderWebView();
     act(() => controller.loadUrl('https://portal.example/crewledger'));
     let prevented = 0;
     nativeWebView()!.props.onError({
-      nativeEvent: { code: -2 },
+      nativeEvent: {
+        code: -2,
+        description: 'net::ERR_INTERNET_DISCONNECTED',
+        url: 'https://portal.example/crewledger',
+      },
       preventDefault: () => prevented++,
     });
     expect(prevented).toBe(1);
+    // A page that answered, with whatever status, is not a failed load.
+    expect(nativeWebView()!.props.onHttpError).toBeUndefined();
+    expect(reports).toEqual([
+      'failed https://portal.example/crewledger net::ERR_INTERNET_DISCONNECTED',
+    ]);
   });
 });
 

@@ -88,8 +88,15 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       onShouldStartLoadWithRequest={shouldLoadInWebView}
       onLoadStart={onLoadStart}
       onNavigationStateChange={onNavigationStateChange}
-      // The library's own error view would cover the page; the web view shows its own.
-      onError={(event) => event.preventDefault()}
+      // The library's own error view would cover the page; the app shows its offline page.
+      // onError comes from RNCWebViewClient.onReceivedError(view, code, description, url),
+      // which Android calls for main-frame load failures only (no network, no answer, bad
+      // TLS); a page that answers with an HTTP error status goes to onHttpError instead.
+      onError={(event) => {
+        event.preventDefault();
+        const { description, url } = event.nativeEvent;
+        callbacksRef.current.onLoadError?.({ description, url });
+      }}
     />
   );
 }

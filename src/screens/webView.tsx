@@ -1,10 +1,10 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
 import { service } from '../platform/registry';
-import type { WebViewCallbacks, WebViewController } from '../platform/types';
+import type { WebViewCallbacks, WebViewController, WebViewLoadError } from '../platform/types';
 import { useWatchLoginProvider } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
 import { ErrorUtils } from '../services/error_utils';
@@ -22,6 +22,7 @@ import {
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { NoDataScreen } from './noData_screen';
+import { OfflinePage } from './offline_page';
 
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
@@ -162,6 +163,44 @@ function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
   );
 }
 
+/**
+ * The load error that stands, kept outside the page's state: a render of the page loads
+ * its address again, so showing the offline page must not render the page.
+ */
+class LoadErrorState {
+  private error: WebViewLoadError | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly current = (): WebViewLoadError | undefined => this.error;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(error: WebViewLoadError | undefined): void {
+    if (error === this.error) return;
+    this.error = error;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function OfflineLayer({
+  state,
+  onRetry,
+}: {
+  state: LoadErrorState;
+  onRetry: (error: WebViewLoadError) => void;
+}): React.JSX.Element | null {
+  const error = useSyncExternalStore(state.subscribe, state.current);
+  if (error === undefined) return null;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <OfflinePage error={error} onRetry={() => onRetry(error)} />
+    </View>
+  );
+}
+
 function startLocationReport(provider: LoginProvider): void {
   startDetached(() => provider.getLocationFromMap());
 }
@@ -177,6 +216,9 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   // A load asked for before the web view handed over its controller.
   const pendingLoad = useRef<string | undefined>(undefined);
   const showable = url !== '' && isPortalPageAddress(url);
+  const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
+  loadErrorRef.current ??= new LoadErrorState();
+  const loadError = loadErrorRef.current;
 
   // Once per page, after its first frame; the answer is not used here.
   useEffect(() => {
@@ -225,16 +267,36 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     return () => clearInterval(timer);
   });
 
+  // Retry loads the address that failed when it is one this page may show.
+  const retry = useCallback(
+    (error: WebViewLoadError) => {
+      load(error.url !== undefined && isPortalPageAddress(error.url) ? error.url : url);
+    },
+    [load, url],
+  );
+
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address) => void handlePageStarted(address, context),
-    onUrlChanged: (address) => void handleAddressChanged(address, context),
+    onPageStarted: (address) => {
+      // A new load hides the offline page.
+      loadError.set(undefined);
+      void handlePageStarted(address, context);
+    },
+    onUrlChanged: (address) => {
+      // While the offline page stands, the address is the web view's error page.
+      if (loadError.current() !== undefined) return;
+      void handleAddressChanged(address, context);
+    },
+    onLoadError: (error) => loadError.set(error),
   };
 
   let content: React.JSX.Element;
   if (showable) {
     const PortalWebView = service('webView').View;
     content = (
-      <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+      <View style={styles.fill}>
+        <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+        <OfflineLayer state={loadError} onRetry={retry} />
+      </View>
     );
   } else {
     content = <NoDataScreen />;
