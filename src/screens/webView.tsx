@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
@@ -21,7 +21,7 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
-import { NoDataScreen } from './noData_screen';
+import { NO_DATA_IMAGE, NoDataScreen } from './noData_screen';
 import { OfflinePage } from './offline_page';
 
 /** Seconds between two location reports while the portal page stays open. */
@@ -193,7 +193,13 @@ function OfflineLayer({
   onRetry: (error: WebViewLoadError) => void;
 }): React.JSX.Element | null {
   const error = useSyncExternalStore(state.subscribe, state.current);
-  if (error === undefined) return null;
+  if (error === undefined) {
+    // In the browser the image comes from the server, which cannot be reached once the
+    // page is needed; loaded now, the page's memory cache has it then.
+    return Platform.OS === 'web' ? (
+      <Image source={NO_DATA_IMAGE} style={styles.preload} aria-hidden />
+    ) : null;
+  }
   return (
     <View style={StyleSheet.absoluteFill}>
       <OfflinePage error={error} onRetry={() => onRetry(error)} />
@@ -310,6 +316,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   dialog: {
     borderRadius: 10,
     paddingTop: 24,
