@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeBase64Text } from './base64';
 import { FormError, readStreamedForm } from './multipart';
 import { parseCoordinate } from './geocode';
-import { abandonRequest, formatBytes, sendEnvelope } from './http';
+import { abandonRequest, sendEnvelope } from './http';
 import type { Store } from './store';
 
 /** A request refused before anything is stored. */

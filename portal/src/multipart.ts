@@ -45,13 +45,14 @@ export class Base64Stream {
 
   write(chunk: Buffer): void {
     if (!this.valid) return;
-    const text = this.carry + chunk.toString('latin1');
-    if (/[^A-Za-z0-9+/=]/.test(text)) return this.refuse();
+    const fresh = chunk.toString('latin1');
+    const text = this.carry + fresh;
+    if (/[^A-Za-z0-9+/=]/.test(fresh)) return this.refuse();
     // Padding only ends the text: after the first "=" nothing else may come.
-    const pad = this.padded ? 0 : text.indexOf('=');
-    if (this.padded || pad !== -1) {
+    const after = this.padded ? fresh : text.slice(Math.max(text.indexOf('='), 0));
+    if (this.padded || text.includes('=')) {
       this.padded = true;
-      if (/[^=]/.test(text.slice(pad))) return this.refuse();
+      if (/[^=]/.test(after)) return this.refuse();
     }
     const whole = text.length - (text.length % 4);
     if (whole > 0) {
