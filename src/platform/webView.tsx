@@ -30,6 +30,8 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   });
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
   callbacksRef.current = callbacks;
+  // The address whose load failed last, until the next load starts.
+  const failedUrl = useRef<string | undefined>(undefined);
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
@@ -40,6 +42,12 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       if (sourceRef.current !== url || ref.current === null) {
         sourceRef.current = url;
         setSource({ uri: url });
+        return;
+      }
+      // The system's error page shows the failed address; no page script of ours runs
+      // there, so it is loaded again natively.
+      if (failedUrl.current === url) {
+        ref.current.reload();
         return;
       }
       // Same source as before: a navigation from the page keeps the history and
@@ -61,6 +69,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   // On Android the library reports every history update as a load start, the in-page
   // ones (pushState, fragments) included; those come after the page has loaded.
   const onLoadStart = useCallback((event: NativeSyntheticEvent<WebViewNavigation>) => {
+    failedUrl.current = undefined;
     if (event.nativeEvent.loading !== false) {
       callbacksRef.current.onPageStarted(event.nativeEvent.url);
     }
@@ -95,6 +104,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       onError={(event) => {
         event.preventDefault();
         const { description, url } = event.nativeEvent;
+        failedUrl.current = url;
         callbacksRef.current.onLoadError?.({ description, url });
       }}
     />
