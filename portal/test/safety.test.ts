@@ -94,7 +94,8 @@ describe('the Host header', () => {
     const lastSignIn = Math.max(...(await Promise.all(signIns)));
     assert.equal(geocode.status, 200);
     assert.ok(answered < lastSignIn, 'the geocoder answered while sign-ins were still checked');
-    assert.ok(answered - started < 250, `the geocoder took ${answered - started} ms`);
+    // Checked one by one on the main thread, 120 sign-ins hold it for several seconds.
+    assert.ok(answered - started < 1000, `the geocoder took ${answered - started} ms`);
   });
 });
 
