@@ -170,7 +170,7 @@ test('the profile page uploads a profile photo, then the portal root loads again
 
 test('the portal root page clears the stored values', async () => {
   assert.equal(appPreferences(await session.storage()).userType, 'field');
-  await frame.getByRole('link', { name: 'Sign out' }).first().click();
+  await frame.getByRole('button', { name: 'Sign out' }).first().click();
   await frame.waitForURL(`${session.portal.url}/crewledger/`);
   const prefs = await eventually('the store to be cleared', async () => {
     const now = appPreferences(await session.storage());

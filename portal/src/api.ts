@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import busboy from 'busboy';
-import { decodeBase64Strict, decodeBase64Text } from './base64';
+import { decodeBase64Text } from './base64';
+import { FormError, readStreamedForm } from './multipart';
 import { parseCoordinate } from './geocode';
-import { abandonRequest, formatBytes, sendEnvelope } from './http';
+import { abandonRequest, sendEnvelope } from './http';
 import type { Store } from './store';
 
 /** A request refused before anything is stored. */
@@ -88,7 +88,7 @@ async function login(ctx: ApiContext, _req: IncomingMessage, query: URLSearchPar
   if (password === undefined) {
     throw new RequestError(400, 'The password is not Base64 of UTF-8 text');
   }
-  const user = ctx.store.checkCredentials(name, password);
+  const user = await ctx.store.checkCredentials(name, password);
   if (user === undefined) throw new RequestError(401, 'Invalid username or password');
   return {
     message: 'Login successful',
@@ -115,9 +115,13 @@ async function tracking(ctx: ApiContext, _req: IncomingMessage, query: URLSearch
 }
 
 async function taskPhoto(ctx: ApiContext, req: IncomingMessage) {
-  const form = await readForm(req, ctx.maxBody, ['taskid', 'image', 'location', 'time']);
+  const { fields: form, image } = await readForm(req, ctx.maxBody, [
+    'taskid',
+    'image',
+    'location',
+    'time',
+  ]);
   const taskid = parseTaskId(form.get('taskid')!);
-  const image = parseImage(form.get('image')!);
   const time = form.get('time')!;
   if (!isLocalDateTime(time)) {
     throw new RequestError(
@@ -125,23 +129,16 @@ async function taskPhoto(ctx: ApiContext, req: IncomingMessage) {
       'The time must be a local date and time: YYYY-MM-DDTHH:MM:SS.ffffff',
     );
   }
-  const id = ctx.store.addTaskPhoto({
-    taskid,
-    image: image.text,
-    imageBytes: image.bytes,
-    location: form.get('location')!,
-    time,
-  });
-  return { message: 'Task photo uploaded', data: { id, taskid, bytes: image.bytes } };
+  const id = ctx.store.addTaskPhoto({ taskid, image, location: form.get('location')!, time });
+  return { message: 'Task photo uploaded', data: { id, taskid, bytes: image.length } };
 }
 
 async function profilePhoto(ctx: ApiContext, req: IncomingMessage) {
-  const form = await readForm(req, ctx.maxBody, ['userid', 'image']);
+  const { fields: form, image } = await readForm(req, ctx.maxBody, ['userid', 'image']);
   // As with tracking, an empty user id is stored as it came.
   const userid = form.get('userid')!;
-  const image = parseImage(form.get('image')!);
-  const id = ctx.store.addProfilePhoto({ userid, image: image.text, imageBytes: image.bytes });
-  return { message: 'Profile photo updated', data: { id, userid, bytes: image.bytes } };
+  const id = ctx.store.addProfilePhoto({ userid, image });
+  return { message: 'Profile photo updated', data: { id, userid, bytes: image.length } };
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -155,13 +152,34 @@ function parseTaskId(text: string): string {
   throw new RequestError(400, 'The taskid must be a whole number');
 }
 
-function parseImage(text: string): { text: string; bytes: number } {
-  const bytes = decodeBase64Strict(text);
-  if (bytes === undefined) {
+/**
+ * The text fields of a multipart form, each required one exactly once; the photo's
+ * Base64 is decoded while it arrives, so only its bytes are ever held.
+ */
+async function readForm(
+  req: IncomingMessage,
+  limit: number,
+  names: readonly string[],
+): Promise<{ fields: Map<string, string>; image: Buffer }> {
+  let form;
+  try {
+    form = await readStreamedForm(req, limit, 'image');
+  } catch (error) {
+    if (error instanceof FormError) throw new RequestError(error.status, error.message);
+    throw error;
+  }
+  const missing = names.filter(
+    (n) => !(n === 'image' ? form.bytes !== undefined || form.badBase64 : form.fields.has(n)),
+  );
+  if (missing.length > 0) {
+    const list = missing.map((n) => `"${n}"`).join(', ');
+    throw new RequestError(400, `Missing field${missing.length > 1 ? 's' : ''}: ${list}`);
+  }
+  if (form.bytes === undefined) {
     throw new RequestError(400, 'The image is not Base64 (standard alphabet, padded, one line)');
   }
-  if (bytes.length === 0) throw new RequestError(400, 'The image is empty');
-  return { text, bytes: bytes.length };
+  if (form.bytes.length === 0) throw new RequestError(400, 'The image is empty');
+  return { fields: form.fields, image: form.bytes };
 }
 
 function isLocalDateTime(text: string): boolean {
@@ -177,76 +195,4 @@ function isLocalDateTime(text: string): boolean {
     minute < 60 &&
     second < 60
   );
-}
-
-/** The text fields of a multipart form; each required field exactly once, no file parts. */
-function readForm(
-  req: IncomingMessage,
-  limit: number,
-  names: readonly string[],
-): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    const tooLarge = () =>
-      new RequestError(413, `The upload is larger than the limit of ${formatBytes(limit)}`);
-    if (Number(req.headers['content-length'] ?? '0') > limit) {
-      reject(tooLarge());
-      return;
-    }
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: req.headers,
-        limits: { fieldSize: limit, fieldNameSize: 200, fields: 20, files: 0, parts: 20 },
-      });
-    } catch {
-      reject(new RequestError(400, 'The request must be multipart/form-data with a boundary'));
-      return;
-    }
-    const fields = new Map<string, string>();
-    let settled = false;
-    const fail = (error: RequestError) => {
-      if (settled) return;
-      settled = true;
-      req.unpipe(parser);
-      parser.removeAllListeners();
-      parser.on('error', () => {});
-      parser.destroy();
-      reject(error);
-    };
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) fail(tooLarge());
-    });
-    req.on('error', () => fail(new RequestError(400, 'The request was cut off')));
-    parser.on('field', (name, value, info) => {
-      if (info.valueTruncated) return fail(tooLarge());
-      if (info.nameTruncated) return fail(new RequestError(400, 'A field name is too long'));
-      if (fields.has(name)) return fail(new RequestError(400, `The field "${name}" is sent twice`));
-      fields.set(name, value);
-    });
-    parser.on('file', (_name, stream) => stream.resume());
-    parser.on('filesLimit', () =>
-      fail(new RequestError(400, 'Photos travel as Base64 text fields, not as file parts')),
-    );
-    const tooMany = () => fail(new RequestError(400, 'The form has too many fields'));
-    parser.on('fieldsLimit', tooMany);
-    parser.on('partsLimit', tooMany);
-    parser.on('error', (error: Error) =>
-      fail(new RequestError(400, `The multipart body is malformed: ${error.message}`)),
-    );
-    parser.on('close', () => {
-      if (settled) return;
-      const missing = names.filter((n) => !fields.has(n));
-      if (missing.length > 0) {
-        const list = missing.map((n) => `"${n}"`).join(', ');
-        return fail(
-          new RequestError(400, `Missing field${missing.length > 1 ? 's' : ''}: ${list}`),
-        );
-      }
-      settled = true;
-      resolve(fields);
-    });
-    req.pipe(parser);
-  });
 }

@@ -1,13 +1,24 @@
 /**
  * Strict Base64 (standard alphabet, padded, one line): anything else is refused
- * rather than decoded leniently, as Buffer would do on its own.
+ * rather than decoded leniently, as Buffer would do on its own. The text is decoded
+ * once and checked without a second copy of it, since photos arrive this way.
  */
 export function decodeBase64Strict(text: string): Buffer | undefined {
   if (text.length % 4 !== 0) return undefined;
+  // Buffer takes the URL-safe alphabet as well; "=" may only pad the end.
+  if (text.includes('-') || text.includes('_')) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const firstPad = text.indexOf('=');
+  if (firstPad !== -1 && firstPad < text.length - padding) return undefined;
   const bytes = Buffer.from(text, 'base64');
-  // Buffer skips stray characters and accepts the URL-safe alphabet; the round
-  // trip catches both, and non-zero bits in the last character as well.
-  return bytes.toString('base64') === text ? bytes : undefined;
+  // Buffer skips stray characters: any of them leaves fewer bytes than the length promises.
+  if (bytes.length !== (text.length / 4) * 3 - padding) return undefined;
+  // Non-zero bits in the last character would decode the same as zero ones.
+  if (text.length > 0) {
+    const tail = bytes.subarray(bytes.length - (3 - padding)).toString('base64');
+    if (tail !== text.slice(-4)) return undefined;
+  }
+  return bytes;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -3,11 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeBase64Text } from './base64';
 import { Html, html, page, photoEntry, stamp, thumbnail } from './html';
 import { BodyTooLarge, parseCookies, readBody, redirect, send, sendJson } from './http';
-import type { Store, User } from './store';
+import { LIST_NAMES, type ListName, type Store, type User } from './store';
 
 const COOKIE = 'crewledger_session';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const ROOT_PAGE = '/crewledger/';
+const SIGN_OUT = '/crewledger/signout';
 
 export interface Task {
   id: number;
@@ -67,6 +68,8 @@ export interface PagesContext {
   store: Store;
   sessions: Sessions;
   log: (line: string) => void;
+  /** Most decoded photo bytes one list or page shows. */
+  imageBudget: number;
 }
 
 function sessionCookie(value: string, maxAgeSeconds: number): string {
@@ -87,7 +90,7 @@ function navigation(user: User): Html {
     <a href="${dashboardAddress(user)}">Dashboard</a>
     <a href="/crewledger/tasks">Tasks</a>
     <a href="/crewledger/profile?edit=1">Profile</a>
-    <a href="${ROOT_PAGE}">Sign out</a>
+    <form method="post" action="${SIGN_OUT}"><button type="submit">Sign out</button></form>
   </nav>`;
 }
 
@@ -131,8 +134,17 @@ export async function handlePage(
   const user = userId === undefined ? undefined : ctx.store.userById(userId);
   const method = req.method ?? 'GET';
 
-  if (pathname === '/crewledger/signin') {
+  if (pathname === '/crewledger/signin' || pathname === SIGN_OUT) {
     if (method !== 'POST') return redirect(res, ROOT_PAGE);
+    // Both forms act on the session cookie, which a page of another site can make the
+    // browser send along; browsers name the posting page's origin, so it must be ours.
+    if (!sameOrigin(req)) return refuseForm(res);
+    if (pathname === SIGN_OUT) {
+      ctx.sessions.end(sid);
+      if (user !== undefined) ctx.log(`sign-out: ${user.name}`);
+      // The root page, where the app forgets its user too.
+      return redirect(res, ROOT_PAGE, { 'Set-Cookie': sessionCookie('', 0) });
+    }
     return signIn(ctx, req, res);
   }
   if (method !== 'GET' && method !== 'HEAD') {
@@ -148,11 +160,10 @@ export async function handlePage(
       if (user !== undefined) return redirect(res, dashboardAddress(user));
       return sendPage(res, 200, signInPage(false));
     case ROOT_PAGE:
-      // The signed-out page: the app forgets the user here, and so does the portal.
-      ctx.sessions.end(sid);
-      return sendPage(res, 200, signInPage(query.get('signin') === 'failed'), {
-        'Set-Cookie': sessionCookie('', 0),
-      });
+      // The app forgets its user on this page. A visit changes nothing here (signing
+      // out is a POST), so a link from elsewhere cannot end the session.
+      if (user !== undefined) return sendPage(res, 200, signedInRootPage(user));
+      return sendPage(res, 200, signInPage(query.get('signin') === 'failed'));
   }
 
   if (user === undefined) return redirect(res, ROOT_PAGE);
@@ -182,18 +193,33 @@ export async function handlePage(
   );
 }
 
+function signedInRootPage(user: User): string {
+  return page(
+    'Signed in',
+    html`<h1>Signed in</h1>
+      <div class="card">
+        <p>You are signed in as ${user.name}.</p>
+        <div class="actions">
+          <a class="button" href="${dashboardAddress(user)}">Dashboard</a>
+        </div>
+      </div>`,
+    navigation(user),
+  );
+}
+
+function refuseForm(res: ServerResponse): void {
+  sendPage(
+    res,
+    403,
+    page(
+      'Refused',
+      html`<h1>Refused</h1>
+        <p>Send this form from this portal's own page.</p>`,
+    ),
+  );
+}
+
 async function signIn(ctx: PagesContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!sameOrigin(req)) {
-    return sendPage(
-      res,
-      403,
-      page(
-        'Refused',
-        html`<h1>Refused</h1>
-          <p>Sign in from this portal's own page.</p>`,
-      ),
-    );
-  }
   let body: Buffer;
   try {
     body = await readBody(req, 16 * 1024);
@@ -206,7 +232,10 @@ async function signIn(ctx: PagesContext, req: IncomingMessage, res: ServerRespon
     throw error;
   }
   const form = new URLSearchParams(body.toString('utf8'));
-  const user = ctx.store.checkCredentials(form.get('username') ?? '', form.get('password') ?? '');
+  const user = await ctx.store.checkCredentials(
+    form.get('username') ?? '',
+    form.get('password') ?? '',
+  );
   if (user === undefined) {
     ctx.log('sign-in refused');
     return redirect(res, `${ROOT_PAGE}?signin=failed`);
@@ -216,35 +245,38 @@ async function signIn(ctx: PagesContext, req: IncomingMessage, res: ServerRespon
   redirect(res, dashboardAddress(user), { 'Set-Cookie': sessionCookie(sid, SESSION_MS / 1000) });
 }
 
-// A form posted from another site's page is refused; browsers send Origin with a POST.
+/**
+ * Whether a form was posted from this portal's own page. Browsers send Origin with every
+ * POST (the web view too), so one without it, or "null", is refused like a foreign one.
+ */
 function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
+  const host = req.headers.host;
+  if (origin === undefined || host === undefined) return false;
   try {
-    return new URL(origin).host === req.headers.host;
+    const url = new URL(origin);
+    return url.protocol === 'http:' && url.host === host.toLowerCase();
   } catch {
     return false;
   }
 }
 
 function dashboardPage(ctx: PagesContext, user: User, nav: Html): string {
-  const points = ctx.store.received(200).tracking.filter((p) => p.userid === String(user.id));
+  const points = ctx.store.trackingFor(String(user.id), 5);
   const fieldPart = html`<h2>Your last positions</h2>
     <div class="card">
       ${
         points.length === 0
           ? html`<p class="muted">None yet. The app sends one when this page opens.</p>`
           : html`<ul class="list">
-              ${points
-                .slice(0, 5)
-                .map(
-                  (p) =>
-                    html`<li>
-                      ${p.address}<br /><span class="muted"
-                        >${p.latitude}, ${p.longitude} · ${stamp(p.receivedAt)}</span
-                      >
-                    </li>`,
-                )}
+              ${points.map(
+                (p) =>
+                  html`<li>
+                    ${p.address}<br /><span class="muted"
+                      >${p.latitude}, ${p.longitude} · ${stamp(p.receivedAt)}</span
+                    >
+                  </li>`,
+              )}
             </ul>`
       }
     </div>`;
@@ -299,7 +331,7 @@ function taskFormPage(ctx: PagesContext, res: ServerResponse, nav: Html, idText:
       ),
     );
   }
-  const photos = ctx.store.taskPhotosFor(String(task.id), 20);
+  const photos = ctx.store.taskPhotosFor(String(task.id), 20, ctx.imageBudget);
   return sendPage(
     res,
     200,
@@ -363,16 +395,70 @@ function profilePage(ctx: PagesContext, user: User, nav: Html): string {
   );
 }
 
+const RECEIVED_JSON = '/crewledger/admin/received.json';
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 100;
+
+function whole(text: string | null, min: number, max: number): number | undefined {
+  if (text === null || !/^\d{1,15}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= min && value <= max ? value : undefined;
+}
+
+/**
+ * The JSON view, a page at a time: `limit` records per list (default 20, at most 100) and
+ * never more photo bytes than the budget; `next` names the address of each list's next
+ * page (null at the end). `list=` with `before=` pages through one list.
+ */
+function receivedJson(ctx: PagesContext, res: ServerResponse, query: URLSearchParams): void {
+  const limitText = query.get('limit');
+  const limit = limitText === null ? DEFAULT_PAGE_SIZE : whole(limitText, 1, MAX_PAGE_SIZE);
+  const listText = query.get('list');
+  const beforeText = query.get('before');
+  const before = beforeText === null ? undefined : whole(beforeText, 1, Number.MAX_SAFE_INTEGER);
+  const only = listText === null ? undefined : LIST_NAMES.find((n) => n === listText);
+  const refuse = (error: string) => sendJson(res, 400, { error });
+  if (limit === undefined) return refuse(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+  if (listText !== null && only === undefined) {
+    return refuse(`list must be one of ${LIST_NAMES.join(', ')}`);
+  }
+  if (beforeText !== null && (before === undefined || only === undefined)) {
+    return refuse('before must be a record id, given with list=');
+  }
+  const lists: ListName[] = only === undefined ? [...LIST_NAMES] : [only];
+  const body: Record<string, unknown> = {};
+  const next: Record<string, string | null> = {};
+  for (const list of lists) {
+    const page = ctx.store.page(list, { limit, before, imageBudget: ctx.imageBudget });
+    body[list] = page.items;
+    next[list] =
+      page.next === null
+        ? null
+        : `${RECEIVED_JSON}?${new URLSearchParams({ list, before: String(page.next), limit: String(limit) })}`;
+  }
+  sendJson(res, 200, { ...body, next });
+}
+
 /** What the app sent, for a person; the JSON view is for the tests. */
-export function handleReceived(ctx: PagesContext, res: ServerResponse, json: boolean): void {
-  if (json) return sendJson(res, 200, ctx.store.received());
+export function handleReceived(
+  ctx: PagesContext,
+  res: ServerResponse,
+  json: boolean,
+  query: URLSearchParams,
+): void {
+  if (json) return receivedJson(ctx, res, query);
   const shown = 100;
-  const { tracking, taskPhotos, profilePhotos } = ctx.store.received(shown);
+  const pageOf = <K extends ListName>(list: K) =>
+    ctx.store.page(list, { limit: shown, imageBudget: ctx.imageBudget }).items;
+  const tracking = pageOf('tracking');
+  const taskPhotos = pageOf('taskPhotos');
+  const profilePhotos = pageOf('profilePhotos');
   const empty = html`<p class="muted">Nothing yet.</p>`;
   const body = html`<h1>What arrived</h1>
     <p class="muted">
-      Newest first, at most ${shown} of each. The same as JSON:
-      <a href="/crewledger/admin/received.json">received.json</a>.
+      Newest first, at most ${shown} of each (fewer photos when they are large). The same as JSON, a
+      page at a time:
+      <a href="${RECEIVED_JSON}">received.json</a>.
     </p>
     <h2>Positions</h2>
     <div class="card">

@@ -6,7 +6,13 @@ import { handleApi, isUploadEndpoint, type ApiContext } from './api';
 import { parseCoordinate, reverseGeocode } from './geocode';
 import { formatBytes, send, sendEnvelope, splitTarget } from './http';
 import { handlePage, handleReceived, Sessions, type PagesContext } from './pages';
-import { DEFAULT_MAX_BODY, DEFAULT_USERS, optionsFromEnv, type PortalOptions } from './settings';
+import {
+  DEFAULT_MAX_BODY,
+  DEFAULT_PAGE_IMAGE_BUDGET,
+  DEFAULT_USERS,
+  optionsFromEnv,
+  type PortalOptions,
+} from './settings';
 import { serveWebApp } from './static';
 import { Store } from './store';
 
@@ -25,18 +31,26 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   const maxBody = options.maxBody ?? DEFAULT_MAX_BODY;
   const webDir = path.resolve(options.webDir ?? 'dist-web');
   const log = options.log ?? (() => {});
-  const store = new Store(options.dbPath ?? ':memory:');
+  const store = new Store(options.dbPath ?? ':memory:', options.sqlTrace);
   try {
-    store.syncUsers(options.users ?? DEFAULT_USERS);
+    await store.syncUsers(options.users ?? DEFAULT_USERS);
   } catch (error) {
     store.close();
     throw error;
   }
   const sessions = new Sessions();
   const api: ApiContext = { store, maxBody, log };
-  const pages: PagesContext = { store, sessions, log };
+  const pages: PagesContext = {
+    store,
+    sessions,
+    log,
+    imageBudget: options.pageImageBudget ?? DEFAULT_PAGE_IMAGE_BUDGET,
+  };
+  // Filled in once the port is known; until then nothing is served.
+  let hosts = new Set<string>();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!hostAllowed(hosts, req)) return refuseHost(res);
     const { pathname, query } = splitTarget(req.url ?? '/');
     if (pathname.startsWith(API_PREFIX)) {
       return handleApi(api, pathname.slice(API_PREFIX.length), req, res, query);
@@ -45,7 +59,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
       pathname === '/crewledger/admin/received' ||
       pathname === '/crewledger/admin/received.json'
     ) {
-      return handleReceived(pages, res, pathname.endsWith('.json'));
+      return handleReceived(pages, res, pathname.endsWith('.json'), query);
     }
     if (pathname === '/crewledger' || pathname.startsWith('/crewledger/')) {
       return handlePage(pages, req, res, pathname, query);
@@ -63,6 +77,11 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   });
   // An upload announced as too large is refused before the client sends it.
   server.on('checkContinue', (req, res) => {
+    if (!hostAllowed(hosts, req)) {
+      res.setHeader('Connection', 'close');
+      refuseHost(res);
+      return;
+    }
     const { pathname } = splitTarget(req.url ?? '/');
     const declared = Number(req.headers['content-length'] ?? '0');
     const upload =
@@ -88,6 +107,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  hosts = servedHosts(shownHost, port);
 
   let closing: Promise<void> | undefined;
   return {
@@ -103,6 +123,50 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
       return closing;
     },
   };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/**
+ * The Host headers this server answers: the address it was asked to listen on, and
+ * for a loopback address the other loopback names of the same port. A page of another
+ * site that rebinds its own name to this address still sends its own name.
+ */
+export function servedHosts(shownHost: string, port: number): Set<string> {
+  const names = new Set([shownHost.toLowerCase()]);
+  if (LOOPBACK.has(shownHost.toLowerCase())) {
+    for (const name of LOOPBACK) {
+      // localhost may resolve to either; the numeric ones only when they are the one served.
+      if (name === 'localhost' || shownHost.toLowerCase() === 'localhost') names.add(name);
+    }
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    hosts.add(`${name}:${port}`);
+    if (port === 80) hosts.add(name);
+  }
+  return hosts;
+}
+
+function hostAllowed(hosts: Set<string>, req: http.IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (host !== undefined && hosts.has(host.toLowerCase())) return true;
+  // A server on every interface (0.0.0.0, ::) answers the numeric address the
+  // connection came in on; a rebinding page can only send a name.
+  const local = req.socket.localAddress;
+  if (local === undefined || host === undefined) return false;
+  const unmapped = local.startsWith('::ffff:') ? local.slice(7) : local;
+  const shown = unmapped.includes(':') ? `[${unmapped}]` : unmapped;
+  return wildcard(hosts) && host.toLowerCase() === `${shown}:${req.socket.localPort}`;
+}
+
+function wildcard(hosts: Set<string>): boolean {
+  for (const h of hosts) if (h.startsWith('0.0.0.0:') || h.startsWith('[::]:')) return true;
+  return false;
+}
+
+function refuseHost(res: http.ServerResponse): void {
+  send(res, 421, 'text/plain; charset=utf-8', 'This server does not answer for that host name.\n');
 }
 
 function geocode(res: http.ServerResponse, query: URLSearchParams): void {

@@ -21,6 +21,10 @@ export interface PortalOptions {
   maxBody?: number;
   /** One line per API call and sign-in; silent when absent. */
   log?: (line: string) => void;
+  /** Most decoded photo bytes one list page holds (at least one photo); for tests. */
+  pageImageBudget?: number;
+  /** Sees every SQL statement run; for tests. */
+  sqlTrace?: (sql: string) => void;
 }
 
 // Demo values only: a local stand-in, never a real deployment.
@@ -30,6 +34,8 @@ export const DEFAULT_USERS: DemoUser[] = [
 ];
 
 export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+
+export const DEFAULT_PAGE_IMAGE_BUDGET = 32 * 1024 * 1024;
 
 /** "name:password:type,…"; the password may itself hold colons. */
 export function parseUsers(text: string): DemoUser[] {
@@ -69,7 +75,7 @@ function parseCount(name: string, text: string, min: number, max: number): numbe
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv,
   baseDir: string,
-): Required<Omit<PortalOptions, 'log'>> {
+): Required<Omit<PortalOptions, 'log' | 'pageImageBudget' | 'sqlTrace'>> {
   const value = (key: string): string | undefined => {
     const v = env[key]?.trim();
     return v === undefined || v === '' ? undefined : v;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPassword, verifyPassword, burnPasswordCheck } from './passwords';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import type { DemoUser, UserType } from './settings';
 
 export interface User {
@@ -43,6 +43,24 @@ export interface Received {
   profilePhotos: ProfilePhoto[];
 }
 
+export type ListName = keyof Received;
+export const LIST_NAMES: readonly ListName[] = ['tracking', 'taskPhotos', 'profilePhotos'];
+
+/** One page of a list, newest first; `next` is the id to pass as `before` for the next page. */
+export interface Page<T> {
+  items: T[];
+  next: number | null;
+}
+
+export interface PageRequest {
+  /** Most items on the page. */
+  limit: number;
+  /** Only records with a smaller id (the `next` of the previous page). */
+  before?: number;
+  /** Most decoded photo bytes on the page; a page holds at least one item. */
+  imageBudget: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,16 +80,23 @@ CREATE TABLE IF NOT EXISTS tracking_points (
 CREATE TABLE IF NOT EXISTS task_photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   taskid TEXT NOT NULL,
-  image TEXT NOT NULL,
+  image BLOB NOT NULL,
   image_bytes INTEGER NOT NULL,
   location TEXT NOT NULL,
   time TEXT NOT NULL,
   received_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS photo_chunks (
+  kind TEXT NOT NULL CHECK (kind IN ('task', 'profile')),
+  photo_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (kind, photo_id, seq)
+);
 CREATE TABLE IF NOT EXISTS profile_photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   userid TEXT NOT NULL,
-  image TEXT NOT NULL,
+  image BLOB NOT NULL,
   image_bytes INTEGER NOT NULL,
   received_at TEXT NOT NULL
 );
@@ -91,6 +116,14 @@ const toTrackingPoint = (r: Row): TrackingPoint => ({
   address: r.address as string,
   receivedAt: r.received_at as string,
 });
+
+/**
+ * Photos are stored as their bytes in chunks of 1 MB beside the row: SQLite copies a
+ * bound value and builds the whole record in memory, so one large value would cost
+ * several times its size. Rows from before hold the Base64 text in `image` itself.
+ */
+const CHUNK = 1024 * 1024;
+type PhotoKind = 'task' | 'profile';
 
 const toTaskPhoto = (r: Row): TaskPhoto => ({
   id: r.id as number,
@@ -113,15 +146,19 @@ const toProfilePhoto = (r: Row): ProfilePhoto => ({
 export class Store {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  /** `trace` sees every SQL statement run (the tests check what a page reads). */
+  constructor(file: string, trace?: (sql: string) => void) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
+    this.db = new Database(
+      file,
+      trace === undefined ? {} : { verbose: (sql) => trace(String(sql)) },
+    );
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
   }
 
   /** Makes the users table match the configured list: new salts and hashes every start. */
-  syncUsers(users: readonly DemoUser[]): void {
+  async syncUsers(users: readonly DemoUser[]): Promise<void> {
     const upsert = this.db.prepare(
       `INSERT INTO users (name, type, salt, hash) VALUES (?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET type = excluded.type, salt = excluded.salt, hash = excluded.hash`,
@@ -129,7 +166,9 @@ export class Store {
     const names = this.db.prepare('SELECT name FROM users');
     const remove = this.db.prepare('DELETE FROM users WHERE name = ?');
     const wanted = new Set(users.map((u) => u.name));
-    const hashed = users.map((u) => ({ ...u, ...hashPassword(u.password) }));
+    const hashed = await Promise.all(
+      users.map(async (u) => ({ ...u, ...(await hashPassword(u.password)) })),
+    );
     this.db.transaction(() => {
       for (const u of hashed) upsert.run(u.name, u.type, u.salt, u.hash);
       for (const row of names.all() as { name: string }[]) {
@@ -138,15 +177,15 @@ export class Store {
     })();
   }
 
-  checkCredentials(name: string, password: string): User | undefined {
+  async checkCredentials(name: string, password: string): Promise<User | undefined> {
     const row = this.db
       .prepare('SELECT id, name, type, salt, hash FROM users WHERE name = ?')
       .get(name) as (User & { salt: Buffer; hash: Buffer }) | undefined;
     if (row === undefined) {
-      burnPasswordCheck(password);
+      await burnPasswordCheck(password);
       return undefined;
     }
-    if (!verifyPassword(password, row)) return undefined;
+    if (!(await verifyPassword(password, row))) return undefined;
     return { id: row.id, name: row.name, type: row.type };
   }
 
@@ -162,38 +201,78 @@ export class Store {
     );
   }
 
-  addTaskPhoto(p: Omit<TaskPhoto, 'id' | 'receivedAt'>): number {
-    return this.insert(
+  /** A task photo: `image` holds the decoded bytes. */
+  addTaskPhoto(
+    p: Omit<TaskPhoto, 'id' | 'receivedAt' | 'image' | 'imageBytes'> & { image: Buffer },
+  ): number {
+    return this.insertPhoto(
       'INSERT INTO task_photos (taskid, image, image_bytes, location, time, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [p.taskid, p.image, p.imageBytes, p.location, p.time, now()],
+      [p.taskid, Buffer.alloc(0), p.image.length, p.location, p.time, now()],
+      'task',
+      p.image,
     );
   }
 
-  addProfilePhoto(p: Omit<ProfilePhoto, 'id' | 'receivedAt'>): number {
-    return this.insert(
+  /** A profile photo: `image` holds the decoded bytes. */
+  addProfilePhoto(p: { userid: string; image: Buffer }): number {
+    return this.insertPhoto(
       'INSERT INTO profile_photos (userid, image, image_bytes, received_at) VALUES (?, ?, ?, ?)',
-      [p.userid, p.image, p.imageBytes, now()],
+      [p.userid, Buffer.alloc(0), p.image.length, now()],
+      'profile',
+      p.image,
     );
   }
 
-  /** Newest first; `limit` caps each list (-1: no cap). */
-  received(limit = -1): Received {
-    const all = (sql: string) =>
-      this.db.prepare(`${sql} ORDER BY id DESC LIMIT ?`).all(limit) as Row[];
-    return {
-      tracking: all(`SELECT ${TRACKING_COLUMNS} FROM tracking_points`).map(toTrackingPoint),
-      taskPhotos: all(`SELECT ${TASK_PHOTO_COLUMNS} FROM task_photos`).map(toTaskPhoto),
-      profilePhotos: all(`SELECT ${PROFILE_PHOTO_COLUMNS} FROM profile_photos`).map(toProfilePhoto),
-    };
-  }
-
-  taskPhotosFor(taskid: string, limit: number): TaskPhoto[] {
+  /** A user's latest tracking points, without touching the photo tables. */
+  trackingFor(userid: string, limit: number): TrackingPoint[] {
     const rows = this.db
       .prepare(
-        `SELECT ${TASK_PHOTO_COLUMNS} FROM task_photos WHERE taskid = ? ORDER BY id DESC LIMIT ?`,
+        `SELECT ${TRACKING_COLUMNS} FROM tracking_points WHERE userid = ? ORDER BY id DESC LIMIT ?`,
       )
-      .all(taskid, limit) as Row[];
-    return rows.map(toTaskPhoto);
+      .all(userid, limit) as Row[];
+    return rows.map(toTrackingPoint);
+  }
+
+  /**
+   * One page of a list, newest first. Photo lists pick their rows by the stored sizes
+   * first and read the bodies of those rows only, so a page stays within its budget.
+   */
+  page<K extends ListName>(list: K, request: PageRequest): Page<Received[K][number]> {
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    if (list === 'tracking') {
+      const rows = this.db
+        .prepare(
+          `SELECT ${TRACKING_COLUMNS} FROM tracking_points WHERE id < ? ORDER BY id DESC LIMIT ?`,
+        )
+        .all(before, request.limit + 1) as Row[];
+      const items = rows.slice(0, request.limit).map(toTrackingPoint);
+      const next = rows.length > request.limit ? items[items.length - 1].id : null;
+      return { items, next } as Page<Received[K][number]>;
+    }
+    const table = list === 'taskPhotos' ? 'task_photos' : 'profile_photos';
+    const columns = list === 'taskPhotos' ? TASK_PHOTO_COLUMNS : PROFILE_PHOTO_COLUMNS;
+    const kind: PhotoKind = list === 'taskPhotos' ? 'task' : 'profile';
+    const convert = (r: Row) =>
+      (list === 'taskPhotos' ? toTaskPhoto : toProfilePhoto)(this.withImage(kind, r));
+    const sizes = this.db
+      .prepare(`SELECT id, image_bytes FROM ${table} WHERE id < ? ORDER BY id DESC LIMIT ?`)
+      .all(before, request.limit + 1) as { id: number; image_bytes: number }[];
+    const chosen = withinBudget(sizes.slice(0, request.limit), request.imageBudget);
+    const one = this.db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
+    const items = chosen.map((id) => convert(one.get(id) as Row));
+    const next = sizes.length > chosen.length ? chosen[chosen.length - 1] : null;
+    return { items, next } as Page<Received[K][number]>;
+  }
+
+  /** A task's latest photos, within the same kind of budget as a page. */
+  taskPhotosFor(taskid: string, limit: number, imageBudget: number): TaskPhoto[] {
+    const sizes = this.db
+      .prepare('SELECT id, image_bytes FROM task_photos WHERE taskid = ? ORDER BY id DESC LIMIT ?')
+      .all(taskid, limit) as { id: number; image_bytes: number }[];
+    const one = this.db.prepare(`SELECT ${TASK_PHOTO_COLUMNS} FROM task_photos WHERE id = ?`);
+    return withinBudget(sizes, imageBudget).map((id) =>
+      toTaskPhoto(this.withImage('task', one.get(id) as Row)),
+    );
   }
 
   latestProfilePhoto(userid: string): ProfilePhoto | undefined {
@@ -202,11 +281,38 @@ export class Store {
         `SELECT ${PROFILE_PHOTO_COLUMNS} FROM profile_photos WHERE userid = ? ORDER BY id DESC LIMIT 1`,
       )
       .get(userid) as Row | undefined;
-    return row === undefined ? undefined : toProfilePhoto(row);
+    return row === undefined ? undefined : toProfilePhoto(this.withImage('profile', row));
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** The row with `image` as Base64 text, read from its chunks. */
+  private withImage(kind: PhotoKind, row: Row): Row {
+    if (typeof row.image === 'string') return row;
+    if ((row.image as Buffer).length > 0)
+      return { ...row, image: (row.image as Buffer).toString('base64') };
+    const chunks = this.db
+      .prepare('SELECT data FROM photo_chunks WHERE kind = ? AND photo_id = ? ORDER BY seq')
+      .pluck()
+      .all(kind, row.id) as Buffer[];
+    return { ...row, image: Buffer.concat(chunks).toString('base64') };
+  }
+
+  // The row and its chunks in one transaction: a photo is stored whole or not at all.
+  private insertPhoto(sql: string, values: unknown[], kind: PhotoKind, image: Buffer): number {
+    const statement = this.db.prepare(sql);
+    const chunk = this.db.prepare(
+      'INSERT INTO photo_chunks (kind, photo_id, seq, data) VALUES (?, ?, ?, ?)',
+    );
+    return this.db.transaction(() => {
+      const id = Number(statement.run(...values).lastInsertRowid);
+      for (let seq = 0; seq * CHUNK < image.length; seq++) {
+        chunk.run(kind, id, seq, image.subarray(seq * CHUNK, (seq + 1) * CHUNK));
+      }
+      return id;
+    })();
   }
 
   // One statement in one transaction: a record is stored whole or not at all.
@@ -214,6 +320,18 @@ export class Store {
     const statement = this.db.prepare(sql);
     return this.db.transaction(() => Number(statement.run(...values).lastInsertRowid))();
   }
+}
+
+/** The ids, newest first, whose photos fit in the budget; always the first one. */
+function withinBudget(sizes: { id: number; image_bytes: number }[], budget: number): number[] {
+  const chosen: number[] = [];
+  let bytes = 0;
+  for (const row of sizes) {
+    if (chosen.length > 0 && bytes + row.image_bytes > budget) break;
+    chosen.push(row.id);
+    bytes += row.image_bytes;
+  }
+  return chosen;
 }
 
 function now(): string {

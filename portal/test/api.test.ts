@@ -367,7 +367,7 @@ describe('the JSON view and the database file', () => {
     ]);
     await request(own.url, '/crewledger/Api/taskphoto.php', { method: 'POST', headers, body });
     const first = await received(own.url);
-    assert.deepEqual(Object.keys(first), ['tracking', 'taskPhotos', 'profilePhotos']);
+    assert.deepEqual(Object.keys(first), ['tracking', 'taskPhotos', 'profilePhotos', 'next']);
     assert.deepEqual(Object.keys(first.tracking[0]), [
       'id',
       'userid',

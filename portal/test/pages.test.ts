@@ -10,10 +10,19 @@ before(async () => {
 });
 after(() => portal.close());
 
+/** A sign-out POST; `origin` null sends none. */
+function signOut(cookie: string, origin: string | null = portal.url) {
+  return request(portal.url, '/crewledger/signout', {
+    method: 'POST',
+    headers: origin === null ? { cookie } : { cookie, origin },
+    body: '',
+  });
+}
+
 async function signIn(name: string, password: string) {
   const reply = await request(portal.url, '/crewledger/signin', {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: portal.url },
     body: new URLSearchParams({ username: name, password }).toString(),
   });
   const setCookie = reply.headers['set-cookie']?.[0] ?? '';
@@ -71,17 +80,27 @@ describe('sign-in', () => {
     assert.match(page.text, /Wrong user name or password/);
   });
 
-  it('refuses a sign-in form posted from another site', async () => {
-    const reply = await request(portal.url, '/crewledger/signin', {
-      method: 'POST',
-      headers: {
+  it('refuses a sign-in form posted from another site, or without an Origin', async () => {
+    const { port } = new URL(portal.url);
+    for (const origin of [
+      'http://elsewhere.example',
+      'null',
+      `https://127.0.0.1:${port}`,
+      `http://127.0.0.1.elsewhere.example:${port}`,
+      undefined,
+    ]) {
+      const headers: Record<string, string> = {
         'content-type': 'application/x-www-form-urlencoded',
-        origin: 'http://elsewhere.example',
-      },
-      body: 'username=ana&password=field-pass',
-    });
-    assert.equal(reply.status, 403);
-    assert.equal(reply.headers['set-cookie'], undefined);
+      };
+      if (origin !== undefined) headers.origin = origin;
+      const reply = await request(portal.url, '/crewledger/signin', {
+        method: 'POST',
+        headers,
+        body: 'username=ana&password=field-pass',
+      });
+      assert.equal(reply.status, 403, String(origin));
+      assert.equal(reply.headers['set-cookie'], undefined, String(origin));
+    }
   });
 
   it('escapes user values in pages', async () => {
@@ -114,7 +133,7 @@ describe('portal pages', () => {
     for (const h of taskForms) assert.match(h, /^\/crewledger\/task-form\?task=\d+$/);
     for (const h of openForms) assert.match(h, /^\/crewledger\/open-form\?id=\d+$/);
     assert.ok(links.includes('/crewledger/profile?edit=1'));
-    assert.ok(links.includes('/crewledger/'), 'sign-out link to the root page');
+    assert.match(tasks.text, /<form method="post" action="\/crewledger\/signout"><button/);
     // Any other "id=" or "dashboard" would set off the app's address rules.
     for (const h of links) {
       if (h.includes('id=')) assert.ok(h === dashboard || h.includes('open-form?id='), h);
@@ -145,18 +164,28 @@ describe('portal pages', () => {
     }
   });
 
-  it('ends the session at the root page (the sign-out link)', async () => {
+  it('signs out with a POST from its own page, which then leads to the root page', async () => {
     const { cookie } = await signIn('omar', 'office-pass');
-    assert.equal(
-      (await request(portal.url, '/crewledger/tasks', { headers: { cookie } })).status,
-      200,
-    );
+    const tasks = async () =>
+      (await request(portal.url, '/crewledger/tasks', { headers: { cookie } })).status;
+    assert.equal(await tasks(), 200);
+    // A visit of the root page (a link anywhere could make one) keeps the session.
     const root = await request(portal.url, '/crewledger/', { headers: { cookie } });
     assert.equal(root.status, 200);
-    assert.match(root.headers['set-cookie']?.[0] ?? '', /Max-Age=0/);
-    assert.equal(
-      (await request(portal.url, '/crewledger/tasks', { headers: { cookie } })).status,
-      303,
-    );
+    assert.match(root.text, /signed in as omar/);
+    assert.equal(root.headers['set-cookie'], undefined);
+    assert.equal(await tasks(), 200);
+    // So does a sign-out form from elsewhere, or one without an Origin.
+    for (const origin of ['http://elsewhere.example', null]) {
+      assert.equal((await signOut(cookie, origin)).status, 403, String(origin));
+      assert.equal(await tasks(), 200);
+    }
+    const out = await signOut(cookie);
+    assert.equal(out.status, 303);
+    assert.equal(out.headers.location, '/crewledger/');
+    assert.match(out.headers['set-cookie']?.[0] ?? '', /Max-Age=0/);
+    assert.equal(await tasks(), 303);
+    const signedOut = await request(portal.url, '/crewledger/', { headers: { cookie } });
+    assert.match(signedOut.text, /action="\/crewledger\/signin"/);
   });
 });

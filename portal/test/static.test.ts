@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,7 +16,7 @@ const files: [string, string | Buffer, string][] = [
   ['assets/splash.mp4', video, 'video/mp4'],
   ['assets/Inter.ttf', 'font', 'font/ttf'],
   ['manifest.json', '{}', 'application/json; charset=utf-8'],
-  ['favicon.ico', 'ico', 'image/x-icon'],
+  ['favicon.ico', 'ico', 'image/vnd.microsoft.icon'],
   ['icon.svg', '<svg/>', 'image/svg+xml'],
 ];
 
@@ -76,6 +76,35 @@ describe('the web build at "/"', () => {
       assert.equal(reply.status, 403, target);
       assert.doesNotMatch(reply.text, /outside the web folder/, target);
     }
+  });
+
+  it('does not follow symlinks out of the web folder, nor show hidden files', async () => {
+    await symlink(path.join(portal.dir, 'secret.txt'), path.join(portal.webDir, 'leak.txt'));
+    await symlink(portal.dir, path.join(portal.webDir, 'up'));
+    await symlink(path.join(portal.webDir, 'style.css'), path.join(portal.webDir, 'alias.css'));
+    await writeFile(path.join(portal.webDir, '.velmora-web-build'), 'build stamp');
+    for (const target of ['/leak.txt', '/up/secret.txt', '/.velmora-web-build']) {
+      const reply = await request(portal.url, target);
+      assert.doesNotMatch(reply.text, /outside the web folder|build stamp/, target);
+      // Treated as an unknown path: the app shell.
+      assert.match(reply.text, /app shell/, target);
+    }
+    // A link that stays inside is an ordinary file.
+    const inside = await request(portal.url, '/alias.css');
+    assert.equal(inside.text, 'body{}');
+  });
+
+  it('answers a conditional GET with 304', async () => {
+    const first = await request(portal.url, '/style.css');
+    const etag = first.headers.etag;
+    assert.ok(etag, 'an ETag');
+    const again = await request(portal.url, '/style.css', { headers: { 'if-none-match': etag } });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    const since = await request(portal.url, '/style.css', {
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    assert.equal(since.status, 304);
   });
 
   it('answers byte ranges of the video', async () => {

@@ -126,8 +126,8 @@ export function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
-/** The JSON view has the store's shape. */
-export type ReceivedJson = Received;
+/** The JSON view: the store's lists, and the address of each list's next page. */
+export type ReceivedJson = Received & { next: Record<keyof Received, string | null> };
 
 export async function received(base: string): Promise<ReceivedJson> {
   const reply = await request(base, '/crewledger/admin/received.json');

@@ -142,9 +142,18 @@ export interface WebViewController {
   loadUrl(url: string): void;
 }
 
+/** Why the web view could not show a page. */
+export interface WebViewLoadError {
+  description: string;
+  /** The address that failed, when the web view knows it. */
+  url?: string;
+}
+
 export interface WebViewCallbacks {
   onPageStarted(url: string): void;
   onUrlChanged(url: string): void;
+  /** The main frame's page could not be loaded (no network, no answer, ...). */
+  onLoadError?(error: WebViewLoadError): void;
 }
 
 export interface PortalWebViewProps {

@@ -34,6 +34,7 @@ function renderWebView() {
       callbacks={{
         onPageStarted: (url) => reports.push(`started ${url}`),
         onUrlChanged: (url) => reports.push(`changed ${url}`),
+        onLoadError: ({ description, url }) => reports.push(`failed ${url} ${description}`),
       }}
     />,
   );
@@ -207,15 +208,25 @@ describe('native portal web view', () => {
     silent.mockRestore();
   });
 
-  it('ignores a load error for page starts and keeps the web view on top', () => {
+  it('reports a load error, no page start, and loads the failed address again natively', () => {
     const { controller, take } = renderWebView();
     act(() => controller.loadUrl(ROOT));
     take();
-    fake.world.failLoad(`${ROOT}/offline`);
+    fake.world.failLoad(`${ROOT}/offline`, -2, 'net::ERR_INTERNET_DISCONNECTED');
     fake.visit(`${ROOT}/offline`);
     // The error page is a new address; the library's own error cover is not shown.
-    expect(take()).toEqual([`changed ${ROOT}/offline`]);
+    expect(take()).toEqual([
+      `failed ${ROOT}/offline net::ERR_INTERNET_DISCONNECTED`,
+      `changed ${ROOT}/offline`,
+    ]);
     expect(screen.queryByText('Error loading page')).toBeNull();
+
+    // Retry: no script of ours runs on the error page, so it is reloaded.
+    fake.world.clearRules();
+    act(() => controller.loadUrl(`${ROOT}/offline`));
+    expect(fake.world.scripts).toEqual([]);
+    expect(fake.world.commands).toContain('reload');
+    expect(take()).toEqual([`started ${ROOT}/offline`, `changed ${ROOT}/offline`]);
   });
 
   it('reloads the page in a new web view when the renderer dies', async () => {

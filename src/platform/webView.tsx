@@ -88,6 +88,8 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   useLayoutEffect(() => {
     callbacksRef.current = callbacks;
   });
+  // The address whose load failed last, while the error page shows it.
+  const failedUrl = useRef<string | undefined>(undefined);
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
@@ -123,6 +125,13 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
         setSource({ uri: url });
         return;
       }
+      // The system's error page shows the failed address; no page script of ours runs
+      // there, so it is loaded again natively.
+      if (failedUrl.current === url && navigation.current.url === url) {
+        failedUrl.current = undefined;
+        view.reload();
+        return;
+      }
       // The address is already the source or on screen, so a new source would load nothing:
       // a navigation from the page keeps the history and loads it again.
       view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
@@ -155,6 +164,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined));
     stepBack?.settle();
     if (newDocument) {
+      if (url !== failedUrl.current) failedUrl.current = undefined;
       state.expected.clear();
       state.busy = loading;
       state.reported = url;
@@ -178,10 +188,16 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   }, []);
 
   const onError = useCallback((event: NativeSyntheticEvent<WebViewError>) => {
-    // The library's own error view would cover the page; the web view shows its own.
+    // The library's own error view would cover the page; the app shows its offline page.
+    // onError comes from RNCWebViewClient.onReceivedError(view, code, description, url),
+    // which Android calls for main-frame load failures only (no network, no answer, bad
+    // TLS); a page that answers with an HTTP error status goes to onHttpError instead.
     event.preventDefault();
     load.current.expected.clear();
     load.current.busy = false;
+    const { description, url } = event.nativeEvent;
+    failedUrl.current = url;
+    callbacksRef.current.onLoadError?.({ description, url });
   }, []);
 
   // The page comes back on the address it showed, in a new native view.

@@ -43,6 +43,8 @@ class FrameWatcher {
   private poll: ReturnType<typeof setTimeout> | undefined;
   /** Until when a navigation is pending; 0 when none is. */
   private pendingUntil = 0;
+  /** The portal address asked for or shown last: the one a failed load is reported for. */
+  private lastAddress: string | undefined;
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: { promise: Promise<void>; settle: () => void } | undefined;
@@ -83,6 +85,7 @@ class FrameWatcher {
   }
 
   private load(url: string): void {
+    this.lastAddress = url;
     const frame = this.frame;
     if (frame === null) {
       this.pendingLoad = url;
@@ -148,7 +151,31 @@ class FrameWatcher {
   private readonly onFrameLoad = (): void => {
     this.observe();
     this.schedule();
+    this.checkFailedLoad();
   };
+
+  /**
+   * An iframe fires no error event when its page cannot be loaded: Chromium commits its
+   * own error page in the frame and fires load. That page is of no origin we may read,
+   * so the frame's document is unreadable while the app asked for an address of its own
+   * origin. A foreign page is unreadable too, so the portal address is probed: no
+   * network, or a probe that fails as a request, is a load error; any answer is not.
+   */
+  private checkFailedLoad(): void {
+    if (this.frame === null || this.readDocument() !== null) return;
+    const url = this.lastAddress;
+    if (url === undefined || !isAppOrigin(url)) return;
+    const fail = (description: string): void =>
+      this.report((c) => c.onLoadError?.({ description, url }));
+    if (globalThis.navigator?.onLine === false) {
+      fail('no network connection');
+      return;
+    }
+    fetch(url, { method: 'HEAD', cache: 'no-store' }).then(
+      () => undefined,
+      (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+    );
+  }
 
   /** The frame's document, when the app may read it; null otherwise. */
   private readDocument(): Document | null {
@@ -176,6 +203,7 @@ class FrameWatcher {
     if (doc !== this.seenDocument) {
       this.seenDocument = doc;
       this.seenHref = href;
+      this.lastAddress = href;
       this.pendingUntil = 0;
       this.hook(doc);
       this.history.sawDocument(href, isTraversal(doc));
@@ -260,6 +288,14 @@ class FrameWatcher {
         console.error(error);
       }
     }, 0);
+  }
+}
+
+function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url, globalThis.location.href).origin === globalThis.location.origin;
+  } catch {
+    return false;
   }
 }
 

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
-const NO_DATA_IMAGE: number = require('../../assets/noData.jpg');
+export const NO_DATA_IMAGE: number = require('../../assets/noData.jpg');
 
 /** The empty state: the image, an 8-pixel gap and "No Data Available". */
 export function NoDataScreen(): React.JSX.Element {

@@ -1,10 +1,10 @@
-import React, { useCallback, useEffect, useRef } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { BackHandler, Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
 import { service } from '../platform/registry';
-import type { WebViewCallbacks, WebViewController } from '../platform/types';
+import type { WebViewCallbacks, WebViewController, WebViewLoadError } from '../platform/types';
 import { useWatchLoginProvider } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
 import { ErrorUtils } from '../services/error_utils';
@@ -21,7 +21,8 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
-import { NoDataScreen } from './noData_screen';
+import { NO_DATA_IMAGE, NoDataScreen } from './noData_screen';
+import { OfflinePage } from './offline_page';
 import { UserLearningGate } from './user_learning';
 
 /** Seconds between two location reports while the portal page stays open. */
@@ -183,6 +184,50 @@ function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
   );
 }
 
+/**
+ * The load error that stands, kept outside the page's state: a render of the page loads
+ * its address again, so showing the offline page must not render the page.
+ */
+class LoadErrorState {
+  private error: WebViewLoadError | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly current = (): WebViewLoadError | undefined => this.error;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(error: WebViewLoadError | undefined): void {
+    if (error === this.error) return;
+    this.error = error;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function OfflineLayer({
+  state,
+  onRetry,
+}: {
+  state: LoadErrorState;
+  onRetry: (error: WebViewLoadError) => void;
+}): React.JSX.Element | null {
+  const error = useSyncExternalStore(state.subscribe, state.current);
+  if (error === undefined) {
+    // In the browser the image comes from the server, which cannot be reached once the
+    // page is needed; loaded now, the page's memory cache has it then.
+    return Platform.OS === 'web' ? (
+      <Image source={NO_DATA_IMAGE} style={styles.preload} aria-hidden />
+    ) : null;
+  }
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <OfflinePage error={error} onRetry={() => onRetry(error)} />
+    </View>
+  );
+}
+
 function startLocationReport(provider: LoginProvider): void {
   startDetached(() => provider.getLocationFromMap());
 }
@@ -200,6 +245,9 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   const learning = useRef<UserLearningGate | undefined>(undefined);
   learning.current ??= new UserLearningGate(onPortal, isPortalRootPage);
   const showable = url !== '' && isPortalPageAddress(url);
+  const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
+  loadErrorRef.current ??= new LoadErrorState();
+  const loadError = loadErrorRef.current;
 
   // Once per page, after its first frame; the answer is not used here.
   useEffect(() => {
@@ -256,19 +304,37 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     return () => clearInterval(timer);
   });
 
+  // Retry loads the address that failed when it is one this page may show.
+  const retry = useCallback(
+    (error: WebViewLoadError) => {
+      load(error.url !== undefined && isPortalPageAddress(error.url) ? error.url : url);
+    },
+    [load, url],
+  );
+
   const callbacks: WebViewCallbacks = {
     onPageStarted: (address) => {
+      // A new load hides the offline page.
+      loadError.set(undefined);
       const mayLearnUser = learning.current?.pageStarted(address) ?? false;
       void handlePageStarted(address, context, mayLearnUser);
     },
-    onUrlChanged: (address) => void handleAddressChanged(address, context),
+    onUrlChanged: (address) => {
+      // While the offline page stands, the address is the web view's error page.
+      if (loadError.current() !== undefined) return;
+      void handleAddressChanged(address, context);
+    },
+    onLoadError: (error) => loadError.set(error),
   };
 
   let content: React.JSX.Element;
   if (showable) {
     const PortalWebView = service('webView').View;
     content = (
-      <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+      <View style={styles.fill}>
+        <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+        <OfflineLayer state={loadError} onRetry={retry} />
+      </View>
     );
   } else {
     content = <NoDataScreen />;
@@ -282,6 +348,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   dialog: {
     borderRadius: 10,
     paddingTop: 24,

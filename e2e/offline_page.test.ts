@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { portalFrame, startSession, type Session } from './support/harness';
+
+const TITLE = 'Cannot reach the portal';
+
+let session: Session;
+before(async () => {
+  session = await startSession();
+});
+after(() => session?.close());
+
+test('a portal load offline shows the offline page, and going online loads the portal again', async () => {
+  const { page, context, portal } = session;
+  await page.goto('/home');
+  const frame = await portalFrame(page);
+  await frame.getByRole('button', { name: 'Sign in' }).waitFor();
+
+  await context.setOffline(true);
+  // A portal navigation in the web view while offline.
+  await frame.getByRole('link', { name: 'What arrived' }).click();
+  await page.getByText(TITLE).waitFor();
+  await page.getByText('You are offline: there is no network connection.').waitFor();
+  await page.getByRole('button', { name: /retry/i }).waitFor();
+  // The empty-state image is there although the server cannot be reached.
+  const shown = await page.evaluate(() =>
+    [...document.images].some((img) => /noData/.test(img.src) && img.naturalWidth > 0),
+  );
+  assert.ok(shown, 'the empty-state image is shown');
+  await session.screenshot('offline-page');
+
+  // Retry while still offline keeps the page.
+  await page.getByRole('button', { name: /retry/i }).click();
+  await page.waitForTimeout(500);
+  assert.ok(await page.getByText(TITLE).isVisible());
+
+  const before = session.requests.length;
+  await context.setOffline(false);
+  await page.getByText(TITLE).waitFor({ state: 'hidden' });
+  // It loaded the portal again by itself: in the browser the frame cannot tell which
+  // link failed, so that is the last portal address it showed.
+  const again = await portalFrame(page);
+  await again.getByRole('button', { name: 'Sign in' }).waitFor();
+  assert.ok(session.requests.slice(before).some((url) => url.href === `${portal.url}/crewledger`));
+});

@@ -1,0 +1,197 @@
+import React from 'react';
+import { Image } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { AppCache } from '../constants/app_cache';
+import { clearRegistry, registerService, service } from '../platform/registry';
+import type { PortalWebViewProps, WebViewCallbacks } from '../platform/types';
+import { LoginProvider } from '../providers/loginProvider';
+import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
+import { APIService } from '../services/app_services';
+import { OverlayProvider, Overlays } from '../services/overlay';
+import {
+  installFakeConnectivity,
+  type FakeConnectivityMonitor,
+} from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import { installFakeLocation } from '../testing/fakes/location';
+import { installFakePreferences, type FakePreferencesStore } from '../testing/fakes/preferences';
+import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
+import { NO_DATA_IMAGE } from './noData_screen';
+import { OfflinePage } from './offline_page';
+import { WebViewPage } from './webView';
+
+const TITLE = 'Cannot reach the portal';
+
+let connectivity: FakeConnectivityMonitor;
+
+beforeEach(() => {
+  clearRegistry();
+  connectivity = installFakeConnectivity(['wifi']);
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+describe('the offline page', () => {
+  it.each([
+    [['none'], 'You are offline: there is no network connection.'],
+    [['wifi'], 'The portal did not answer: net::ERR_CONNECTION_REFUSED.'],
+  ] as const)('with %j it says why: %s', async (kinds, reason) => {
+    connectivity.current = [...kinds];
+    render(
+      <OfflinePage error={{ description: 'net::ERR_CONNECTION_REFUSED' }} onRetry={() => {}} />,
+    );
+    await settle();
+    expect(screen.getByRole('heading', { name: TITLE })).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    // The empty state's image, as the no-data screen shows it.
+    expect(screen.UNSAFE_getByType(Image).props.source).toBe(NO_DATA_IMAGE);
+  });
+
+  it('retries on the button, and once each time the network returns', async () => {
+    connectivity.current = ['none'];
+    let retries = 0;
+    const { unmount } = render(
+      <OfflinePage error={{ description: 'x' }} onRetry={() => retries++} />,
+    );
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    expect(retries).toBe(1);
+
+    act(() => connectivity.report(['wifi']));
+    expect(retries).toBe(2);
+    expect(screen.getByText('The portal did not answer: x.')).toBeTruthy();
+    // Still connected: no further retry.
+    act(() => connectivity.report(['mobile']));
+    expect(retries).toBe(2);
+    act(() => connectivity.report(['none']));
+    expect(screen.getByText('You are offline: there is no network connection.')).toBeTruthy();
+    expect(retries).toBe(2);
+    act(() => connectivity.report(['mobile']));
+    expect(retries).toBe(3);
+
+    expect(connectivity.subscribers).toBe(1);
+    unmount();
+    expect(connectivity.subscribers).toBe(0);
+    connectivity.report(['none']);
+    connectivity.report(['wifi']);
+    expect(retries).toBe(3);
+  });
+});
+
+describe('the portal page on a load error', () => {
+  const ORIGIN = 'https://portal.example';
+  const ROOT = `${ORIGIN}/crewledger`;
+  let webView: FakeWebView;
+  let callbacks: WebViewCallbacks | undefined;
+  let prefs: FakePreferencesStore;
+
+  beforeEach(async () => {
+    setPortalOriginForTesting(ORIGIN);
+    prefs = installFakePreferences(
+      new Map<string, string | boolean>([
+        ['userID', 'old-id'],
+        ['isLogin', true],
+      ]),
+    );
+    installFakeConsole();
+    installFakeLocation();
+    AppCache.resetForTesting();
+    APIService.resetForTesting();
+    webView = installFakeWebView();
+    // The real web view over the fake, with the page's callbacks kept so a test can also
+    // report failures the fake web view cannot produce.
+    const { View } = service('webView');
+    registerService('webView', {
+      View: (props: PortalWebViewProps) => {
+        callbacks = props.callbacks;
+        return <View {...props} />;
+      },
+    });
+  });
+
+  afterEach(() => setPortalOriginForTesting(undefined));
+
+  async function renderPage() {
+    const provider = new LoginProvider();
+    await provider.appCache.checkInit();
+    const holder = new LoginProviderHolder(() => provider);
+    render(
+      <MultiProviderInitialise holder={holder}>
+        <OverlayProvider overlays={new Overlays()}>
+          <WebViewPage url={ROOT} />
+        </OverlayProvider>
+      </MultiProviderInitialise>,
+    );
+    await settle();
+  }
+
+  const reportLoadError = (url?: string) =>
+    act(() => callbacks!.onLoadError?.({ description: 'net::ERR_TIMED_OUT', url }));
+
+  /** The page follows a link to a portal address whose load fails. */
+  function failingVisit(url: string): void {
+    webView.world.failLoad(url, -2, 'net::ERR_TIMED_OUT');
+    webView.visit(url);
+  }
+
+  const reloads = () => webView.world.commands.filter((c) => c === 'reload').length;
+
+  it('shows the offline page over the web view, without reloading or running the address rules', async () => {
+    await renderPage();
+    expect(webView.loads).toEqual([ROOT]);
+    expect(screen.queryByText(TITLE)).toBeNull();
+
+    failingVisit(`${ROOT}/tasks`);
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getByText('The portal did not answer: net::ERR_TIMED_OUT.')).toBeTruthy();
+    expect(webView.isMounted()).toBe(true);
+    // Showing it is no new build of the page: nothing loads again.
+    expect(webView.loads).toEqual([ROOT]);
+
+    // The error page's address teaches nothing, the root page included.
+    act(() => callbacks!.onUrlChanged(`${ROOT}/`));
+    await settle();
+    expect(prefs.persisted.get('userID')).toBe('old-id');
+  });
+
+  it('Retry loads the failed address again and the page goes when the load starts', async () => {
+    await renderPage();
+    failingVisit(`${ROOT}/tasks`);
+    await settle();
+    webView.world.clearRules();
+    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    await settle();
+    expect(reloads()).toBe(1);
+    expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`]);
+    expect(screen.queryByText(TITLE)).toBeNull();
+  });
+
+  it.each([
+    ['another origin', 'https://elsewhere.example/x'],
+    ['no address', undefined],
+  ])('Retry after a failure of %s loads the page address', async (_name, failed) => {
+    await renderPage();
+    reportLoadError(failed);
+    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    expect(webView.loads).toEqual([ROOT, ROOT]);
+  });
+
+  it('the network coming back loads the address again by itself', async () => {
+    await renderPage();
+    connectivity.current = ['none'];
+    failingVisit(ROOT);
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    webView.world.clearRules();
+    act(() => connectivity.report(['wifi']));
+    await settle();
+    expect(reloads()).toBe(1);
+    expect(screen.queryByText(TITLE)).toBeNull();
+  });
+});
