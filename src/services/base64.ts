@@ -157,7 +157,25 @@ export class Base64Value implements BytesWriter {
   writeInto(target: Uint8Array, offset: number): void {
     base64EncodeInto(this.bytes, target, offset);
   }
+
+  /**
+   * The text in pieces of 256 KiB through one reused buffer: slices of
+   * whole 3-byte groups encode to exactly the matching slice of the whole text.
+   */
+  writeChunks(write: (piece: Uint8Array) => void): void {
+    const bytes = this.bytes;
+    if (bytes.length === 0) return;
+    const step = Math.min(CHUNK_BYTES, bytes.length);
+    const buffer = new Uint8Array(base64Length(step));
+    for (let at = 0; at < bytes.length; at += step) {
+      const end = base64EncodeInto(bytes.subarray(at, at + step), buffer, 0);
+      write(end === buffer.length ? buffer : buffer.subarray(0, end));
+    }
+  }
 }
+
+// 192 KiB of photo (a whole number of 3-byte groups) becomes 256 KiB of text.
+const CHUNK_BYTES = 3 * 64 * 1024;
 
 /** The Base64 text of `bytes` as ASCII bytes. */
 export function base64EncodeBytes(bytes: Uint8Array): Uint8Array {
