@@ -7,6 +7,7 @@ import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
 } from '../testing/fakes/connectivity';
+import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
 import {
@@ -24,6 +25,7 @@ import { readMultipart, startTestServer, type TestServer } from '../testing/test
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
 
 let server: TestServer;
+let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let monitor: FakeConnectivityMonitor;
@@ -53,6 +55,7 @@ beforeEach(async () => {
   prefs = installFakePreferences(stored);
   ({ permission, location } = installFakeLocation());
   geocoder = installFakeGeocoder();
+  cacheFiles = installFakeCacheFiles();
   geocoder.records = [HOME];
   AppCache.resetForTesting();
   APIService.resetForTesting();
@@ -60,7 +63,10 @@ beforeEach(async () => {
   setPortalOriginForTesting(server.origin);
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  cacheFiles.dispose();
+});
 
 /** A provider whose connectivity gate has had the monitor's first answer. */
 async function newProvider(): Promise<{ provider: LoginProvider; notified: () => number }> {

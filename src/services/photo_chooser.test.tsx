@@ -10,7 +10,12 @@ import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provi
 import { pressBackKey } from '../testing/backKey';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
-import { installFakeFileReader, type FakeFileReader } from '../testing/fakes/files';
+import {
+  installFakeCacheFiles,
+  installFakeFileReader,
+  type FakeCacheFiles,
+  type FakeFileReader,
+} from '../testing/fakes/files';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
 import { installFakePreferences } from '../testing/fakes/preferences';
@@ -23,6 +28,7 @@ import { describePickedBytes, dragDismisses, pickImage, setImage } from './photo
 import { useUiContext, type UiContext } from './ui_context';
 
 let server: TestServer;
+let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let picker: FakeImagePicker;
@@ -37,6 +43,7 @@ beforeEach(async () => {
   installFakeConnectivity(['wifi']);
   installFakePreferences(new Map([['userID', 'u42']]));
   installFakeGeocoder();
+  cacheFiles = installFakeCacheFiles();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
   AppCache.resetForTesting();
@@ -45,7 +52,10 @@ beforeEach(async () => {
   setPortalOriginForTesting(server.origin);
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  cacheFiles.dispose();
+});
 
 // A phone with a 48 pt navigation bar drawn over the bottom of the app.
 const METRICS = {
