@@ -21,7 +21,12 @@ import {
   type StoredValue,
 } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import {
+  readMultipart,
+  startTestServer,
+  type ScriptedAnswer,
+  type TestServer,
+} from '../testing/testServer';
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
 
 let server: TestServer;
@@ -127,6 +132,22 @@ describe('login', () => {
     expect(answer).toMatchObject({ success: false, statuscode: 401, message: 'Wrong password' });
     expect(stored.size).toBe(0);
     expect(notified()).toBe(2);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a dropped connection', { drop: true }, 'Could not sign in: no answer from the portal'],
+    [
+      'an HTML page',
+      { status: 500, text: '<b>Fatal error</b>' },
+      "Could not sign in: the portal's answer could not be read",
+    ],
+  ])('says so in a toast after %s, and writes nothing', async (_name, answer, message) => {
+    server.answer(answer);
+    const { provider } = await newProvider();
+    const got = await provider.login('ravi', 'secret');
+    expect(got).toBe(APIService._apiService.notConnectedResponse);
+    expect(toast.messages).toEqual([message]);
+    expect(stored.size).toBe(0);
   });
 
   it('offline gives the fallback answer and its toast, and sends nothing', async () => {
