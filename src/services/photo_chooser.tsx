@@ -245,12 +245,7 @@ function PhotoChooserSheet({
           <Text variant="bodyMedium" accessibilityLiveRegion="polite">
             {progressText(state.sent, state.total)}
           </Text>
-          <ProgressBar
-            progress={state.total > 0 ? state.sent / state.total : 0}
-            color={ROW_COLOR}
-            style={styles.bar}
-            accessibilityLabel="Upload progress"
-          />
+          <UploadBar fraction={state.total > 0 ? state.sent / state.total : 0} />
         </View>
       )}
       {state.phase === 'failed' && (
@@ -274,6 +269,23 @@ function PhotoChooserSheet({
         </View>
       )}
     </Animated.View>
+  );
+}
+
+function UploadBar({ fraction }: { fraction: number }): React.JSX.Element {
+  // Paper states the bar's role and value through the older accessibility props only,
+  // which react-native-web no longer turns into ARIA: the ARIA props say it for both.
+  return (
+    <ProgressBar
+      progress={fraction}
+      color={ROW_COLOR}
+      style={styles.bar}
+      role="progressbar"
+      aria-label="Upload progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    />
   );
 }
 
