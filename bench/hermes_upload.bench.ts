@@ -27,6 +27,8 @@ const bundled = buildSync({
   target: 'es2019',
   platform: 'neutral',
   mainFields: ['main'],
+  // A bigint literal needs no lowering: this Hermes has BigInt.
+  logLevel: 'error',
 }).outputFiles[0].text;
 const lowered = transformSync(bundled, {
   babelrc: false,
