@@ -27,7 +27,12 @@ import {
   type ScriptedAnswer,
   type TestServer,
 } from '../testing/testServer';
-import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
+import {
+  addressText,
+  LoginProvider,
+  withoutSecrets,
+  type UndeliveredUpload,
+} from './loginProvider';
 
 let server: TestServer;
 let cacheFiles: FakeCacheFiles;
@@ -489,6 +494,46 @@ describe('photo uploads', () => {
       expect(sent.sort()).toEqual(['AQEB', 'AgIC']);
     },
   );
+
+  it('setTaskImage sends the task id it started with, though another task opens during the lookup', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = geocoder.reverse.bind(geocoder);
+    geocoder.reverse = async (latitude, longitude) => {
+      await held;
+      return original(latitude, longitude);
+    };
+    const { provider } = await newProvider();
+    provider.image = Uint8Array.of(7);
+    provider.taskId = 41n;
+    const upload = provider.setTaskImage();
+    provider.taskId = 42n;
+    release();
+    await upload;
+    expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
+  });
+
+  it('hands an undelivered photo back with a retry that sends the very same form', async () => {
+    let calls = 0;
+    server.answer(() =>
+      calls++ === 0 ? { drop: true } : { json: { success: true, statuscode: 200 } },
+    );
+    const { provider, notified } = await newProvider();
+    provider.image = Uint8Array.of(9, 8, 7);
+    const failures: UndeliveredUpload[] = [];
+    const first = await provider.updateUserProfile({ onUndelivered: (u) => failures.push(u) });
+    expect(first).toBe(APIService._apiService.notConnectedResponse);
+    expect(failures.map((f) => [f.failure, f.message])).toEqual([
+      ['no-answer', 'The photo was not sent: no answer from the portal'],
+    ]);
+    const before = notified();
+    provider.image = Uint8Array.of(1);
+    expect((await failures[0].retry()).success).toBe(true);
+    expect(notified()).toBe(before + 1);
+    const [a, b] = await Promise.all(server.requests.map((r) => readMultipart(r)));
+    expect(b).toEqual(a);
+    expect(appConsole.messages).toContain('User profile updated successfully');
+  });
 
   it('offline shows the toast and sends no photo', async () => {
     const { provider } = await newProvider();
