@@ -1,4 +1,4 @@
-import type { FileReader } from './types';
+import type { CacheFiles, FileReader } from './types';
 
 export function createFileReader(): FileReader {
   return {
@@ -12,6 +12,15 @@ export function createFileReader(): FileReader {
       // them go keeps a photo of tens of megabytes from staying in memory.
       if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
       return bytes;
+    },
+  };
+}
+
+/** A page cannot write files; the web build sends request bodies from memory instead. */
+export function createCacheFiles(): CacheFiles {
+  return {
+    create() {
+      throw new Error('The browser has no cache files');
     },
   };
 }

@@ -6,7 +6,7 @@ import { createConsole } from './console';
 import { createLocationPermission, createLocationService } from './location';
 import { createReverseGeocoder } from './geocoder';
 import { createImagePicker } from './imagePicker';
-import { createFileReader } from './files';
+import { createCacheFiles, createFileReader } from './files';
 import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
 import { createAutofill } from './autofill';
@@ -25,6 +25,7 @@ export function registerPlatformServices(): void {
     geocoder: createReverseGeocoder,
     imagePicker: createImagePicker,
     files: createFileReader,
+    cacheFiles: createCacheFiles,
     systemBars: createSystemBars,
     appExit: createAppExit,
     autofill: createAutofill,

@@ -89,6 +89,23 @@ export interface FileReader {
   readBytes(uri: string): Promise<Uint8Array>;
 }
 
+/** A new, empty file in the app's cache, written from its start in order. */
+export interface CacheFile {
+  /** The file's address (file://...), as the platform's networking reads it. */
+  readonly uri: string;
+  /** Appends the bytes; they are copied before the call returns. */
+  write(bytes: Uint8Array): void;
+  /** Ends the writing; closing twice does nothing. */
+  close(): void;
+  /** Removes the file; fails when it is gone already. */
+  delete(): void;
+}
+
+export interface CacheFiles {
+  /** A new file whose name starts with `prefix`. */
+  create(prefix: string): CacheFile;
+}
+
 export interface SystemBars {
   /** Hides the status and navigation bars. Fire and forget. */
   hide(): void;
@@ -179,6 +196,7 @@ export interface PlatformServices {
   geocoder: ReverseGeocoder;
   imagePicker: ImagePicker;
   files: FileReader;
+  cacheFiles: CacheFiles;
   systemBars: SystemBars;
   appExit: AppExit;
   autofill: Autofill;

@@ -7,6 +7,7 @@ import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
 } from '../testing/fakes/connectivity';
+import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
 import {
@@ -20,10 +21,21 @@ import {
   type StoredValue,
 } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
-import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
+import {
+  readMultipart,
+  startTestServer,
+  type ScriptedAnswer,
+  type TestServer,
+} from '../testing/testServer';
+import {
+  addressText,
+  LoginProvider,
+  withoutSecrets,
+  type UndeliveredUpload,
+} from './loginProvider';
 
 let server: TestServer;
+let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let monitor: FakeConnectivityMonitor;
@@ -53,6 +65,7 @@ beforeEach(async () => {
   prefs = installFakePreferences(stored);
   ({ permission, location } = installFakeLocation());
   geocoder = installFakeGeocoder();
+  cacheFiles = installFakeCacheFiles();
   geocoder.records = [HOME];
   AppCache.resetForTesting();
   APIService.resetForTesting();
@@ -60,7 +73,10 @@ beforeEach(async () => {
   setPortalOriginForTesting(server.origin);
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  cacheFiles.dispose();
+});
 
 /** A provider whose connectivity gate has had the monitor's first answer. */
 async function newProvider(): Promise<{ provider: LoginProvider; notified: () => number }> {
@@ -121,6 +137,22 @@ describe('login', () => {
     expect(answer).toMatchObject({ success: false, statuscode: 401, message: 'Wrong password' });
     expect(stored.size).toBe(0);
     expect(notified()).toBe(2);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a dropped connection', { drop: true }, 'Could not sign in: no answer from the portal'],
+    [
+      'an HTML page',
+      { status: 500, text: '<b>Fatal error</b>' },
+      "Could not sign in: the portal's answer could not be read",
+    ],
+  ])('says so in a toast after %s, and writes nothing', async (_name, answer, message) => {
+    server.answer(answer);
+    const { provider } = await newProvider();
+    const got = await provider.login('ravi', 'secret');
+    expect(got).toBe(APIService._apiService.notConnectedResponse);
+    expect(toast.messages).toEqual([message]);
+    expect(stored.size).toBe(0);
   });
 
   it('offline gives the fallback answer and its toast, and sends nothing', async () => {
@@ -462,6 +494,46 @@ describe('photo uploads', () => {
       expect(sent.sort()).toEqual(['AQEB', 'AgIC']);
     },
   );
+
+  it('setTaskImage sends the task id it started with, though another task opens during the lookup', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = geocoder.reverse.bind(geocoder);
+    geocoder.reverse = async (latitude, longitude) => {
+      await held;
+      return original(latitude, longitude);
+    };
+    const { provider } = await newProvider();
+    provider.image = Uint8Array.of(7);
+    provider.taskId = 41n;
+    const upload = provider.setTaskImage();
+    provider.taskId = 42n;
+    release();
+    await upload;
+    expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
+  });
+
+  it('hands an undelivered photo back with a retry that sends the very same form', async () => {
+    let calls = 0;
+    server.answer(() =>
+      calls++ === 0 ? { drop: true } : { json: { success: true, statuscode: 200 } },
+    );
+    const { provider, notified } = await newProvider();
+    provider.image = Uint8Array.of(9, 8, 7);
+    const failures: UndeliveredUpload[] = [];
+    const first = await provider.updateUserProfile({ onUndelivered: (u) => failures.push(u) });
+    expect(first).toBe(APIService._apiService.notConnectedResponse);
+    expect(failures.map((f) => [f.failure, f.message])).toEqual([
+      ['no-answer', 'The photo was not sent: no answer from the portal'],
+    ]);
+    const before = notified();
+    provider.image = Uint8Array.of(1);
+    expect((await failures[0].retry()).success).toBe(true);
+    expect(notified()).toBe(before + 1);
+    const [a, b] = await Promise.all(server.requests.map((r) => readMultipart(r)));
+    expect(b).toEqual(a);
+    expect(appConsole.messages).toContain('User profile updated successfully');
+  });
 
   it('offline shows the toast and sends no photo', async () => {
     const { provider } = await newProvider();

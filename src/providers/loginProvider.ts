@@ -1,4 +1,5 @@
-import { APIService } from '../services/app_services';
+import { APIService, type RequestFailure } from '../services/app_services';
+import type { MultipartForm } from '../services/http_encoding';
 import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
 import { portal } from '../constants/portal';
@@ -10,6 +11,38 @@ import { localTimeText } from '../services/local_time';
 import { profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
 
 type Listener = () => void;
+
+/** What the user hears when a photo did not reach the portal. */
+export const UNDELIVERED_PHOTO: Readonly<Record<RequestFailure, string>> = {
+  offline: 'The photo was not sent: no connection to the internet',
+  'no-answer': 'The photo was not sent: no answer from the portal',
+  stalled: 'The photo was not sent: the upload stopped moving',
+  prepare: 'The photo was not sent: it could not be prepared for upload',
+  unreadable: "The photo may not have arrived: the portal's answer could not be read",
+};
+
+/** What the user hears when a sign-in got no answer; offline has the gate's own toast. */
+export const LOGIN_NOT_ANSWERED: Readonly<Partial<Record<RequestFailure, string>>> = {
+  'no-answer': 'Could not sign in: no answer from the portal',
+  stalled: 'Could not sign in: no answer from the portal',
+  unreadable: "Could not sign in: the portal's answer could not be read",
+};
+
+/** How a user-started upload reports back while and after it runs. */
+export interface UploadRun {
+  /** Bytes of the request sent so far, of the total. */
+  onProgress?: (sent: number, total: number) => void;
+  /** The photo did not reach the portal (or no readable answer came). */
+  onUndelivered?: (undelivered: UndeliveredUpload) => void;
+}
+
+export interface UndeliveredUpload {
+  readonly failure: RequestFailure;
+  /** The text to show the user. */
+  readonly message: string;
+  /** Sends the very same form again: the same photo, task id, location and time text. */
+  retry(run?: UploadRun): Promise<ApiResponse>;
+}
 
 export const UNKNOWN_LOCATION = 'Unknown location';
 export const LOCATION_ERROR = 'Error fetching location';
@@ -26,14 +59,44 @@ export class LoginProvider {
   userId: string | undefined = undefined;
   image: Uint8Array | undefined = undefined;
   position: LocationFix | undefined = undefined;
-  /** Signed 64-bit task id. */
-  taskId: bigint = 0n;
+  private _taskId = 0n;
+  private taskIdTaker: ((id: bigint) => void) | undefined;
 
   private readonly listeners = new Set<Listener>();
 
   constructor() {
     this.apiService = APIService._apiService;
     this.appCache = AppCache._appCache;
+  }
+
+  /** Signed 64-bit task id. */
+  get taskId(): bigint {
+    return this._taskId;
+  }
+
+  set taskId(value: bigint) {
+    this._taskId = value;
+    const take = this.taskIdTaker;
+    this.taskIdTaker = undefined;
+    take?.(value);
+  }
+
+  /**
+   * The task id of a task photo chooser that opens now. The address rules set the id of
+   * the address right after the chooser is shown, in the same turn of the event loop; that
+   * id (or, when the address carries none, the current one) stays the chooser's, whatever
+   * later addresses set.
+   */
+  taskIdForChooser(): () => bigint {
+    let id = this._taskId;
+    const take = (value: bigint) => {
+      id = value;
+    };
+    this.taskIdTaker = take;
+    setTimeout(() => {
+      if (this.taskIdTaker === take) this.taskIdTaker = undefined;
+    }, 0);
+    return () => id;
   }
 
   addListener(listener: Listener): () => void {
@@ -63,7 +126,7 @@ export class LoginProvider {
     try {
       const username = base64EncodeText(userName);
       encodedPassword = base64EncodeText(password);
-      const response = await this.apiService.getRequestAPI(
+      const { response, failure } = await this.apiService.getRequest(
         true,
         [
           ['username', username],
@@ -71,6 +134,8 @@ export class LoginProvider {
         ],
         portal().login,
       );
+      const notAnswered = failure === undefined ? undefined : LOGIN_NOT_ANSWERED[failure];
+      if (notAnswered !== undefined) showToast(notAnswered);
       if (response.success) {
         await this.appCache.setLoggedIn();
         await this.appCache.saveUserType(username);
@@ -147,37 +212,63 @@ export class LoginProvider {
     }
   }
 
-  async setTaskImage(): Promise<ApiResponse> {
+  /**
+   * Uploads the last picked photo for `taskId` (the chooser's own, see taskIdForChooser;
+   * by default the current one), read before any wait.
+   */
+  async setTaskImage(taskId: bigint = this.taskId, run: UploadRun = {}): Promise<ApiResponse> {
     // The photo of the pick that started this upload: a second pick made while this one
     // waits for its address must not swap it.
     const picked = this.image;
     try {
       const location = await this._getAddress();
-      const taskId = this.taskId;
-      const image = requireImage(picked);
-      const form = taskPhotoForm(taskId, image, location, localTimeText());
-      const response = await this.apiService.postRequestAPI(form, portal().taskPhoto);
-      if (response.success) logLine('Task image uploaded successfully');
-      return response;
+      const form = taskPhotoForm(taskId, requireImage(picked), location, localTimeText());
+      return await this._sendPhoto(form, portal().taskPhoto, run, () =>
+        logLine('Task image uploaded successfully'),
+      );
     } catch (error) {
       return failure(error);
     }
   }
 
-  async updateUserProfile(): Promise<ApiResponse> {
+  async updateUserProfile(run: UploadRun = {}): Promise<ApiResponse> {
     const picked = this.image;
     try {
       const userId = await this.appCache.getUserID();
       const form = profilePhotoForm(userId, requireImage(picked));
-      const response = await this.apiService.postRequestAPI(form, portal().profilePhoto);
-      if (response.success) {
+      return await this._sendPhoto(form, portal().profilePhoto, run, () => {
         logLine('User profile updated successfully');
         this.notifyListeners();
-      }
-      return response;
+      });
     } catch (error) {
       return failure(error);
     }
+  }
+
+  private async _sendPhoto(
+    form: MultipartForm,
+    url: string,
+    run: UploadRun,
+    onSuccess: () => void,
+  ): Promise<ApiResponse> {
+    const outcome = await this.apiService.postRequest(form, url, { onProgress: run.onProgress });
+    if (outcome.failure !== undefined) {
+      const failed = outcome.failure;
+      run.onUndelivered?.({
+        failure: failed,
+        message: UNDELIVERED_PHOTO[failed],
+        retry: async (next: UploadRun = {}) => {
+          try {
+            return await this._sendPhoto(form, url, next, onSuccess);
+          } catch (error) {
+            return failure(error);
+          }
+        },
+      });
+    } else if (outcome.response.success) {
+      onSuccess();
+    }
+    return outcome.response;
   }
 }
 
@@ -221,6 +312,14 @@ export function withoutSecrets(text: string, secrets: string[]): string {
     out = out.split(s).join(HIDDEN);
   }
   return out;
+}
+
+function showToast(message: string): void {
+  try {
+    service('toast').show(message);
+  } catch (error) {
+    logError(`Could not show "${message}": ${errorText(error)}`);
+  }
 }
 
 function logLine(message: string): void {

@@ -4,7 +4,11 @@ import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
 } from '../testing/fakes/connectivity';
+import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   readMultipart,
   startTestServer,
@@ -12,15 +16,17 @@ import {
   type TestServer,
 } from '../testing/testServer';
 import { APIService, MultipartForm, Real, isJsonMediaType } from './app_services';
-import { HttpClientError, XhrHttpClient } from './http_client';
+import { HttpClientError, XhrHttpClient, type XhrLike, type XhrProgress } from './http_client';
 import { encodeMultipart } from './http_encoding';
 import { NodeXMLHttpRequest } from '../testing/nodeXhr';
 
 const NOT_CONNECTED = 'Not Connected to internet';
 
 let server: TestServer;
+let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let monitor: FakeConnectivityMonitor;
+let appConsole: FakeConsole;
 
 /** Lets the monitor's answers and reports reach the service. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -28,12 +34,17 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(async () => {
   clearRegistry();
   toast = installFakeToast();
+  appConsole = installFakeConsole();
   monitor = installFakeConnectivity(['wifi']);
+  cacheFiles = installFakeCacheFiles();
   APIService.resetForTesting();
   server = await startTestServer();
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  cacheFiles.dispose();
+});
 
 function fields(r: ApiResponse) {
   return { message: r.message, success: r.success, statuscode: r.statuscode, data: r.data };
@@ -368,5 +379,258 @@ describe('the connect time limit', () => {
     const error = await client.send({ method: 'GET', url, headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect(String(error)).not.toMatch(/c2VjcmV0|Login|127\.0\.0\.1/);
+  });
+});
+
+/** A bare node:http server whose handler the test writes; closes every socket at the end. */
+async function rawServer(handler: http.RequestListener) {
+  const sockets = new Set<import('node:net').Socket>();
+  const srv = http.createServer(handler);
+  srv.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  return {
+    url: (path: string) => `http://127.0.0.1:${port}${path}`,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => srv.close(() => resolve()));
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('how a request ends', () => {
+  it('says why it fell back, and logs the client fixed text before the fallback', async () => {
+    const api = APIService._apiService;
+    const url = server.url('/crewledger/Api/Login.php?username=dXNlcg%3D%3D&password=c2VjcmV0');
+
+    server.answer({ drop: true });
+    expect(await api.getRequest(true, [], url)).toEqual({
+      response: api.notConnectedResponse,
+      failure: 'no-answer',
+    });
+    server.answer({ status: 502, text: '<html>Bad gateway</html>' });
+    expect((await api.getRequest(true, [], url)).failure).toBe('unreadable');
+    server.answer({ json: { success: false, statuscode: 401, message: 'No' } });
+    expect((await api.getRequest(false, [], url)).failure).toBeUndefined();
+    monitor.report(['none']);
+    expect((await api.postRequest(new MultipartForm([]), url)).failure).toBe('offline');
+
+    expect(appConsole.lines).toEqual([
+      { level: 'error', message: 'The portal request failed: The connection failed' },
+      { level: 'error', message: "The portal's answer (HTTP 502) is not JSON" },
+    ]);
+    expect(appConsole.messages.join('\n')).not.toMatch(/c2VjcmV0|Login|127\.0\.0\.1|Bad gateway/);
+  });
+
+  /** An XMLHttpRequest that ends the way React Native's does for an Android socket timeout. */
+  class EndingXhr implements XhrLike {
+    static ending: ('timeout' | 'loadend')[] = [];
+    readyState = 1;
+    status = 0;
+    response = null;
+    responseType = '';
+    readonly upload = { addEventListener: (_t: 'progress', _l: (e: XhrProgress) => void) => {} };
+    onreadystatechange: (() => void) | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onloadend: (() => void) | null = null;
+    open() {}
+    setRequestHeader() {}
+    getResponseHeader() {
+      return null;
+    }
+    send() {
+      setTimeout(() => {
+        this.readyState = 4;
+        this.onreadystatechange?.();
+        for (const event of EndingXhr.ending) {
+          if (event === 'timeout') this.ontimeout?.();
+          else this.onloadend?.();
+        }
+      }, 5);
+    }
+    abort() {}
+  }
+
+  it.each<[string, ('timeout' | 'loadend')[]]>([
+    ['a timeout event and loadend (an Android socket timeout)', ['timeout', 'loadend']],
+    ['a timeout event alone', ['timeout']],
+    ['loadend alone', ['loadend']],
+  ])('settles as a client failure on %s', async (_name, ending) => {
+    EndingXhr.ending = ending;
+    const client = new XhrHttpClient({ XMLHttpRequest: EndingXhr, connectTimeLimitMs: 10_000 });
+    const error = await client
+      .send({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).reason).toBe('connection');
+  });
+
+  it('keeps reading an answer whose headers came first and whose body trickles in', async () => {
+    const slow = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const text = JSON.stringify({ message: 'Slow but sure', success: true, statuscode: 200 });
+      let i = 0;
+      // The body takes three times the connect limit.
+      const timer = setInterval(
+        () => {
+          res.write(text.slice(i, i + 4));
+          i += 4;
+          if (i >= text.length) {
+            clearInterval(timer);
+            res.end();
+          }
+        },
+        600 / Math.ceil(text.length / 4),
+      );
+    });
+    try {
+      APIService.resetForTesting({ connectTimeLimitMs: 200 });
+      const started = Date.now();
+      const got = await APIService._apiService.getRequestAPI(true, [], slow.url('/slow'));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+      expect(got.message).toBe('Slow but sure');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('aborts the request when the connect limit fires: the server sees the connection close', async () => {
+    let closedAfterMs: number | undefined;
+    const started = Date.now();
+    const silent = await rawServer((req) => {
+      // Never answers; notes when the client has hung up.
+      req.socket.on('close', () => (closedAfterMs = Date.now() - started));
+    });
+    try {
+      APIService.resetForTesting({ connectTimeLimitMs: 200 });
+      const api = APIService._apiService;
+      expect((await api.getRequest(true, [], silent.url('/silent'))).failure).toBe('no-answer');
+      await sleep(100);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(190);
+      expect(closedAfterMs).toBeLessThan(1000);
+      expect(appConsole.messages).toEqual([
+        'The portal request failed: No connection within the time limit',
+      ]);
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe('a photo upload', () => {
+  it('reports its progress up to the whole body, from a cache file that is then removed', async () => {
+    const image = new Uint8Array(3 * 1024 * 1024).fill(0x42);
+    const form = new MultipartForm([
+      ['taskid', '41'],
+      ['image', image],
+    ]);
+    const seen: [number, number][] = [];
+    const outcome = await APIService._apiService.postRequest(form, server.url('/up'), {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(outcome.failure).toBeUndefined();
+    const [request] = server.requests;
+    const total = request.body.length;
+    expect(request.headers['content-length']).toBe(String(total));
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every(([, t]) => t === total)).toBe(true);
+    expect(seen.map(([s]) => s)).toEqual([...seen.map(([s]) => s)].sort((a, b) => a - b));
+    expect(seen[seen.length - 1][0]).toBe(total);
+    // The wire carried exactly the file's bytes, and the file is gone.
+    expect(cacheFiles.created).toHaveLength(1);
+    const sent = Buffer.from(cacheFiles.removed.get(cacheFiles.created[0])!);
+    expect(sent.equals(Buffer.from(request.body))).toBe(true);
+    expect(cacheFiles.remaining()).toEqual([]);
+  });
+
+  it('is given up when its bytes stop moving, and the file is removed', async () => {
+    const stuck = await rawServer((req) => req.pause());
+    try {
+      APIService.resetForTesting({ stallLimitMs: 300 });
+      const api = APIService._apiService;
+      const image = new Uint8Array(48 * 1024 * 1024).fill(0x43);
+      const started = Date.now();
+      const outcome = await api.postRequest(
+        new MultipartForm([['image', image]]),
+        stuck.url('/up'),
+      );
+      expect(outcome).toEqual({ response: api.notConnectedResponse, failure: 'stalled' });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(appConsole.messages).toContain(
+        'The portal request failed: The upload made no progress within the time limit',
+      );
+      expect(cacheFiles.remaining()).toEqual([]);
+    } finally {
+      await stuck.close();
+    }
+  });
+
+  it('is never cut while it keeps moving, however slowly', async () => {
+    let received = 0;
+    const slow = await rawServer((req, res) => {
+      // Reads at 8 MB/s: the whole upload takes about three times the stall limit.
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        req.pause();
+        setTimeout(() => req.resume(), chunk.length / 8000);
+      });
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(JSON.stringify({ message: 'Got it', success: true, statuscode: 200 }));
+      });
+    });
+    try {
+      APIService.resetForTesting({ stallLimitMs: 1000, connectTimeLimitMs: 200 });
+      const image = new Uint8Array(18 * 1024 * 1024).fill(0x44);
+      const started = Date.now();
+      const outcome = await APIService._apiService.postRequest(
+        new MultipartForm([['image', image]]),
+        slow.url('/up'),
+      );
+      expect(Date.now() - started).toBeGreaterThan(2000);
+      expect(outcome.failure).toBeUndefined();
+      expect(outcome.response.message).toBe('Got it');
+      expect(received).toBeGreaterThan(image.length);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it.each([
+    ['the connection drops', { drop: true }, 'no-answer'],
+    ['the portal answers with an HTML page', { status: 500, text: '<h1>Fatal</h1>' }, 'unreadable'],
+  ] as const)('removes its file when %s', async (_name, answer, failure) => {
+    server.answer(answer);
+    const outcome = await APIService._apiService.postRequest(
+      new MultipartForm([['image', new Uint8Array(100_000)]]),
+      server.url('/up'),
+    );
+    expect(outcome.failure).toBe(failure);
+    expect(cacheFiles.created).toHaveLength(1);
+    expect(cacheFiles.remaining()).toEqual([]);
+  });
+
+  it('sends nothing and removes the part written when the cache file cannot be written', async () => {
+    cacheFiles.failWriteAfter = 300_000;
+    const api = APIService._apiService;
+    const outcome = await api.postRequest(
+      new MultipartForm([['image', new Uint8Array(1_000_000)]]),
+      server.url('/up'),
+    );
+    expect(outcome).toEqual({ response: api.notConnectedResponse, failure: 'prepare' });
+    expect(server.requests).toEqual([]);
+    expect(cacheFiles.remaining()).toEqual([]);
+    expect(appConsole.messages).toEqual([
+      'The upload file could not be written: No space left on device',
+      'The portal request failed: The upload could not be prepared',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { isRegistered, service } from '../platform/registry';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/types';
 import {
   HttpClientError,
+  STALL_LIMIT_MS,
   XhrHttpClient,
   type HttpAnswer,
   type HttpClient,
@@ -10,10 +11,29 @@ import {
 } from './http_client';
 import { utf8DecodeLenient } from './codecs';
 import { MultipartForm, withQuery, type Field, type QueryValue } from './http_encoding';
+import { sendStreamedBody } from './upload_transport';
 
 export { MultipartForm, Real, type MultipartValue, type QueryValue } from './http_encoding';
 
 const NOT_CONNECTED_TOAST = 'Not Connected to internet';
+
+/**
+ * Why a request ended in the fallback answer: the gate was closed, no answer came (the
+ * connection failed, was dropped, or the connect limit passed), an upload stopped moving,
+ * the upload could not be prepared, or the answer was not a readable envelope.
+ */
+export type RequestFailure = 'offline' | 'no-answer' | 'stalled' | 'prepare' | 'unreadable';
+
+/** A request's answer, and why it is the fallback when it is one. */
+export interface RequestOutcome {
+  response: ApiResponse;
+  failure?: RequestFailure;
+}
+
+export interface UploadProgressOptions {
+  /** Bytes of the body sent so far, of the total. */
+  onProgress?: (sent: number, total: number) => void;
+}
 
 function isNoNetwork(kinds: readonly ConnectionKind[]): boolean {
   return kinds.length > 0 && kinds.every((k) => k === 'none');
@@ -106,50 +126,96 @@ export class APIService {
     query: ReadonlyArray<Field<QueryValue>>,
     url: string,
   ): Promise<ApiResponse> {
+    return (await this.getRequest(showToast, query, url)).response;
+  }
+
+  /** getRequestAPI, telling also why a fallback answer came. */
+  async getRequest(
+    showToast: boolean,
+    query: ReadonlyArray<Field<QueryValue>>,
+    url: string,
+  ): Promise<RequestOutcome> {
     if (!this.isConnected) {
       service('toast').show(NOT_CONNECTED_TOAST);
-      return this.notConnectedResponse;
+      return { response: this.notConnectedResponse, failure: 'offline' };
     }
     const answer = await this.exchange(() =>
       this.httpClient.send({ method: 'GET', url: withQuery(url, query), headers: this.headers }),
     );
-    return answer === undefined
-      ? this.notConnectedResponse
-      : this.checkingResponse(answer, showToast);
+    return 'response' in answer ? answer : this.read(answer, showToast);
   }
 
   async postRequestAPI(form: MultipartForm, url: string): Promise<ApiResponse> {
+    return (await this.postRequest(form, url)).response;
+  }
+
+  /**
+   * postRequestAPI, with upload progress, telling also why a fallback answer came. An
+   * upload whose bytes and answer stop moving for a minute is given up.
+   */
+  async postRequest(
+    form: MultipartForm,
+    url: string,
+    options: UploadProgressOptions = {},
+  ): Promise<RequestOutcome> {
     if (!this.isConnected) {
       service('toast').show(NOT_CONNECTED_TOAST);
-      return this.notConnectedResponse;
+      return { response: this.notConnectedResponse, failure: 'offline' };
     }
-    const { body, contentType } = form.encode();
     const answer = await this.exchange(() =>
-      this.httpClient.send({ method: 'POST', url, headers: { 'Content-Type': contentType }, body }),
+      sendStreamedBody(this.httpClient, {
+        url,
+        body: form.stream(),
+        onUploadProgress: options.onProgress,
+        stallLimitMs: STALL_LIMIT_MS,
+      }),
     );
-    return answer === undefined ? this.notConnectedResponse : this.checkingResponse(answer, true);
+    return 'response' in answer ? answer : this.read(answer, true);
   }
 
   /** One received answer as an envelope; the fallback when its body is not JSON. */
   checkingResponse(response: HttpAnswer, showToast: boolean): ApiResponse {
+    return this.read(response, showToast).response;
+  }
+
+  private read(response: HttpAnswer, showToast: boolean): RequestOutcome {
     let result: ApiResponse;
     try {
       result = ApiResponse.fromJson(answerBodyText(response));
     } catch (error) {
-      if (error instanceof SyntaxError) return this.notConnectedResponse;
+      if (error instanceof SyntaxError) {
+        logError(`The portal's answer (HTTP ${response.status}) is not JSON`);
+        return { response: this.notConnectedResponse, failure: 'unreadable' };
+      }
       throw error;
     }
     if (showToast && result.message !== undefined) service('toast').show(result.message);
-    return result;
+    return { response: result };
   }
 
-  /** The answer, or undefined after a failure of the client itself. */
-  private async exchange(send: () => Promise<HttpAnswer>): Promise<HttpAnswer | undefined> {
+  /** The answer, or the fallback after a failure of the client itself (its fixed text is logged). */
+  private async exchange(send: () => Promise<HttpAnswer>): Promise<HttpAnswer | RequestOutcome> {
     try {
       return await send();
     } catch (error) {
-      if (error instanceof HttpClientError) return undefined;
-      throw error;
+      if (!(error instanceof HttpClientError)) throw error;
+      // The client's texts are fixed: no address, no credentials, nothing the portal sent.
+      logError(`The portal request failed: ${error.message}`);
+      const failure: RequestFailure =
+        error.reason === 'stalled'
+          ? 'stalled'
+          : error.reason === 'prepare'
+            ? 'prepare'
+            : 'no-answer';
+      return { response: this.notConnectedResponse, failure };
     }
+  }
+}
+
+function logError(message: string): void {
+  try {
+    service('console').error(message);
+  } catch {
+    console.error(message);
   }
 }

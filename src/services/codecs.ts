@@ -49,6 +49,27 @@ for (let i = 0; i < 4096; i++) {
   HI[i] = (pair << 16) >>> 0;
 }
 
+// The same pairs indexed straight by 16 bits of a little-endian input word, so the hot loop
+// masks instead of shifting and joining: W0 takes a byte in bits 0-7 and the high nibble of
+// the next in bits 12-15 (mask 0xf0ff); W1 takes a low nibble in bits 0-3 and the next byte
+// in bits 8-15 (mask 0xff0f), already shifted to the word's second half. 512 KiB, so they
+// are made at the first photo, not at start.
+let W0: Uint32Array | undefined;
+let W1: Uint32Array | undefined;
+
+function wordTables(): [Uint32Array, Uint32Array] {
+  if (W0 === undefined || W1 === undefined) {
+    W0 = new Uint32Array(65536);
+    W1 = new Uint32Array(65536);
+    // Only indices that pass the masks are ever read.
+    for (let g = 0; g < 4096; g++) {
+      W0[((g >>> 4) & 0xff) | ((g & 0xf) << 12)] = LO[g];
+      W1[(g >>> 8) | ((g & 0xff) << 8)] = HI[g];
+    }
+  }
+  return [W0, W1];
+}
+
 /** Length in bytes of the Base64 text of `byteLength` bytes. */
 export function base64Length(byteLength: number): number {
   return Math.ceil(byteLength / 3) * 4;
@@ -118,19 +139,16 @@ function encodeWords(
     // Twelve input bytes as three 32-bit loads; the 12-bit indices come straight from them.
     const input = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
     const n = input.length;
+    const [A, B] = wordTables();
     if (shift === 0) {
       for (let k = 0; k < n; k += 3) {
         const x = input[k];
         const y = input[k + 1];
         const z = input[k + 2];
-        words[w] =
-          LO[((x & 0xff) << 4) | ((x >>> 12) & 0xf)] | HI[(x & 0xf00) | ((x >>> 16) & 0xff)];
-        words[w + 1] =
-          LO[((x >>> 20) & 0xff0) | ((y >>> 4) & 0xf)] | HI[((y & 0xf) << 8) | ((y >>> 8) & 0xff)];
-        words[w + 2] =
-          LO[((y >>> 12) & 0xff0) | (y >>> 28)] | HI[((y >>> 16) & 0xf00) | (z & 0xff)];
-        words[w + 3] =
-          LO[((z >>> 4) & 0xff0) | ((z >>> 20) & 0xf)] | HI[((z >>> 8) & 0xf00) | (z >>> 24)];
+        words[w] = A[x & 0xf0ff] | B[(x >>> 8) & 0xff0f];
+        words[w + 1] = A[((x >>> 24) | (y << 8)) & 0xf0ff] | B[y & 0xff0f];
+        words[w + 2] = A[(y >>> 16) & 0xf0ff] | B[((y >>> 24) | (z << 8)) & 0xff0f];
+        words[w + 3] = A[(z >>> 8) & 0xf0ff] | B[(z >>> 16) & 0xff0f];
         w += 4;
       }
     } else {
@@ -138,17 +156,16 @@ function encodeWords(
         const x = input[k];
         const y = input[k + 1];
         const z = input[k + 2];
-        v = LO[((x & 0xff) << 4) | ((x >>> 12) & 0xf)] | HI[(x & 0xf00) | ((x >>> 16) & 0xff)];
+        v = A[x & 0xf0ff] | B[(x >>> 8) & 0xff0f];
         words[w] = carry | (v << up);
         carry = v >>> down;
-        v =
-          LO[((x >>> 20) & 0xff0) | ((y >>> 4) & 0xf)] | HI[((y & 0xf) << 8) | ((y >>> 8) & 0xff)];
+        v = A[((x >>> 24) | (y << 8)) & 0xf0ff] | B[y & 0xff0f];
         words[w + 1] = carry | (v << up);
         carry = v >>> down;
-        v = LO[((y >>> 12) & 0xff0) | (y >>> 28)] | HI[((y >>> 16) & 0xf00) | (z & 0xff)];
+        v = A[(y >>> 16) & 0xf0ff] | B[((y >>> 24) | (z << 8)) & 0xff0f];
         words[w + 2] = carry | (v << up);
         carry = v >>> down;
-        v = LO[((z >>> 4) & 0xff0) | ((z >>> 20) & 0xf)] | HI[((z >>> 8) & 0xf00) | (z >>> 24)];
+        v = A[(z >>> 8) & 0xf0ff] | B[(z >>> 16) & 0xff0f];
         words[w + 3] = carry | (v << up);
         carry = v >>> down;
         w += 4;

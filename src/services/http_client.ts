@@ -1,13 +1,29 @@
 // The app's HTTP client, over the platform's XMLHttpRequest (React Native's networking
 // module on Android, the browser's on the web).
 
+/**
+ * A body the platform reads from a file itself. React Native's Android networking streams
+ * it (NetworkingModule.kt, the "uri" request body; RequestBodyUtil.create takes the length
+ * from the file), so the bytes never pass through JS.
+ */
+export interface FileBody {
+  uri: string;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   /** A complete address, query included. */
   url: string;
   headers: Readonly<Record<string, string>>;
   /** Sent as it is; the platform states its length. */
-  body?: Uint8Array;
+  body?: Uint8Array | FileBody;
+  /** Bytes of the body sent so far, of the total, as the platform reports them. */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Gives up when neither the body nor an answer has moved for this long. Without it only
+   * the connect limit applies.
+   */
+  stallLimitMs?: number;
 }
 
 export interface HttpAnswer {
@@ -18,14 +34,32 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-/** A failure of the client itself: no connection, a dropped one, the connect limit. */
+export type HttpFailureReason =
+  'connection' | 'connect-limit' | 'stalled' | 'aborted' | 'unsent' | 'prepare';
+
+/**
+ * A failure of the client itself: no connection, a dropped one, the connect limit, an
+ * upload that stopped moving. The message is a fixed text: it never holds the address
+ * (the login's query carries the credentials) nor anything the portal sent.
+ */
 export class HttpClientError extends Error {
   override name = 'HttpClientError';
+  constructor(
+    readonly reason: HttpFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface HttpClient {
   /** Every HTTP status is an answer; only the client's own failures reject, with HttpClientError. */
   send(request: HttpRequest): Promise<HttpAnswer>;
+}
+
+export interface XhrProgress {
+  loaded: number;
+  total: number;
 }
 
 /** The part of XMLHttpRequest the client uses. */
@@ -34,24 +68,32 @@ export interface XhrLike {
   readonly status: number;
   readonly response: unknown;
   responseType: string;
-  readonly upload: { addEventListener(type: 'progress', listener: () => void): void };
+  readonly upload: {
+    addEventListener(type: 'progress', listener: (event: XhrProgress) => void): void;
+  };
   onreadystatechange: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onloadend: (() => void) | null;
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
   getResponseHeader(name: string): string | null;
-  send(body?: Uint8Array | null): void;
+  send(body?: Uint8Array | FileBody | null): void;
   abort(): void;
 }
 
 export type XhrConstructor = new () => XhrLike;
 
 export const CONNECT_TIME_LIMIT_MS = 30_000;
+/** How long an upload may go without moving before it is given up. */
+export const STALL_LIMIT_MS = 60_000;
 
 export interface XhrHttpClientOptions {
   connectTimeLimitMs?: number;
+  /** Replaces the stall limit that a request asks for (tests use a short one). */
+  stallLimitMs?: number;
   /** Defaults to the platform's XMLHttpRequest, looked up at each request. */
   XMLHttpRequest?: XhrConstructor;
 }
@@ -62,15 +104,18 @@ const HEADERS_RECEIVED = 2;
  * XMLHttpRequest tells nothing about the connection itself, so the connect limit ends at
  * the first sign that one exists: the first upload progress (bytes went out) or the
  * response headers, whichever comes first. Until then a timer runs; when it fires the
- * request is aborted. Once bytes are moving no limit applies, so a slow upload of a large
- * photo is never cut.
+ * request is aborted. Once bytes are moving the connect limit no longer applies, so a slow
+ * upload of a large photo is never cut; only the stall limit, when asked for, ends an
+ * upload whose bytes and answer have stopped moving altogether.
  */
 export class XhrHttpClient implements HttpClient {
   readonly connectTimeLimitMs: number;
+  private readonly stallLimitMs: number | undefined;
   private readonly Xhr: XhrConstructor | undefined;
 
   constructor(options: XhrHttpClientOptions = {}) {
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
+    this.stallLimitMs = options.stallLimitMs;
     this.Xhr = options.XMLHttpRequest;
   }
 
@@ -78,26 +123,65 @@ export class XhrHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       const Xhr = this.Xhr ?? (globalThis as { XMLHttpRequest?: XhrConstructor }).XMLHttpRequest;
       if (Xhr === undefined) {
-        reject(new HttpClientError('No XMLHttpRequest on this platform'));
+        reject(new HttpClientError('unsent', 'No XMLHttpRequest on this platform'));
         return;
       }
       const xhr = new Xhr();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let timedOut = false;
-      const connected = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
+      const stallLimit =
+        request.stallLimitMs === undefined
+          ? undefined
+          : (this.stallLimitMs ?? request.stallLimitMs);
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let cause: { reason: HttpFailureReason; message: string } | undefined;
+
+      const stopTimers = () => {
+        if (connectTimer !== undefined) clearTimeout(connectTimer);
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        connectTimer = stallTimer = undefined;
       };
-      const fail = (message: string) => {
+      const fail = (reason: HttpFailureReason, message: string) => {
+        if (settled) return;
+        settled = true;
+        stopTimers();
+        reject(new HttpClientError(reason, message));
+      };
+      // Gives up on our own: the request is aborted, so the connection is closed too.
+      const giveUp = (reason: HttpFailureReason, message: string) => {
+        cause = { reason, message };
+        fail(reason, message);
+        try {
+          xhr.abort();
+        } catch {
+          // Already finished.
+        }
+      };
+      const armStall = () => {
+        if (stallLimit === undefined || settled) return;
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        stallTimer = setTimeout(
+          () => giveUp('stalled', 'The upload made no progress within the time limit'),
+          stallLimit,
+        );
+      };
+      const connected = () => {
+        if (connectTimer !== undefined) clearTimeout(connectTimer);
+        connectTimer = undefined;
+      };
+      const answered = () => {
         connected();
-        reject(new HttpClientError(message));
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        stallTimer = undefined;
       };
 
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED) connected();
+        if (xhr.readyState >= HEADERS_RECEIVED) answered();
       };
       xhr.onload = () => {
-        connected();
+        if (settled) return;
+        settled = true;
+        stopTimers();
         const response = xhr.response;
         resolve({
           status: xhr.status,
@@ -105,10 +189,13 @@ export class XhrHttpClient implements HttpClient {
           body: isArrayBuffer(response) ? new Uint8Array(response) : new Uint8Array(0),
         });
       };
-      // The messages never carry the address: the login's query holds the credentials.
-      xhr.onerror = () => fail('The connection failed');
+      xhr.onerror = () => fail('connection', 'The connection failed');
+      // React Native reports an Android socket timeout as this event alone.
+      xhr.ontimeout = () => fail('connection', 'The connection timed out');
       xhr.onabort = () =>
-        fail(timedOut ? 'No connection within the time limit' : 'The request was aborted');
+        fail(cause?.reason ?? 'aborted', cause?.message ?? 'The request was aborted');
+      // The last event of every request: whatever came before, the request is over.
+      xhr.onloadend = () => fail('connection', 'The request ended without an answer');
 
       try {
         xhr.open(request.method, request.url, true);
@@ -116,16 +203,22 @@ export class XhrHttpClient implements HttpClient {
         for (const [name, value] of Object.entries(request.headers)) {
           xhr.setRequestHeader(name, value);
         }
-        xhr.upload.addEventListener('progress', connected);
-        timer = setTimeout(() => {
-          timer = undefined;
-          timedOut = true;
-          fail('No connection within the time limit');
-          xhr.abort();
-        }, this.connectTimeLimitMs);
+        xhr.upload.addEventListener('progress', (event) => {
+          connected();
+          armStall();
+          if (!settled) request.onUploadProgress?.(event.loaded, event.total);
+        });
+        connectTimer = setTimeout(
+          () => giveUp('connect-limit', 'No connection within the time limit'),
+          this.connectTimeLimitMs,
+        );
+        armStall();
         xhr.send(request.body ?? null);
       } catch (error) {
-        fail(`The request could not be sent (${error instanceof Error ? error.name : 'error'})`);
+        fail(
+          'unsent',
+          `The request could not be sent (${error instanceof Error ? error.name : 'error'})`,
+        );
       }
     });
   }

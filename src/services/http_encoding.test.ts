@@ -14,6 +14,7 @@ import {
   type QueryValue,
 } from './http_encoding';
 import { utf8Encode } from './codecs';
+import { profilePhotoForm, taskPhotoForm } from './photo_forms';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -240,6 +241,80 @@ describe('multipart body', () => {
     expect(body.subarray(head.length, head.length + image.length).every((b) => b === 0x41)).toBe(
       true,
     );
+  });
+
+  describe('written in pieces', () => {
+    /** A fixed sequence of draws, so both encoders see the same random source. */
+    const seeded = (seed: number) => {
+      let x = seed;
+      return () => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        return x / 2147483648;
+      };
+    };
+    const joined = (form: MultipartForm, seed: number) => {
+      const pieces: Uint8Array[] = [];
+      // A piece may be a reused buffer: keep a copy, as a file write does.
+      form.stream(seeded(seed)).writeTo((piece) => pieces.push(piece.slice()));
+      return Buffer.concat(pieces);
+    };
+    const photo = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 255);
+
+    it.each([0, 1, 2, 3, 4, 5, 196607, 196608, 196609, 600_001, 1_500_000])(
+      'gives the bytes of the whole body for a photo of %i bytes',
+      (n) => {
+        const forms = [
+          taskPhotoForm(41n, photo(n), 'Straße 5, 東京', '2024-01-02T03:04:05.006007'),
+          profilePhotoForm('u42', photo(n)),
+        ];
+        for (const form of forms) {
+          const whole = form.encode(seeded(n));
+          const streamed = form.stream(seeded(n));
+          expect(streamed.boundary).toBe(whole.boundary);
+          expect(streamed.contentType).toBe(whole.contentType);
+          expect(streamed.byteLength).toBe(whole.body.length);
+          expect(joined(form, n).equals(Buffer.from(whole.body))).toBe(true);
+          expect(Buffer.from(streamed.toBytes()).equals(Buffer.from(whole.body))).toBe(true);
+        }
+      },
+    );
+
+    it('draws a new boundary exactly as the whole body does when a field holds the first', () => {
+      const first = encodeMultipartBody([], () => 0).boundary;
+      const big = new Uint8Array(100_000).fill(0x61);
+      big.set(utf8Encode(first), 50_000);
+      const writer = {
+        byteLength: 3,
+        writeInto: (target: Uint8Array, offset: number) =>
+          target.set(utf8Encode(first).subarray(0, 3), offset),
+      };
+      const form = new MultipartForm([
+        ['a', first],
+        ['big', big],
+        ['w', writer],
+        ['image', new Base64Value(photo(1000))],
+      ]);
+      let calls = 0;
+      const random = () => (calls++ < 24 ? 0 : 0.5);
+      let calls2 = 0;
+      const random2 = () => (calls2++ < 24 ? 0 : 0.5);
+      const whole = form.encode(random);
+      const pieces: Uint8Array[] = [];
+      const streamed = form.stream(random2);
+      streamed.writeTo((p) => pieces.push(p.slice()));
+      expect(streamed.boundary).not.toBe(first);
+      expect(streamed.boundary).toBe(whole.boundary);
+      expect(Buffer.concat(pieces).equals(Buffer.from(whole.body))).toBe(true);
+    });
+
+    it('hands a large photo over in pieces no larger than 256 KiB', () => {
+      const sizes: number[] = [];
+      taskPhotoForm(1n, photo(2_000_000), 'x', 't')
+        .stream()
+        .writeTo((p) => sizes.push(p.length));
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(256 * 1024);
+      expect(sizes.length).toBeGreaterThan(10);
+    });
   });
 
   it.each([

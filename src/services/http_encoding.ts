@@ -111,6 +111,11 @@ export interface BytesWriter {
   writeInto(target: Uint8Array, offset: number): void;
   /** Only A-Z a-z 0-9 + / = are written: our boundary, which holds '-', cannot occur. */
   readonly base64Alphabet?: boolean;
+  /**
+   * Hands the same bytes to `write` in pieces, in order, so they never have to be held
+   * whole. A piece is valid only during its call.
+   */
+  writeChunks?(write: (piece: Uint8Array) => void): void;
 }
 
 /**
@@ -128,7 +133,25 @@ export class Base64Value implements BytesWriter {
   writeInto(target: Uint8Array, offset: number): void {
     base64EncodeInto(this.bytes, target, offset);
   }
+
+  /**
+   * The text in pieces of 256 KiB through one reused buffer: slices of
+   * whole 3-byte groups encode to exactly the matching slice of the whole text.
+   */
+  writeChunks(write: (piece: Uint8Array) => void): void {
+    const bytes = this.bytes;
+    if (bytes.length === 0) return;
+    const step = Math.min(CHUNK_BYTES, bytes.length);
+    const buffer = new Uint8Array(base64Length(step));
+    for (let at = 0; at < bytes.length; at += step) {
+      const end = base64EncodeInto(bytes.subarray(at, at + step), buffer, 0);
+      write(end === buffer.length ? buffer : buffer.subarray(0, end));
+    }
+  }
 }
+
+// 192 KiB of photo (a whole number of 3-byte groups) becomes 256 KiB of text.
+const CHUNK_BYTES = 3 * 64 * 1024;
 
 function isWriter(value: MultipartValue): value is BytesWriter {
   return typeof value === 'object' && value !== null && 'writeInto' in value;
@@ -258,6 +281,99 @@ export function encodeMultipartBody(
   return { body, boundary, contentType: 'multipart/form-data; boundary=' + boundary };
 }
 
+/**
+ * A multipart body that can be written out piece by piece (into a file, say) or built
+ * whole; both give exactly the bytes that encodeMultipartBody gives for the same random
+ * source.
+ */
+export interface StreamedBody {
+  readonly byteLength: number;
+  readonly boundary: string;
+  /** multipart/form-data; boundary=... */
+  readonly contentType: string;
+  /** Hands the body to `write` in pieces, in order. A piece is valid only during its call. */
+  writeTo(write: (piece: Uint8Array) => void): void;
+  /** The whole body as one byte array. */
+  toBytes(): Uint8Array;
+}
+
+// Values at least this long go out as pieces of their own; smaller bytes are gathered.
+const OWN_PIECE = 64 * 1024;
+
+/** The body of encodeMultipartBody (same boundary, same bytes), to be written in pieces. */
+export function streamMultipartBody(
+  fields: ReadonlyArray<Field<MultipartValue>>,
+  random: () => number = Math.random,
+): StreamedBody {
+  // A writer that can be anything must be searched for the boundary: it is built here.
+  const parts = encodeParts(fields).map((p) => {
+    if (p.value instanceof Uint8Array || (p.value.base64Alphabet && p.value.writeChunks)) return p;
+    const bytes = new Uint8Array(p.value.byteLength);
+    p.value.writeInto(bytes, 0);
+    return { header: p.header, value: bytes };
+  });
+  const searched: Uint8Array[] = [];
+  for (const p of parts) {
+    searched.push(p.header);
+    if (p.value instanceof Uint8Array) searched.push(p.value);
+  }
+  // The same draws as encodeMultipartBody, so the same boundary comes out.
+  const fits = (candidate: string) => {
+    const bytes = asciiBytes(candidate);
+    return searched.every((part) => !bytesInclude(part, bytes));
+  };
+  let boundary = randomBoundary(random);
+  while (!fits(boundary)) boundary = randomBoundary(random);
+  const crlf = asciiBytes('\r\n');
+  const open = asciiBytes('--' + boundary + '\r\n');
+  const close = asciiBytes('--' + boundary + '--\r\n');
+  const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
+  let byteLength = close.length;
+  for (const p of parts) byteLength += open.length + p.header.length + size(p.value) + crlf.length;
+
+  return {
+    byteLength,
+    boundary,
+    contentType: 'multipart/form-data; boundary=' + boundary,
+    toBytes: () => assemble(parts, boundary).body,
+    writeTo(write) {
+      let gathered: Uint8Array[] = [];
+      const flush = () => {
+        if (gathered.length === 0) return;
+        write(concatBytes(gathered));
+        gathered = [];
+      };
+      for (const p of parts) {
+        gathered.push(open, p.header);
+        if (p.value instanceof Uint8Array) {
+          if (p.value.length >= OWN_PIECE) {
+            flush();
+            write(p.value);
+          } else gathered.push(p.value);
+        } else {
+          flush();
+          p.value.writeChunks!(write);
+        }
+        gathered.push(crlf);
+      }
+      gathered.push(close);
+      flush();
+    },
+  };
+}
+
+function concatBytes(pieces: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** A multipart form built from named fields, sent in their order. */
 export class MultipartForm {
   readonly fields: ReadonlyArray<Field<MultipartValue>>;
@@ -268,5 +384,10 @@ export class MultipartForm {
 
   encode(random?: () => number): MultipartBody {
     return encodeMultipartBody(this.fields, random);
+  }
+
+  /** The same body, to be written out in pieces. */
+  stream(random?: () => number): StreamedBody {
+    return streamMultipartBody(this.fields, random);
   }
 }

@@ -10,8 +10,13 @@ import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provi
 import { pressBackKey } from '../testing/backKey';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
-import { installFakeFileReader, type FakeFileReader } from '../testing/fakes/files';
-import { installFakeGeocoder } from '../testing/fakes/geocoder';
+import {
+  installFakeCacheFiles,
+  installFakeFileReader,
+  type FakeCacheFiles,
+  type FakeFileReader,
+} from '../testing/fakes/files';
+import { FakeGeocoder, installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
@@ -23,6 +28,7 @@ import { describePickedBytes, dragDismisses, pickImage, setImage } from './photo
 import { useUiContext, type UiContext } from './ui_context';
 
 let server: TestServer;
+let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let picker: FakeImagePicker;
@@ -37,6 +43,7 @@ beforeEach(async () => {
   installFakeConnectivity(['wifi']);
   installFakePreferences(new Map([['userID', 'u42']]));
   installFakeGeocoder();
+  cacheFiles = installFakeCacheFiles();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
   AppCache.resetForTesting();
@@ -45,7 +52,10 @@ beforeEach(async () => {
   setPortalOriginForTesting(server.origin);
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  cacheFiles.dispose();
+});
 
 // A phone with a 48 pt navigation bar drawn over the bottom of the app.
 const METRICS = {
@@ -196,6 +206,114 @@ describe('pickImage', () => {
     await waitFor(() => expect(appConsole.messages).toContain('Task image uploaded successfully'));
     expect(screen.getByText('Another sheet')).toBeTruthy();
     expect(page.overlays.count()).toBe(1);
+  });
+});
+
+/** A geocoder whose first lookup waits until the test lets it answer. */
+class HeldGeocoder extends FakeGeocoder {
+  release: () => void = () => {};
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+  override async reverse(latitude: number, longitude: number) {
+    const first = this.lookups.length === 0;
+    const records = super.reverse(latitude, longitude);
+    if (first) await this.held;
+    return records;
+  }
+}
+
+/** What the address rules do on a task address: the chooser, then the task id. */
+async function openTaskAddress(page: ReturnType<typeof renderPage>, id: bigint) {
+  await act(async () => {
+    await pickImage(page.context, 'task');
+    page.provider().taskId = id;
+  });
+}
+
+const formOf = async (i: number) => Object.fromEntries(await readMultipart(server.requests[i]));
+
+describe('an upload', () => {
+  it('carries the task id of the address that opened its chooser', async () => {
+    const geocoder = new HeldGeocoder();
+    installFakeGeocoder(geocoder);
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    const page = renderPage();
+    await openTaskAddress(page, 41n);
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(() => expect(geocoder.lookups).toHaveLength(1));
+    // Task 42 opens while the photo for 41 waits for its address.
+    await openTaskAddress(page, 42n);
+    await act(async () => geocoder.release());
+    await server.waitForRequests(1);
+    expect((await formOf(0)).taskid).toBe('41');
+
+    // The chooser of 42 sends 42, and an id set by a later address reaches neither.
+    page.provider().taskId = 43n;
+    const cameras = screen.getAllByRole('button', { name: 'Camera' });
+    fireEvent.press(cameras[cameras.length - 1]);
+    await server.waitForRequests(2);
+    expect((await formOf(1)).taskid).toBe('42');
+  });
+
+  it('keeps its chooser open when the connection drops, and "Try again" sends the same form', async () => {
+    let calls = 0;
+    server.answer(() =>
+      calls++ === 0
+        ? { drop: true }
+        : { json: { success: true, statuscode: 200, message: 'Saved' } },
+    );
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    const page = renderPage();
+    await openTaskAddress(page, 41n);
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    expect(
+      await screen.findByText('The photo was not sent: no answer from the portal'),
+    ).toBeTruthy();
+    expect(chooserShown()).toBe(true);
+    expect(toast.messages).toEqual([]);
+
+    // Later picks and addresses do not change what the retry sends.
+    page.provider().taskId = 99n;
+    page.provider().image = new Uint8Array([1, 2, 3]);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect(server.requests).toHaveLength(2);
+    const [first, second] = [await formOf(0), await formOf(1)];
+    expect(second).toEqual(first);
+    expect(second.taskid).toBe('41');
+    expect(second.image).toBe(Buffer.from(PHOTO).toString('base64'));
+    expect(toast.messages).toEqual(['Saved']);
+    expect(cacheFiles.remaining()).toEqual([]);
+  });
+
+  it('shows its progress in megabytes with a bar while it runs', async () => {
+    const big = new Uint8Array(6_000_000).fill(0x5a);
+    files.put('file:///big.jpg', big);
+    picker.outcome = { uri: 'file:///big.jpg' };
+    server.readDelayMs = 1500;
+    await openChooser('user');
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    const text = await screen.findByText(/^Uploading \d+\.\d of 8\.0 MB$/);
+    expect(text).toBeTruthy();
+    const bar = screen.getByRole('progressbar');
+    const now = bar.props.accessibilityValue?.now as number;
+    expect(now).toBeGreaterThan(0);
+    expect(now).toBeLessThan(100);
+    await waitFor(() => expect(chooserShown()).toBe(false), { timeout: 5000 });
+  });
+
+  it('tells the reason in a toast when its chooser was closed meanwhile', async () => {
+    server.answer({ status: 500, text: '<h1>Fatal error</h1>', delayMs: 100 });
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    await openChooser('user');
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    await server.waitForRequests(1);
+    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    await waitFor(() =>
+      expect(toast.messages).toEqual([
+        "The photo may not have arrived: the portal's answer could not be read",
+      ]),
+    );
+    expect(chooserShown()).toBe(false);
   });
 });
 

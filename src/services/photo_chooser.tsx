@@ -1,10 +1,12 @@
-import React, { useContext, useMemo, useRef } from 'react';
+import React, { useContext, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
 import type { PhotoSource } from '../platform/types';
+import type { ApiResponse } from '../models/api_response';
+import type { UndeliveredUpload, UploadRun } from '../providers/loginProvider';
 import type { OverlayHandle } from './overlay';
 import type { UiContext } from './ui_context';
 
@@ -21,11 +23,15 @@ const SHEET_PADDING = 8;
  * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
  */
 export function pickImage(context: UiContext, kind: string): Promise<void> {
+  // Taken now: the address that opens this chooser sets its task id right after.
+  const taskIdOf = kind === 'task' ? context.loginProvider().taskIdForChooser() : undefined;
+  const status = new ChooserStatus();
   context.overlays.open(
     (handle) => (
       <PhotoChooserSheet
+        status={status}
         onPick={(source) => {
-          void onRowTapped(context, kind, source, handle);
+          void onRowTapped(context, kind, source, handle, status, taskIdOf);
         }}
         onDismiss={() => handle.close()}
       />
@@ -33,6 +39,55 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
     { kind: 'sheet', barrierDismissible: true, barrierLabel: 'Close photo chooser' },
   );
   return Promise.resolve();
+}
+
+type ChooserState =
+  | { phase: 'idle' }
+  | { phase: 'uploading'; sent: number; total: number }
+  | { phase: 'failed'; message: string; retry: () => void };
+
+/** What one chooser shows under its rows: the upload's progress, or why it failed. */
+class ChooserStatus {
+  private state: ChooserState = { phase: 'idle' };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly current = () => this.state;
+
+  set(state: ChooserState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Progress events come often; the sheet changes only when its text or bar would. */
+  progress(sent: number, total: number): void {
+    const s = this.state;
+    if (
+      s.phase === 'uploading' &&
+      s.total === total &&
+      megabytes(s.sent) === megabytes(sent) &&
+      Math.floor((s.sent / total) * 100) === Math.floor((sent / total) * 100)
+    ) {
+      return;
+    }
+    this.set({ phase: 'uploading', sent, total });
+  }
+}
+
+/** Bytes as megabytes with one decimal. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1);
+}
+
+/** "Uploading 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
+export function progressText(sent: number, total: number): string {
+  return total > 0 ? `Uploading ${megabytes(sent)} of ${megabytes(total)} MB` : 'Uploading…';
 }
 
 /** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
@@ -55,6 +110,8 @@ async function onRowTapped(
   kind: string,
   source: PhotoSource,
   handle: OverlayHandle,
+  status: ChooserStatus,
+  taskIdOf: (() => bigint) | undefined,
 ): Promise<void> {
   const log = safeConsole();
   try {
@@ -70,16 +127,53 @@ async function onRowTapped(
     if (source === 'gallery') log.log(describePickedBytes(image));
     const provider = context.loginProvider();
     provider.image = image;
-    if (kind === 'task') {
-      await provider.setTaskImage();
-    } else {
-      await provider.updateUserProfile();
-    }
-    // Closes this chooser only, and only if the user has not closed it already.
-    handle.close();
+    const taskId = taskIdOf?.() ?? provider.taskId;
+    await runUpload(handle, status, (run) =>
+      kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
+    );
   } catch (error) {
     log.error(`Photo upload ended with an error: ${errorText(error)}`);
   }
+}
+
+/**
+ * Runs one upload with its progress in the chooser. A photo that did not reach the portal
+ * keeps the chooser open with the reason and "Try again", which sends the same form.
+ */
+async function runUpload(
+  handle: OverlayHandle,
+  status: ChooserStatus,
+  send: (run: UploadRun) => Promise<ApiResponse>,
+): Promise<void> {
+  let undelivered: UndeliveredUpload | undefined;
+  status.set({ phase: 'uploading', sent: 0, total: 0 });
+  await send({
+    onProgress: (sent, total) => status.progress(sent, total),
+    onUndelivered: (u) => {
+      undelivered = u;
+    },
+  });
+  const failed = undelivered;
+  if (failed === undefined) {
+    status.set({ phase: 'idle' });
+    // Closes this chooser only, and only if the user has not closed it already.
+    handle.close();
+    return;
+  }
+  if (!handle.isOpen()) {
+    // The user closed the chooser meanwhile: the reason still reaches them.
+    service('toast').show(failed.message);
+    return;
+  }
+  status.set({
+    phase: 'failed',
+    message: failed.message,
+    retry: () => {
+      void runUpload(handle, status, (run) => failed.retry(run)).catch((error: unknown) =>
+        safeConsole().error(`Photo upload ended with an error: ${errorText(error)}`),
+      );
+    },
+  });
 }
 
 /** A drag ends the sheet when it went far enough down, or was flung down. */
@@ -89,13 +183,16 @@ export function dragDismisses(dy: number, vy: number, sheetHeight: number): bool
 }
 
 function PhotoChooserSheet({
+  status,
   onPick,
   onDismiss,
 }: {
+  status: ChooserStatus;
   onPick: (source: PhotoSource) => void;
   onDismiss: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
+  const state = useSyncExternalStore(status.subscribe, status.current);
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const offset = useRef(new Animated.Value(0)).current;
@@ -143,7 +240,52 @@ function PhotoChooserSheet({
     >
       <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
       <ChooserRow icon="image-multiple" title="Gallery" onPress={() => onPick('gallery')} />
+      {state.phase === 'uploading' && (
+        <View style={styles.status}>
+          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+            {progressText(state.sent, state.total)}
+          </Text>
+          <UploadBar fraction={state.total > 0 ? state.sent / state.total : 0} />
+        </View>
+      )}
+      {state.phase === 'failed' && (
+        <View style={styles.status}>
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+            style={{ color: theme.colors.error }}
+          >
+            {state.message}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={state.retry}
+            style={styles.retry}
+            buttonColor={ROW_COLOR}
+          >
+            Try again
+          </Button>
+        </View>
+      )}
     </Animated.View>
+  );
+}
+
+function UploadBar({ fraction }: { fraction: number }): React.JSX.Element {
+  // Paper states the bar's role and value through the older accessibility props only,
+  // which react-native-web no longer turns into ARIA: the ARIA props say it for both.
+  return (
+    <ProgressBar
+      progress={fraction}
+      color={ROW_COLOR}
+      style={styles.bar}
+      role="progressbar"
+      aria-label="Upload progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    />
   );
 }
 
@@ -204,5 +346,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   leading: { width: 24, marginRight: 16, alignItems: 'center' },
+  status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
+  bar: { marginTop: 8, height: 6, borderRadius: 3 },
+  retry: { marginTop: 12, alignSelf: 'flex-start' },
   title: { color: ROW_COLOR, flex: 1 },
 });

@@ -1,23 +1,33 @@
 // An XMLHttpRequest over node:http for Jest, whose environment has none. It behaves as
 // React Native's does on Android where the app's client looks: real sockets, upload
-// progress while the body is being written (not only at its end), readyState 2 when the
-// headers arrive, abort, an arraybuffer response, Content-Length from the body. No redirects.
+// progress (bytes sent, total) while the body is being written (not only at its end),
+// readyState 2 when the headers arrive, abort, an arraybuffer response, Content-Length
+// from the body, and after every end the `loadend` event (XMLHttpRequest.js, setReadyState).
+// No redirects.
+//
+// A `{ uri }` body is read from the file as React Native's Android networking does it
+// (NetworkingModule.kt, the "uri" request body): it needs a Content-Type header, or the
+// request fails with an error; a file that cannot be opened fails it too
+// (RequestBodyUtil.getFileInputStream gives null); the length is the file's size
+// (RequestBodyUtil.create, contentLength from available()), and the bytes are streamed.
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { fileURLToPath } from 'node:url';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import type { XhrLike } from '../services/http_client';
+import type { FileBody, XhrLike, XhrProgress } from '../services/http_client';
 
 const CHUNK = 64 * 1024;
 
-type Listener = () => void;
+type ProgressListener = (event: XhrProgress) => void;
 
 class UploadTarget {
-  private readonly listeners: Listener[] = [];
-  addEventListener(_type: 'progress', listener: Listener): void {
+  private readonly listeners: ProgressListener[] = [];
+  addEventListener(_type: 'progress', listener: ProgressListener): void {
     this.listeners.push(listener);
   }
-  emit(): void {
-    for (const l of [...this.listeners]) l();
+  emit(loaded: number, total: number): void {
+    for (const l of [...this.listeners]) l({ loaded, total });
   }
 }
 
@@ -37,6 +47,8 @@ export class NodeXMLHttpRequest implements XhrLike {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onloadend: (() => void) | null = null;
 
   private method = 'GET';
   private url = '';
@@ -62,25 +74,93 @@ export class NodeXMLHttpRequest implements XhrLike {
     return Array.isArray(value) ? value.join(', ') : String(value);
   }
 
-  send(body?: Uint8Array | null): void {
+  send(body?: Uint8Array | FileBody | null): void {
+    if (body && !(body instanceof Uint8Array)) {
+      this.sendFile(body);
+      return;
+    }
+    this.start(body ? body.length : 0, (request, progress) => {
+      if (!body || body.length === 0) {
+        request.end();
+        return;
+      }
+      let offset = 0;
+      const writeMore = () => {
+        while (offset < body.length) {
+          const chunk = body.subarray(offset, offset + CHUNK);
+          offset += chunk.length;
+          const sent = offset;
+          // The callback runs once the chunk has gone to the socket.
+          const more = request.write(chunk, () => progress(sent));
+          if (!more) {
+            request.once('drain', writeMore);
+            return;
+          }
+        }
+        request.end();
+      };
+      writeMore();
+    });
+  }
+
+  private sendFile(body: FileBody): void {
+    const hasType = Object.keys(this.requestHeaders).some(
+      (n) => n.toLowerCase() === 'content-type',
+    );
+    let path: string;
+    let size: number;
+    try {
+      path = fileURLToPath(body.uri);
+      size = fs.statSync(path).size;
+    } catch {
+      setTimeout(() => this.finish('error'), 0);
+      return;
+    }
+    if (!hasType) {
+      setTimeout(() => this.finish('error'), 0);
+      return;
+    }
+    this.start(size, (request, progress) => {
+      let sent = 0;
+      const stream = fs.createReadStream(path, { highWaterMark: CHUNK });
+      stream.on('data', (chunk) => {
+        sent += chunk.length;
+        const at = sent;
+        if (!request.write(chunk, () => progress(at))) {
+          stream.pause();
+          request.once('drain', () => stream.resume());
+        }
+      });
+      stream.on('end', () => request.end());
+      stream.on('error', () => {
+        request.destroy();
+        this.finish('error');
+      });
+    });
+  }
+
+  private start(
+    length: number,
+    writeBody: (request: ClientRequest, progress: (sent: number) => void) => void,
+  ): void {
     const target = new URL(this.url);
     const lib = target.protocol === 'https:' ? https : http;
     const headers: Record<string, string> = { ...this.requestHeaders };
-    if (body) headers['Content-Length'] = String(body.length);
+    if (length > 0) headers['Content-Length'] = String(length);
     const request = lib.request(target, { method: this.method, headers }, (res) => {
       this.status = res.statusCode ?? 0;
       this.responseHeaders = res.headers;
       this.setState(2);
       const chunks: Uint8Array[] = [];
-      let length = 0;
+      let received = 0;
       res.on('data', (chunk: Uint8Array) => {
         chunks.push(chunk);
-        length += chunk.length;
+        received += chunk.length;
         if (this.readyState < 3) this.setState(3);
       });
       res.on('end', () => {
         // Made in this realm, so instanceof ArrayBuffer holds for the caller.
-        const buffer = new ArrayBuffer(length);
+        const buffer = new ArrayBuffer(received);
         const view = new Uint8Array(buffer);
         let at = 0;
         for (const c of chunks) {
@@ -96,27 +176,9 @@ export class NodeXMLHttpRequest implements XhrLike {
     });
     this.request = request;
     request.on('error', () => this.finish('error'));
-    if (!body || body.length === 0) {
-      request.end();
-      return;
-    }
-    let offset = 0;
-    const writeMore = () => {
-      while (offset < body.length) {
-        const chunk = body.subarray(offset, offset + CHUNK);
-        offset += chunk.length;
-        // The callback runs once the chunk has gone to the socket.
-        const more = request.write(chunk, () => {
-          if (!this.finished) this.upload.emit();
-        });
-        if (!more) {
-          request.once('drain', writeMore);
-          return;
-        }
-      }
-      request.end();
-    };
-    writeMore();
+    writeBody(request, (sent) => {
+      if (!this.finished) this.upload.emit(sent, length);
+    });
   }
 
   abort(): void {
@@ -132,6 +194,7 @@ export class NodeXMLHttpRequest implements XhrLike {
     if (kind === 'load') this.onload?.();
     else if (kind === 'error') this.onerror?.();
     else this.onabort?.();
+    this.onloadend?.();
   }
 
   private setState(state: number): void {

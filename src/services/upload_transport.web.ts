@@ -1,0 +1,21 @@
+// The web: the browser sends a byte-array body natively, so the body is built whole.
+import type { HttpAnswer, HttpClient } from './http_client';
+import type { StreamedBody } from './http_encoding';
+
+export interface BodyUpload {
+  url: string;
+  body: StreamedBody;
+  onUploadProgress?: (sent: number, total: number) => void;
+  stallLimitMs?: number;
+}
+
+export function sendStreamedBody(client: HttpClient, upload: BodyUpload): Promise<HttpAnswer> {
+  return client.send({
+    method: 'POST',
+    url: upload.url,
+    headers: { 'Content-Type': upload.body.contentType },
+    body: upload.body.toBytes(),
+    onUploadProgress: upload.onUploadProgress,
+    stallLimitMs: upload.stallLimitMs,
+  });
+}
