@@ -1,8 +1,11 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // Above the 5 s that waitFor may take (src/testing/jestAfterEnv.ts).
+  testTimeout: 15000,
   roots: ['<rootDir>/src', '<rootDir>/bench', '<rootDir>/plugins'],
   setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/jestAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/portal/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-safe-area-context|react-native-screens))',
