@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import {
-  FIELD_WORKER,
+  signInOnPortal,
   LISBOA,
   eventually,
   portalFrame,
@@ -28,10 +28,7 @@ const trackingRequests = () =>
 async function signInOutsideTheApp(): Promise<void> {
   const { page, portal } = session;
   await page.goto(`${portal.url}/crewledger`);
-  await page.getByLabel('User name').fill(FIELD_WORKER.name);
-  await page.getByLabel('Password').fill(FIELD_WORKER.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
+  await signInOnPortal(page);
 }
 
 test('a crafted link naming user 3 stores nothing and reports nothing', async () => {
@@ -62,15 +59,9 @@ test('a crafted link naming user 3 stores nothing and reports nothing', async ()
 });
 
 test('signing in on the portal page afterwards teaches the field worker and reports under their id', async () => {
-  await frame.getByRole('link', { name: 'Sign out' }).first().click();
+  await frame.getByRole('button', { name: 'Sign out' }).first().click();
   await frame.waitForURL(`${session.portal.url}/crewledger/`);
-  await frame.getByLabel('User name').fill(FIELD_WORKER.name);
-  await frame.getByLabel('Password').fill(FIELD_WORKER.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-
-  await frame.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
-  const idText = new URL(frame.url()).searchParams.get('id') ?? '';
-  const userId = Buffer.from(idText, 'base64').toString('utf8');
+  const userId = await signInOnPortal(frame);
   assert.match(userId, /^\d+$/);
   assert.notEqual(userId, '3');
 

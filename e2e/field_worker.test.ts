@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import {
-  FIELD_WORKER,
+  signInOnPortal,
   LISBOA,
   eventually,
   fixtures,
@@ -49,13 +49,7 @@ function decoded(image: string): Buffer {
 
 test('a field worker signing in on the portal page is stored and reported', async () => {
   const { page, portal } = session;
-  await frame.getByLabel('User name').fill(FIELD_WORKER.name);
-  await frame.getByLabel('Password').fill(FIELD_WORKER.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-
-  await frame.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
-  const idText = new URL(frame.url()).searchParams.get('id') ?? '';
-  const userId = Buffer.from(idText, 'base64').toString('utf8');
+  const userId = await signInOnPortal(frame);
   assert.match(userId, /^\d+$/);
 
   const stored = await eventually('the user id and type in the store', async () => {

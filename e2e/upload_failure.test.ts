@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { CDPSession, Frame } from 'playwright-core';
 import {
-  FIELD_WORKER,
+  signInOnPortal,
   LISBOA,
   eventually,
   fixtures,
@@ -52,13 +52,17 @@ async function startDroppingProxy(target: string): Promise<DroppingProxy> {
       });
       return;
     }
+    // The portal answers only for its own address, as a reverse proxy in front of it would
+    // arrange: the host and the browser's origin are those of the portal behind it.
+    const headers = { ...req.headers, host: upstream.host };
+    if (headers.origin === proxy.url) headers.origin = upstream.origin;
     const forward = http.request(
       {
         host: upstream.hostname,
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        headers,
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -126,10 +130,7 @@ function throttleUploads(bytesPerSecond: number) {
 
 test('a photo whose connection drops mid-upload is kept, and "Try again" delivers it intact', async () => {
   const { page } = session;
-  await frame.getByLabel('User name').fill(FIELD_WORKER.name);
-  await frame.getByLabel('Password').fill(FIELD_WORKER.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await frame.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
+  await signInOnPortal(frame);
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   await frame.getByRole('link', { name: 'Task form' }).first().click();
   await frame.waitForURL(/task-form\?task=12$/);

@@ -219,6 +219,19 @@ export async function startSession(): Promise<Session> {
 }
 
 /** The frame of the portal's web view (the app's only iframe). */
+/**
+ * Signs the demo field worker in on a portal page (the app's frame, or a page outside the
+ * app) and waits for the portal's redirect to the dashboard; the user id that address carries.
+ */
+export async function signInOnPortal(target: Frame | Page): Promise<string> {
+  await target.getByLabel('User name').fill(FIELD_WORKER.name);
+  await target.getByLabel('Password').fill(FIELD_WORKER.password);
+  await target.getByRole('button', { name: 'Sign in' }).click();
+  await target.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
+  const idText = new URL(target.url()).searchParams.get('id') ?? '';
+  return Buffer.from(idText, 'base64').toString('utf8');
+}
+
 export async function portalFrame(page: Page): Promise<Frame> {
   const handle = await page.waitForSelector('iframe', { state: 'attached' });
   const frame = await handle.contentFrame();
