@@ -16,6 +16,12 @@ const SIZES_MB = [1, 4, 12, 24];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MB = 1024 * 1024;
 
+// Peak memory comes from GNU time's maximum resident size of each Hermes process.
+const GNU_TIME = '/usr/bin/time';
+if (!fs.existsSync(GNU_TIME)) {
+  throw new Error('bench:hermes reads peak memory with GNU time (Debian: apt-get install time)');
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hermes-'));
 
 // Hermes 0.12 has no class syntax: bundle, then lower classes and block scopes with Babel.
@@ -48,7 +54,7 @@ interface Run {
 function runOnce(pathName: string, mb: number): Run {
   const file = path.join(work, `${pathName}-${mb}.js`);
   fs.writeFileSync(file, `var BENCH = ${JSON.stringify({ path: pathName, mb })};\n${lowered}`);
-  const result = spawnSync('/usr/bin/time', ['-f', '%M', HERMES, '-O', file], {
+  const result = spawnSync(GNU_TIME, ['-f', '%M', HERMES, '-O', file], {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`hermes failed: ${result.stderr}`);

@@ -7,6 +7,8 @@
 // "bytes": the path before it. The whole body as one byte array, which React Native's
 // networking turns into Base64 with base64-js before the native side gets it
 // (convertRequestBody.js, binaryToBase64).
+// First: the app's codecs take TextEncoder from the runtime when they load.
+import './hermes_text_shim';
 import { fromByteArray } from 'base64-js';
 import { taskPhotoForm } from '../src/services/photo_forms';
 
