@@ -38,9 +38,10 @@ const STYLE = `
 body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1c2430;background:#f3f5f8}
 header{background:#1f4e79;color:#fff;padding:12px 16px;display:flex;align-items:center;justify-content:space-between;gap:8px;flex-wrap:wrap}
 header .brand{font-weight:700;letter-spacing:.02em}
-nav{display:flex;gap:6px;flex-wrap:wrap}
-nav a{color:#fff;text-decoration:none;padding:6px 10px;border-radius:6px;background:rgba(255,255,255,.12)}
-nav a:hover{background:rgba(255,255,255,.25)}
+nav{display:flex;gap:6px;flex-wrap:wrap;align-items:center}
+nav form{margin:0}
+nav a,nav button{color:#fff;text-decoration:none;padding:6px 10px;border-radius:6px;background:rgba(255,255,255,.12);border:0;font:inherit;cursor:pointer}
+nav a:hover,nav button:hover{background:rgba(255,255,255,.25)}
 main{max-width:560px;margin:0 auto;padding:16px}
 h1{font-size:1.35rem;margin:.2rem 0 1rem}
 h2{font-size:1.05rem;margin:1.4rem 0 .5rem}
