@@ -212,14 +212,21 @@ interface Assembled {
   searched: Uint8Array[];
 }
 
-function assemble(parts: EncodedPart[], boundary: string): Assembled {
+const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
+
+/** The delimiters of a body with this boundary, and the length of the whole body. */
+function layout(parts: EncodedPart[], boundary: string) {
   const crlf = asciiBytes('\r\n');
   const open = asciiBytes('--' + boundary + '\r\n');
   const close = asciiBytes('--' + boundary + '--\r\n');
-  const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
-  let length = close.length;
-  for (const p of parts) length += open.length + p.header.length + size(p.value) + crlf.length;
-  const body = new Uint8Array(length);
+  let byteLength = close.length;
+  for (const p of parts) byteLength += open.length + p.header.length + size(p.value) + crlf.length;
+  return { crlf, open, close, byteLength };
+}
+
+function assemble(parts: EncodedPart[], boundary: string): Assembled {
+  const { crlf, open, close, byteLength } = layout(parts, boundary);
+  const body = new Uint8Array(byteLength);
   const boundaryAt: number[] = [];
   const searched: Uint8Array[] = [];
   let at = 0;
@@ -324,12 +331,7 @@ export function streamMultipartBody(
   };
   let boundary = randomBoundary(random);
   while (!fits(boundary)) boundary = randomBoundary(random);
-  const crlf = asciiBytes('\r\n');
-  const open = asciiBytes('--' + boundary + '\r\n');
-  const close = asciiBytes('--' + boundary + '--\r\n');
-  const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
-  let byteLength = close.length;
-  for (const p of parts) byteLength += open.length + p.header.length + size(p.value) + crlf.length;
+  const { crlf, open, close, byteLength } = layout(parts, boundary);
 
   return {
     byteLength,
