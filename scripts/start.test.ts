@@ -1,7 +1,7 @@
 // `npm start` as a newcomer runs it: it stops with everything it started, and a port that
 // is taken is named as the problem.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -103,5 +103,42 @@ test('a port already in use is named, with the setting that changes it', async (
     assert.match(run.output(), /PORTAL_PORT/);
   } finally {
     await new Promise((resolve) => taken.close(resolve));
+  }
+});
+
+test('an install is due exactly when node_modules differs from the lockfile', () => {
+  const other = process.platform === 'darwin' ? 'win32' : 'darwin';
+  const lock = {
+    '': { name: 'velmora' },
+    'node_modules/a': { version: '1.0.0', integrity: 'sha512-a' },
+    // Left out of an install on this system on purpose.
+    'node_modules/for-another-system': { version: '1.0.0', optional: true, os: [other] },
+  };
+  const installed = { 'node_modules/a': { version: '1.0.0', integrity: 'sha512-a' } };
+  const cases: [string, Record<string, unknown> | undefined, number][] = [
+    ['what the lockfile asks for', installed, 0],
+    ['nothing installed yet', undefined, 1],
+    ['another version', { 'node_modules/a': { version: '1.0.1', integrity: 'sha512-a' } }, 1],
+    ['a package missing', {}, 1],
+    ['a package the lockfile no longer has', { ...installed, 'node_modules/b': {} }, 1],
+  ];
+  for (const [name, packages, expected] of cases) {
+    const dir = fs.mkdtempSync(path.join(dataDir, 'deps-'));
+    fs.writeFileSync(path.join(dir, 'package-lock.json'), JSON.stringify({ packages: lock }));
+    if (packages !== undefined) {
+      fs.mkdirSync(path.join(dir, 'node_modules'));
+      fs.writeFileSync(
+        path.join(dir, 'node_modules', '.package-lock.json'),
+        JSON.stringify({ packages }),
+      );
+    }
+    const result = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, 'scripts', 'deps-current.mjs')],
+      {
+        cwd: dir,
+      },
+    );
+    assert.equal(result.status, expected, name);
   }
 });
