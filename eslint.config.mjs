@@ -58,7 +58,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**'],
+    // The preferences fake plays the device's storage through AsyncStorage's Jest double.
+    files: ['src/platform/**', 'src/testing/fakes/preferences.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check, in one command: types, lint, format, unit and component tests,
-# both exports, the stand-in portal's tests and the end-to-end tests.
+# both exports, the stand-in portal's tests, the end-to-end tests and npm start's stop.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1
@@ -25,3 +25,4 @@ fi
 if ls e2e/*.test.ts >/dev/null 2>&1; then
   echo "== end-to-end"; npm run -s e2e
 fi
+echo "== npm start stops cleanly"; node --import tsx --test scripts/*.test.ts

@@ -1,12 +1,46 @@
 #!/usr/bin/env bash
-# The app's web build and the stand-in portal on one local address: builds the web
-# export when it is missing or older than the sources, then serves it with the portal.
+# The app's web build and the stand-in portal on one local address: installs the
+# dependencies when node_modules does not match package-lock.json, builds the web export
+# when it is missing or older than the sources, then serves it with the portal.
 # Settings: PORTAL_HOST, PORTAL_PORT, PORTAL_DB, PORTAL_USERS, PORTAL_MAX_BODY (portal/README.md).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded prebuilt.
-[ -d node_modules ] || npm_config_build_from_source=true npm ci
+# Each long step runs as a job of its own process group, so that a stop (Ctrl-C, a TERM, a
+# closed terminal) ends the whole step, with everything it started, and then this script:
+# bash runs a trap only once the command in the foreground is done, so steps are waited for.
+set -m
+step=''
+stop() {
+  trap - INT TERM HUP
+  if [ -n "$step" ]; then
+    kill -TERM -- "-$step" 2>/dev/null || true
+    wait "$step" 2>/dev/null || true
+  fi
+  exit "$1"
+}
+trap 'stop 130' INT
+trap 'stop 143' TERM
+trap 'stop 129' HUP
+
+run() {
+  "$@" &
+  step=$!
+  local status=0
+  wait "$step" || status=$?
+  step=''
+  return "$status"
+}
+
+if ! node scripts/deps-current.mjs; then
+  if [ -d node_modules ]; then
+    echo "Installing dependencies (package-lock.json changed)…"
+  else
+    echo "Installing dependencies (first run, a few minutes)…"
+  fi
+  # better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded prebuilt.
+  run env npm_config_build_from_source=true npm ci --no-audit --no-fund
+fi
 
 out=dist-web
 stamp="$out/.velmora-web-build"
@@ -21,13 +55,15 @@ needs_build() {
 }
 
 if needs_build; then
-  echo "Building the web app into $out ..."
+  echo "Building the web app…"
   rm -rf "$out"
   # An empty origin: the app takes the origin of the page it is served from.
-  CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS='' \
+  run env CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS='' \
     npx expo export --platform web --output-dir "$out"
   printf '%s\n' "$wanted" >"$stamp"
 fi
 
+# The portal takes this process's place, and stops itself on INT, TERM and HUP.
+trap - INT TERM HUP
 export PORTAL_WEB_DIR="$out"
 exec node --import tsx portal/src/server.ts

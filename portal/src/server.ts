@@ -198,6 +198,12 @@ async function main(): Promise<void> {
   const portal = await startPortal({
     ...options,
     log: (line) => console.log(`[portal] ${line}`),
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${options.port} on ${options.host} is already in use, perhaps by an earlier run. ` +
+        'Stop that, or choose another port with PORTAL_PORT (for example PORTAL_PORT=8081 npm start).',
+    );
   });
   console.log(`Velmora with the stand-in portal: open ${portal.url}/`);
   console.log(`  portal pages:   ${portal.url}/crewledger/`);
@@ -225,6 +231,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

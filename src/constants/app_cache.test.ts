@@ -171,7 +171,7 @@ describe('a logout that storage refuses', () => {
   /** Runs the timers and the storage work they start. */
   async function after(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   }
 
   it('is logged and tried again until storage takes it, so a restart finds nobody', async () => {
@@ -197,6 +197,31 @@ describe('a logout that storage refuses', () => {
     const next = restart(persisted);
     expect(await next.getUserID()).toBe('');
     expect(await next.getUserType()).toBe('');
+  });
+
+  it('keeps the values written while it was owed when it finally goes through', async () => {
+    const { cache, persisted } = await loggedInCache();
+    store.failNextWrite();
+    await expect(cache.logout()).rejects.toThrow();
+    // Each write tries the removal first; storage refuses it each time, and takes the write.
+    store.failNextWrite();
+    await cache.saveUserID('emp-8');
+    store.failNextWrite();
+    await cache.saveUserType('office');
+    store.failNextWrite();
+    await cache.setLoggedIn();
+    await after(1000);
+    expect(Object.fromEntries(persisted)).toEqual({
+      userID: 'emp-8',
+      userType: 'office',
+      isLogin: true,
+    });
+    await after(60_000);
+    expect(Object.fromEntries(persisted)).toEqual({
+      userID: 'emp-8',
+      userType: 'office',
+      isLogin: true,
+    });
   });
 
   it('is tried first by the next write, which then stays', async () => {

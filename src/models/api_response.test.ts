@@ -41,6 +41,21 @@ describe('ApiResponse.fromJson', () => {
     ],
     ['an escaped key', '{"status\\u0063ode":404}', { success: true, statuscode: 404 }],
     [
+      'a layout of CR/LF and tabs',
+      '{\r\n\t"message":\t"Saved",\r\n\t"statuscode"\t:\r\n\t201\r\n}\r\n',
+      { message: 'Saved', success: true, statuscode: 201 },
+    ],
+    [
+      'the lowest 64-bit status',
+      '{"statuscode":-9223372036854775808}',
+      { success: true, statuscode: Number(-(2n ** 63n)) },
+    ],
+    [
+      'the highest 64-bit status',
+      '{"statuscode":9223372036854775807}',
+      { success: true, statuscode: Number(2n ** 63n - 1n) },
+    ],
+    [
       'the last of duplicate keys',
       '{"statuscode":1.5,"statuscode":7}',
       { success: true, statuscode: 7 },
@@ -66,6 +81,7 @@ describe('ApiResponse.fromJson', () => {
     ['statuscode with an exponent', '{"statuscode":2e2}', /"statuscode"/],
     ['statuscode as a bool', '{"statuscode":true}', /"statuscode"/],
     ['statuscode beyond 64 bits', '{"statuscode":9223372036854775808}', /"statuscode"/],
+    ['statuscode below 64 bits', '{"statuscode":-9223372036854775809}', /"statuscode"/],
     ['an array', '[1,2]', /object/],
     ['a string', '"hello"', /object/],
     ['a number', '42', /object/],

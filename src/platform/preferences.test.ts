@@ -55,6 +55,14 @@ it('changes the in-memory copy at once', () => {
     });
 });
 
+it('a clear removes what was stored, so the next run finds nothing', async () => {
+  const storage = new MemoryStorage();
+  const prefs = await createPreferencesStore(storage).load();
+  await prefs.setString('userID', '7');
+  await prefs.clear();
+  expect((await createPreferencesStore(storage).load()).getString('userID')).toBeUndefined();
+});
+
 it('clears only its own keys, and a write after a clear survives it', async () => {
   const storage = new MemoryStorage();
   storage.items.set('someone-else', 'x');

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Preferences, PreferencesStore } from './types';
 
 /** Every key of the app lives under this prefix, so clearing leaves others' keys alone. */
-const PREFIX = 'velmora.';
+export const PREFERENCES_PREFIX = 'velmora.';
 
 type Value = string | boolean;
 
@@ -45,14 +45,18 @@ class StoredPreferences implements Preferences {
   clear(): Promise<void> {
     this.memory.clear();
     return this.enqueue(async () => {
-      const keys = (await this.storage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+      const keys = (await this.storage.getAllKeys()).filter((k) =>
+        k.startsWith(PREFERENCES_PREFIX),
+      );
       if (keys.length > 0) await this.storage.multiRemove(keys);
     });
   }
 
   private set(key: string, value: Value): Promise<void> {
     this.memory.set(key, value);
-    return this.enqueue(() => this.storage.setItem(PREFIX + key, JSON.stringify(value)));
+    return this.enqueue(() =>
+      this.storage.setItem(PREFERENCES_PREFIX + key, JSON.stringify(value)),
+    );
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
@@ -63,7 +67,7 @@ class StoredPreferences implements Preferences {
 }
 
 async function read(storage: KeyValueStorage): Promise<Preferences> {
-  const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+  const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(PREFERENCES_PREFIX));
   const memory = new Map<string, Value>();
   for (const [key, text] of keys.length > 0 ? await storage.multiGet(keys) : []) {
     if (text === null) continue;
@@ -74,7 +78,7 @@ async function read(storage: KeyValueStorage): Promise<Preferences> {
       continue; // not written by this store
     }
     if (typeof value === 'string' || typeof value === 'boolean') {
-      memory.set(key.slice(PREFIX.length), value);
+      memory.set(key.slice(PREFERENCES_PREFIX.length), value);
     }
   }
   return new StoredPreferences(memory, storage);

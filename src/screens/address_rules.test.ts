@@ -125,6 +125,7 @@ describe('origin checks', () => {
     ['https://portal.example:8443/crewledger/', false],
     ['https://portal.example@evil.example/crewledger/', false],
     ['javascript:alert(1)//https://portal.example', false],
+    ['blob:https://portal.example/x', false],
     ['not an address', false],
     ['', false],
   ])('%p on the portal origin: %p', (address, expected) => {
@@ -133,9 +134,13 @@ describe('origin checks', () => {
 
   it('shows only http(s) on the exact origin and without credentials', () => {
     expect(isShowablePortalAddress('https://portal.example/crewledger/page', origin)).toBe(true);
-    expect(isShowablePortalAddress('https://user:pw@portal.example/crewledger/', origin)).toBe(
-      false,
-    );
+    for (const address of [
+      'https://user:pw@portal.example/crewledger/',
+      'https://user@portal.example/',
+      'https://:pw@portal.example/',
+    ]) {
+      expect(isShowablePortalAddress(address, origin)).toBe(false);
+    }
     expect(isShowablePortalAddress('http://portal.example/crewledger/', origin)).toBe(false);
     expect(isShowablePortalAddress('https://other.example/', origin)).toBe(false);
     // Plain http only where the origin itself is http.

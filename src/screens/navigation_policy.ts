@@ -6,7 +6,7 @@ export type NavigationDecision = 'load' | 'system' | 'refuse';
 
 export interface NavigationRequest {
   url: string;
-  /** False only when the web view says so; Android always says true (see below). */
+  /** False only when the web view says so; Android's never does (src/platform/webView.tsx). */
   isTopFrame?: boolean;
   /** A `target="_blank"` link or `window.open`. */
   isNewWindow?: boolean;

@@ -503,7 +503,7 @@ describe('portal page', () => {
     );
   }
 
-  it('loads the root, then reports and reloads every period', () => {
+  it('loads the root, then reports and reloads every period', async () => {
     renderHome();
     expect(webView.loads).toEqual([ROOT]);
     // The page moving on its own, or a dialog, loads nothing.
@@ -511,58 +511,58 @@ describe('portal page', () => {
     act(() => {
       showExitDialog(context);
     });
-    act(() => jest.advanceTimersByTime(PERIOD_MS - 1));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS - 1));
     expect(provider.reports).toBe(0);
     expect(webView.loads).toEqual([ROOT]);
-    act(() => jest.advanceTimersByTime(1));
+    await act(async () => jest.advanceTimersByTime(1));
     expect(provider.reports).toBe(1);
     expect(webView.loads).toEqual([ROOT, ROOT]);
     // Reloading drives the same web view, so its history stays.
     expect(webView.mounts).toBe(1);
     expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`, ROOT]);
-    act(() => jest.advanceTimersByTime(PERIOD_MS));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS));
     expect(provider.reports).toBe(2);
   });
 
-  it('reloads when the provider notifies, and the period starts again from then', () => {
+  it('reloads when the provider notifies, and the period starts again from then', async () => {
     renderHome();
-    act(() => jest.advanceTimersByTime(PERIOD_MS / 2));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS / 2));
     // What a successful profile upload does.
     act(() => provider.notifyListeners());
     expect(webView.loads).toEqual([ROOT, ROOT]);
-    act(() => jest.advanceTimersByTime(PERIOD_MS / 2));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS / 2));
     expect(provider.reports).toBe(0);
-    act(() => jest.advanceTimersByTime(PERIOD_MS / 2 - 1));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS / 2 - 1));
     expect(provider.reports).toBe(0);
-    act(() => jest.advanceTimersByTime(1));
+    await act(async () => jest.advanceTimersByTime(1));
     expect(provider.reports).toBe(1);
     expect(webView.loads).toEqual([ROOT, ROOT, ROOT]);
   });
 
-  it('reloads on a new render from above, restarting the period', () => {
+  it('reloads on a new render from above, restarting the period', async () => {
     const view = renderHome();
-    act(() => jest.advanceTimersByTime(PERIOD_MS - 10));
+    await act(async () => jest.advanceTimersByTime(PERIOD_MS - 10));
     view.rerender(
       <Harness>
         <HomeScreen />
       </Harness>,
     );
     expect(webView.loads).toEqual([ROOT, ROOT]);
-    act(() => jest.advanceTimersByTime(10));
+    await act(async () => jest.advanceTimersByTime(10));
     expect(provider.reports).toBe(0);
   });
 
-  it('asks for the location permission once, after the first frame', () => {
+  it('asks for the location permission once, after the first frame', async () => {
     const view = renderHome();
     expect(permission.requests).toBe(0);
-    act(() => jest.advanceTimersByTime(100));
+    await act(async () => jest.advanceTimersByTime(100));
     act(() => provider.notifyListeners());
     view.rerender(
       <Harness>
         <HomeScreen />
       </Harness>,
     );
-    act(() => jest.advanceTimersByTime(100));
+    await act(async () => jest.advanceTimersByTime(100));
     expect(permission.requests).toBe(1);
   });
 
@@ -575,7 +575,7 @@ describe('portal page', () => {
     expect(provider.reports).toBe(1);
     expect(webView.loads).toEqual([ROOT]);
     expect(dialogs()).toBe(2);
-    act(() => jest.advanceTimersByTime(150));
+    await act(async () => jest.advanceTimersByTime(150));
   });
 
   it('opens the chooser again when a task form loads its own address again', async () => {

@@ -194,7 +194,7 @@ describe('pickImage', () => {
     server.answer({ delayMs: 100, json: { success: true, statuscode: 200 } });
     const page = await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await server.waitForRequests(1);
+    await act(() => server.waitForRequests(1));
 
     fireEvent.press(screen.getByLabelText('Close photo chooser'));
     act(() => {
@@ -243,15 +243,16 @@ describe('an upload', () => {
     // Task 42 opens while the photo for 41 waits for its address.
     await openTaskAddress(page, 42n);
     await act(async () => geocoder.release());
-    await server.waitForRequests(1);
+    await act(() => server.waitForRequests(1));
     expect((await formOf(0)).taskid).toBe('41');
 
     // The chooser of 42 sends 42, and an id set by a later address reaches neither.
     page.provider().taskId = 43n;
     const cameras = screen.getAllByRole('button', { name: 'Camera' });
     fireEvent.press(cameras[cameras.length - 1]);
-    await server.waitForRequests(2);
+    await act(() => server.waitForRequests(2));
     expect((await formOf(1)).taskid).toBe('42');
+    await waitFor(() => expect(chooserShown()).toBe(false));
   });
 
   it('keeps its chooser open when the connection drops, and "Try again" sends the same form', async () => {
@@ -306,7 +307,7 @@ describe('an upload', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     await openChooser('user');
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await server.waitForRequests(1);
+    await act(() => server.waitForRequests(1));
     fireEvent.press(screen.getByLabelText('Close photo chooser'));
     await waitFor(() =>
       expect(toast.messages).toEqual([

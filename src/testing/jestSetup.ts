@@ -61,7 +61,7 @@ if (typeof (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest === 'unde
 }
 
 // AsyncStorage's native module is absent under Jest; the library's own in-memory double
-// lets modules that import it load. Tests reach preferences through the registry's fake.
+// lets modules that import it load, and the preferences fake runs the real store over it.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

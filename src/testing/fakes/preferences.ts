@@ -1,30 +1,50 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createPreferencesStore,
+  PREFERENCES_PREFIX,
+  type KeyValueStorage,
+} from '../../platform/preferences';
 import { registerService } from '../../platform/registry';
 import type { Preferences, PreferencesStore } from '../../platform/types';
 
 export type StoredValue = string | boolean;
 
+/** AsyncStorage's own Jest double, whose items sit in one plain object it reads on each call. */
+const mockStorage = AsyncStorage as typeof AsyncStorage & {
+  __INTERNAL_MOCK_STORAGE__: Record<string, string>;
+};
+
 /**
- * A preferences store over a `persisted` map, which plays the device's storage: build a
- * new store over the same map to play a restart. Loads join a load under way; a failed
- * load is tried again by the next call. `holdLoads` makes loads wait for `releaseLoads`;
- * `failNextLoad` / `failNextWrite` make the next one fail.
+ * The app's real preferences store over AsyncStorage's Jest double, whose items are a view
+ * of `persisted` (decoded, without the store's key prefix): that map plays the device's
+ * storage, and a new store over the same map plays a restart. `holdLoads` makes loads wait
+ * for `releaseLoads`; `failNextLoad` / `failNextWrite` make the next one fail.
  */
 export class FakePreferencesStore implements PreferencesStore {
   readonly persisted: Map<string, StoredValue>;
   /** How many loads were started (joined calls do not count). */
   loads = 0;
-  private loading: Promise<Preferences> | undefined;
+  private readonly real: PreferencesStore;
+  private readonly items: Record<string, string>;
+  /** True while the real store starts a load, which begins by listing the keys. */
+  private starting = false;
   private held: (() => void)[] | null = null;
   private loadFailure: Error | undefined;
   private writeFailure: Error | undefined;
 
   constructor(persisted: Map<string, StoredValue> = new Map()) {
     this.persisted = persisted;
+    this.items = itemsOver(persisted);
+    this.real = createPreferencesStore(this.storage());
   }
 
   load(): Promise<Preferences> {
-    this.loading ??= this.startLoad();
-    return this.loading;
+    this.starting = true;
+    try {
+      return this.real.load();
+    } finally {
+      this.starting = false;
+    }
   }
 
   holdLoads(): void {
@@ -45,65 +65,85 @@ export class FakePreferencesStore implements PreferencesStore {
     this.writeFailure = error;
   }
 
-  private async startLoad(): Promise<Preferences> {
-    this.loads++;
-    try {
-      if (this.held !== null) {
-        const held = this.held;
-        await new Promise<void>((resolve) => held.push(resolve));
-      } else {
-        await Promise.resolve();
-      }
-      const failure = this.loadFailure;
-      this.loadFailure = undefined;
-      if (failure) throw failure;
-      return new FakePreferences(new Map(this.persisted), this);
-    } catch (error) {
-      this.loading = undefined;
-      throw error;
-    }
+  /** AsyncStorage's double, pointed at this store's items for each call. */
+  private storage(): KeyValueStorage {
+    const mock = <T>(call: () => Promise<T>): Promise<T> => {
+      mockStorage.__INTERNAL_MOCK_STORAGE__ = this.items;
+      return call();
+    };
+    return {
+      getAllKeys: () => {
+        // A load starts here; a clear does too, and is a write.
+        if (this.starting) return this.loadStep(() => mock(() => AsyncStorage.getAllKeys()));
+        return this.writeStep(() => mock(() => AsyncStorage.getAllKeys()));
+      },
+      multiGet: (keys) => mock(() => AsyncStorage.multiGet(keys)),
+      setItem: (key, value) => this.writeStep(() => mock(() => AsyncStorage.setItem(key, value))),
+      multiRemove: (keys) => this.writeStep(() => mock(() => AsyncStorage.multiRemove(keys))),
+    };
   }
 
-  /** @internal used by the loaded copy */
-  async persist(change: (persisted: Map<string, StoredValue>) => void): Promise<void> {
-    await Promise.resolve();
+  private async loadStep<T>(step: () => Promise<T>): Promise<T> {
+    this.loads++;
+    if (this.held !== null) {
+      const held = this.held;
+      await new Promise<void>((resolve) => held.push(resolve));
+    }
+    const failure = this.loadFailure;
+    this.loadFailure = undefined;
+    if (failure) throw failure;
+    return step();
+  }
+
+  private async writeStep<T>(step: () => Promise<T>): Promise<T> {
     const failure = this.writeFailure;
     this.writeFailure = undefined;
     if (failure) throw failure;
-    change(this.persisted);
+    return step();
   }
 }
 
-class FakePreferences implements Preferences {
-  constructor(
-    private readonly memory: Map<string, StoredValue>,
-    private readonly store: FakePreferencesStore,
-  ) {}
-
-  getString(key: string): string | undefined {
-    const v = this.memory.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.memory.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    this.memory.set(key, value);
-    return this.store.persist((p) => p.set(key, value));
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    this.memory.set(key, value);
-    return this.store.persist((p) => p.set(key, value));
-  }
-
-  clear(): Promise<void> {
-    this.memory.clear();
-    return this.store.persist((p) => p.clear());
-  }
+/**
+ * Storage items as AsyncStorage holds them (prefixed keys, JSON texts), read from and
+ * written to `persisted`; keys of others are kept aside.
+ */
+function itemsOver(persisted: Map<string, StoredValue>): Record<string, string> {
+  const own = (key: string | symbol): key is string =>
+    typeof key === 'string' && key.startsWith(PREFERENCES_PREFIX);
+  const name = (key: string) => key.slice(PREFERENCES_PREFIX.length);
+  const text = (key: string) => {
+    const value = persisted.get(name(key));
+    return value === undefined ? undefined : JSON.stringify(value);
+  };
+  return new Proxy<Record<string, string>>(
+    {},
+    {
+      get: (others, key) => (own(key) ? text(key) : Reflect.get(others, key)),
+      has: (others, key) => (own(key) ? persisted.has(name(key)) : Reflect.has(others, key)),
+      set: (others, key, value: string) => {
+        if (!own(key)) return Reflect.set(others, key, value);
+        const parsed: unknown = JSON.parse(value);
+        if (typeof parsed !== 'string' && typeof parsed !== 'boolean') {
+          throw new Error(`not a stored value: ${value}`);
+        }
+        persisted.set(name(key), parsed);
+        return true;
+      },
+      deleteProperty: (others, key) =>
+        own(key) ? (persisted.delete(name(key)), true) : Reflect.deleteProperty(others, key),
+      ownKeys: (others) => [
+        ...Reflect.ownKeys(others),
+        ...[...persisted.keys()].map((key) => PREFERENCES_PREFIX + key),
+      ],
+      getOwnPropertyDescriptor: (others, key) => {
+        if (!own(key)) return Reflect.getOwnPropertyDescriptor(others, key);
+        const value = text(key);
+        return value === undefined
+          ? undefined
+          : { value, writable: true, enumerable: true, configurable: true };
+      },
+    },
+  );
 }
 
 export function installFakePreferences(persisted?: Map<string, StoredValue>): FakePreferencesStore {
