@@ -90,6 +90,10 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   });
   // The address whose load failed last, while the error page shows it.
   const failedUrl = useRef<string | undefined>(undefined);
+  // The failed address until its error page has been committed. Some WebView versions start
+  // the error page as a page of its own, which resets the library's failed flag, so its
+  // history update says loading: true; it is still no new document.
+  const errorPage = useRef<string | undefined>(undefined);
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
@@ -129,6 +133,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // there, so it is loaded again natively.
       if (failedUrl.current === url && navigation.current.url === url) {
         failedUrl.current = undefined;
+        errorPage.current = undefined;
         view.reload();
         return;
       }
@@ -160,8 +165,11 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     navigation.current = { url, canGoBack };
     const state = load.current;
     const stepBack = back.current;
+    const isErrorPage = errorPage.current === url && !state.expected.has(url);
+    errorPage.current = undefined;
     const newDocument =
-      state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined));
+      !isErrorPage &&
+      (state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined)));
     stepBack?.settle();
     if (newDocument) {
       if (url !== failedUrl.current) failedUrl.current = undefined;
@@ -179,8 +187,9 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   }, []);
 
   const onLoadEnd = useCallback((event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
+    // A finish ends the load even when it says loading: the library computes that flag from
+    // the progress, whose last report may come after onPageFinished.
     const native = event.nativeEvent as Partial<WebViewNavigation>;
-    if (native.loading === true) return;
     load.current.busy = false;
     if (typeof native.url === 'string' && typeof native.canGoBack === 'boolean') {
       navigation.current = { url: native.url, canGoBack: native.canGoBack };
@@ -197,6 +206,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     load.current.busy = false;
     const { description, url } = event.nativeEvent;
     failedUrl.current = url;
+    errorPage.current = url;
     callbacksRef.current.onLoadError?.({ description, url });
   }, []);
 

@@ -39,6 +39,19 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
  * error page is committed after onReceivedError; a navigation to the address already shown
  * replaces its history entry.
+ *
+ * Not confirmed on a phone, so kept as options or noted here:
+ * - A failed main-frame load (`world.failedLoadOrder`). 'error-then-finish' is the order
+ *   above. 'error-page-starts' is the one reported for some WebView versions: page started,
+ *   error, finish, then the error page starts and finishes. RNCWebViewClient.onPageStarted
+ *   resets mLastLoadFailed, so the error page's history update says `loading: true` (its
+ *   progress is not 100 yet) and its onPageFinished sends a finish event after all.
+ * - The progress at onPageFinished (`world.finishBeforeFullProgress`): played as 100 by
+ *   default; if the last progress report comes after the finish, the finish event says
+ *   `loading: true`.
+ * - POST navigations (a form with method="post") are played like any page-made
+ *   navigation; whether shouldOverrideUrlLoading sees every one is not confirmed.
+ * - The error page's getUrl() is played as the failed address.
  */
 
 interface Entry {
@@ -324,6 +337,15 @@ export class FakeNativeWebView {
       this.lastLoadFailed = true;
       this.emit('onLoadingFinish', this.webViewEvent(url));
       this.emit('onLoadingError', { ...this.webViewEvent(url), ...error });
+      if (this.world.failedLoadOrder === 'error-page-starts') {
+        // onPageStarted for the error page resets mLastLoadFailed before its commit.
+        this.lastLoadFailed = false;
+        this.commit(url, kind);
+        this.emit('onLoadingStart', this.webViewEvent(url));
+        this.progressTo(100);
+        this.emit('onLoadingFinish', this.webViewEvent(url));
+        return;
+      }
       this.commit(url, kind);
       this.emit('onLoadingStart', this.webViewEvent(url));
       this.progressTo(100);
@@ -339,6 +361,11 @@ export class FakeNativeWebView {
   }
 
   private finish(): void {
+    if (this.world.finishBeforeFullProgress) {
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
+      this.progressTo(100);
+      return;
+    }
     this.progressTo(100);
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
   }
@@ -420,6 +447,10 @@ export class AndroidWebViewWorld {
   holdLoads = false;
   /** When set, a new document commits this many ms after its request (a slow server). */
   commitDelayMs: number | undefined = undefined;
+  /** How a failed main-frame load is reported (see the header). */
+  failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
+  /** onPageFinished runs before the progress reaches 100 (see the header). */
+  finishBeforeFullProgress = false;
   /** When set, JS receives navigation requests this many ms late (a busy JS thread). */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;
