@@ -48,6 +48,8 @@ export interface LocationPermission {
   getState(): Promise<PermissionState>;
   /** May show the system's prompt; completes with the state after the user's answer. */
   request(): Promise<PermissionState>;
+  /** Whether the grant is for approximate location only, so every fix is coarse. */
+  isApproximate(): Promise<boolean>;
 }
 
 export interface LocationFix {
