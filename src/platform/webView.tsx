@@ -4,6 +4,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewError,
+  WebViewMessage,
   WebViewNavigation,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -14,6 +15,7 @@ import type {
   WebViewFacility,
 } from './types';
 import { decideAndHandOff } from './webViewNavigation';
+import { pageFileScript, readPageFileMessage } from './pageFiles';
 
 /**
  * A navigation request: pages of the portal and the listed origins load here, other web
@@ -71,7 +73,12 @@ interface LoadState {
  * that begins loading while nothing else loads. An update inside a page during its load
  * also says loading: true, so `loading` alone does not tell them apart.
  */
-function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {
+function PortalWebView({
+  onController,
+  callbacks,
+  locationOrigins = [],
+  style,
+}: PortalWebViewProps): React.JSX.Element {
   const ref = useRef<WebView>(null);
   // Nothing is rendered before the first load, so no about:blank enters the history.
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
@@ -210,6 +217,29 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     callbacksRef.current.onLoadError?.({ description, url });
   }, []);
 
+  // Marks the messages of our own page script; a sub-frame's script cannot know it.
+  const [fileToken] = useState(
+    () =>
+      `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${Math.random().toString(36).slice(2)}`,
+  );
+  const onMessage = useCallback(
+    (event: NativeSyntheticEvent<WebViewMessage>) => {
+      const { data, url } = event.nativeEvent;
+      const message = readPageFileMessage(data, fileToken);
+      if (message === undefined) return;
+      callbacksRef.current.onPageFile?.({
+        pageUrl: typeof url === 'string' ? url : null,
+        name: message.name,
+        file:
+          message.data === undefined
+            ? undefined
+            : { name: message.name, mimeType: message.type, base64: message.data },
+        error: message.error,
+      });
+    },
+    [fileToken],
+  );
+
   // The page comes back on the address it showed, in a new native view.
   const onRenderProcessGone = useCallback(() => {
     const url = navigation.current.url ?? sourceRef.current;
@@ -249,7 +279,15 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
       // sub-frame of another origin gets the camera only if the page delegates it
       // (allow="camera"), and RECORD_AUDIO is not in the manifest.
+      // navigator.geolocation: the setting is one for the whole view, and only the given
+      // origins' pages load in it. Once the app holds the location permission the library
+      // grants a page's request natively (RNCWebChromeClient.onGeolocationPermissionsShowPrompt);
+      // Chromium keeps a sub-frame of another origin out unless the page delegates it.
+      geolocationEnabled={locationOrigins.length > 0}
       onLoadStart={onLoadStart}
+      // Runs in each main-frame page once it has loaded (RNCWebViewClient.onPageFinished).
+      injectedJavaScript={pageFileScript(fileToken)}
+      onMessage={onMessage}
       onLoadEnd={onLoadEnd}
       onError={onError}
       onRenderProcessGone={onRenderProcessGone}

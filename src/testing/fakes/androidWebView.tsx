@@ -34,6 +34,13 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   {targetUrl}, without it the new WebView has no client and Android opens the system browser.
  * - RNCWebViewManagerImpl.setSource: a source equal to webView.getUrl() loads nothing.
  * - RNCWebViewManagerImpl.receiveCommand: goBack, reload, loadUrl, injectJavaScript.
+ * - RNCWebView.onMessage (with messagingEnabled, which the wrapper sets when onMessage is
+ *   given): window.ReactNativeWebView.postMessage from any frame reaches JS through the
+ *   messaging module with createWebViewEvent(sourceUrl) plus `data`. sourceUrl is the
+ *   sending frame's origin under WebViewCompat's WebMessageListener, the main frame's
+ *   getUrl() under the older JavascriptInterface bridge.
+ * - RNCWebView.callInjectedJavaScript: `injectedJavaScript` runs in the main frame at
+ *   onPageFinished; the fake keeps it in props and does not run it.
  * What the platform's WebView (Chromium's AwWebContentsObserver, not part of the library)
  * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
@@ -72,6 +79,8 @@ type Handler = (event: unknown) => void;
 
 export interface FakeNativeProps {
   newSource?: { uri?: string };
+  messagingEnabled?: boolean;
+  injectedJavaScript?: string;
   source?: { uri?: string };
   messagingModuleName?: string;
   hasOnOpenWindowEvent?: boolean;
@@ -212,6 +221,21 @@ export class FakeNativeWebView {
     const url = this.url;
     if (url === null) return;
     this.inPage(`${withoutFragment(url)}#${fragment}`, 'fragment');
+  }
+
+  /**
+   * A script of the page posts `data` through window.ReactNativeWebView; `sourceUrl` is
+   * what the bridge reports (the sending frame's origin by default).
+   */
+  postMessage(
+    data: string,
+    sourceUrl: string | null = this.url === null ? null : new URL(this.url).origin,
+  ): void {
+    if (this.crashed || this.props.messagingEnabled !== true) return;
+    this.world.messagingModule()?.onMessage?.({
+      nativeEvent: { ...this.webViewEvent(sourceUrl), data },
+      messagingModuleName: this.props.messagingModuleName,
+    });
   }
 
   /** Ends a load that the world held at its commit. */
@@ -427,6 +451,7 @@ export class FakeNativeWebView {
 
 interface MessagingModule {
   onShouldStartLoadWithRequest(event: unknown): void;
+  onMessage?(event: unknown): void;
 }
 
 /** Every native web view of one test, the page rules they load by, and what they recorded. */
