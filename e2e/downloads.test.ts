@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Download, Frame } from 'playwright-core';
 import { TASKS, taskSheetPdf, tasksCsv } from '../portal/src/pages';
+import { pageFileScript, readPageFileMessage } from '../src/platform/pageFiles';
 import {
   LISBOA,
   eventually,
@@ -19,7 +20,7 @@ before(async () => {
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
   await signInOnPortal(frame);
-  await frame.getByRole('link', { name: 'Tasks' }).click();
+  await frame.getByRole('link', { name: 'Tasks', exact: true }).click();
   await frame.waitForURL(/\/crewledger\/tasks$/);
 });
 after(() => session?.close());
@@ -60,4 +61,63 @@ test("a portal page asking for the position gets the browser's", async () => {
     return shown.startsWith('You are at') ? shown : undefined;
   });
   assert.equal(text, `You are at ${LISBOA.latitude}, ${LISBOA.longitude}`);
+});
+
+// The script the Android web view puts into portal pages, in a real Chromium: the web
+// view's message bridge is played by a page function that keeps what it is given.
+test('the page script reads a file the page made and posts its bytes, even once revoked', async () => {
+  const page = await session.context.newPage();
+  try {
+    // A text, not a function: the test runner's compiler would add helpers the page lacks.
+    await page.addInitScript(
+      'window.posted = []; window.ReactNativeWebView = { postMessage: (d) => window.posted.push(d) };',
+    );
+    await page.goto('/crewledger/tasks');
+    const token = 'token-1';
+    await page.evaluate(pageFileScript(token));
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const posted = async (count: number) =>
+      eventually(`${count} posted files`, async () => {
+        const all = await page.evaluate(() => (window as unknown as { posted: string[] }).posted);
+        return all.length >= count ? all : undefined;
+      });
+
+    await page.getByRole('button', { name: 'Export the list (CSV)' }).click();
+    const [csv] = await posted(1);
+    const message = readPageFileMessage(csv, token);
+    assert.equal(message?.name, 'tasks.csv');
+    assert.equal(message?.type, 'text/csv;charset=utf-8');
+    assert.deepEqual(Buffer.from(message?.data ?? '', 'base64'), Buffer.from(tasksCsv(), 'utf8'));
+
+    // A link in the document, its address revoked right after the click; and a data: link.
+    await page.evaluate(() => {
+      const bytes = new Uint8Array(256).map((_, i) => i);
+      const url = URL.createObjectURL(new Blob([bytes]));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = 'all-bytes.bin';
+      link.textContent = 'bytes';
+      document.body.append(link);
+      link.click();
+      URL.revokeObjectURL(url);
+      const data = document.createElement('a');
+      data.href = 'data:text/plain;base64,aMOpbGxv';
+      data.download = 'hello.txt';
+      data.click();
+    });
+    // Each is posted once read, in whatever order the reads end.
+    const files = (await posted(3)).map((m) => readPageFileMessage(m, token));
+    const bytes = files.find((f) => f?.name === 'all-bytes.bin');
+    const hello = files.find((f) => f?.name === 'hello.txt');
+    assert.deepEqual(
+      Buffer.from(bytes?.data ?? '', 'base64'),
+      Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    );
+    assert.deepEqual(Buffer.from(hello?.data ?? '', 'base64').toString('utf8'), 'héllo');
+    // The script took every one; the browser saved none of them itself.
+    assert.equal(downloads, 0);
+  } finally {
+    await page.close();
+  }
 });
