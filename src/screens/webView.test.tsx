@@ -659,6 +659,7 @@ describe('the portal page on a phone', () => {
   let toast: FakeToast;
 
   beforeEach(() => {
+    jest.useFakeTimers();
     keyboard = installFakeKeyboard();
     downloads = installFakeDownloads();
     toast = installFakeToast();
@@ -693,6 +694,11 @@ describe('the portal page on a phone', () => {
   it("keeps the web view's bottom edge above the keyboard, without loading the page again", async () => {
     renderPage(ROOT);
     await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
     expect(webViewBottom()).toBe(SCREEN_HEIGHT - NAVIGATION_BAR);
 
     const IME = 336;
@@ -716,6 +722,11 @@ describe('the portal page on a phone', () => {
   it("keeps a file a portal page made and offers it; other pages' files are dropped", async () => {
     renderPage(ROOT);
     await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
     const csv = Buffer.from('Task,Title\r\n12,Pump ✓\r\n', 'utf8').toString('base64');
     act(() =>
       webView.native.postMessage(
@@ -764,6 +775,11 @@ describe('the portal page on a phone', () => {
     if (failOffer) downloads.failure = new Error('No space left');
     renderPage(ROOT);
     await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
     act(() => webView.native.postMessage(pageFileMessage(body)));
     await act(settle);
     expect(downloads.offered).toEqual([]);
