@@ -65,7 +65,7 @@ test("a portal page asking for the position gets the browser's", async () => {
 
 // The script the Android web view puts into portal pages, in a real Chromium: the web
 // view's message bridge is played by a page function that keeps what it is given.
-test('the page script reads a file the page made and posts its bytes, even once revoked', async () => {
+test('the page script reads the files a page saves and posts their bytes, a revoked blob: too', async () => {
   const page = await session.context.newPage();
   try {
     // A text, not a function: the test runner's compiler would add helpers the page lacks.
@@ -115,6 +115,15 @@ test('the page script reads a file the page made and posts its bytes, even once 
       Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
     );
     assert.deepEqual(Buffer.from(hello?.data ?? '', 'base64').toString('utf8'), 'héllo');
+    // A download link to the page's own origin is read with the page's cookies; its name
+    // comes from the server.
+    await page.getByRole('link', { name: 'Task sheet (PDF)' }).first().click();
+    const sheet = (await posted(4))
+      .map((m) => readPageFileMessage(m, token))
+      .find((f) => f?.name === `task-${TASKS[0].id}.pdf`);
+    assert.equal(sheet?.type, 'application/pdf');
+    assert.deepEqual(Buffer.from(sheet?.data ?? '', 'base64'), taskSheetPdf(TASKS[0]));
+    assert.match(page.url(), /\/crewledger\/tasks$/);
     // The script took every one; the browser saved none of them itself.
     assert.equal(downloads, 0);
   } finally {

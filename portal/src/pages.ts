@@ -352,7 +352,7 @@ function tasksPage(nav: Html): string {
                 <div class="actions">
                   <a class="button" href="/crewledger/task-form?task=${t.id}">Task form</a>
                   <a class="button secondary" href="/crewledger/open-form?id=${t.id}">Quick form</a>
-                  <a class="button secondary" href="/crewledger/task-sheet?task=${t.id}"
+                  <a class="button secondary" href="/crewledger/task-sheet?task=${t.id}" download
                     >Task sheet (PDF)</a
                   >
                 </div>

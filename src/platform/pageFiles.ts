@@ -1,7 +1,10 @@
-// Files a page makes itself (a blob: or data: link with `download`). The Android web view
-// hands only http(s) downloads to the system's download manager; for any other scheme
-// RNCWebViewManagerImpl's DownloadListener logs "Unsupported URI, aborting download" and
-// drops it. So the page reads such a file itself and posts its bytes to the app.
+// Files a page saves with a `download` link. The Android web view hands only http(s)
+// downloads to the system's download manager; for any other scheme RNCWebViewManagerImpl's
+// DownloadListener logs "Unsupported URI, aborting download" and drops it. So the page reads
+// a blob: or data: file itself and posts its bytes to the app. It does the same for a
+// `download` link to its own origin: the download manager sends only the cookies of the
+// origin's root path (CookieManager.getCookie(protocol://host)), so a session cookie set
+// for the portal's path would be missing there and the server would answer its sign-in page.
 
 /** What the page posts: the file, or why it could not be read. */
 export interface PageFileMessage {
@@ -33,12 +36,25 @@ export function pageFileScript(token: string): string {
     window.ReactNativeWebView.postMessage(JSON.stringify(message));
   }
   function fileLink(a) {
-    return a && a.hasAttribute && a.hasAttribute('download') && /^(blob|data):/i.test(a.href) ? a : null;
+    if (!a || !a.hasAttribute || !a.hasAttribute('download')) return null;
+    if (/^(blob|data):/i.test(a.href)) return a;
+    return /^https?:/i.test(a.href) && a.origin === location.origin ? a : null;
+  }
+  function fileName(a, response) {
+    var given = a.getAttribute('download');
+    if (given) return given;
+    var header = (response && response.headers.get('content-disposition')) || '';
+    var match = /filename="?([^";]+)"?/i.exec(header);
+    return match ? match[1] : '';
   }
   function save(a) {
     var name = a.getAttribute('download') || '';
     fetch(a.href)
-      .then(function (response) { return response.blob(); })
+      .then(function (response) {
+        if (!response.ok) throw new Error('HTTP ' + response.status);
+        name = fileName(a, response);
+        return response.blob();
+      })
       .then(function (blob) {
         return new Promise(function (resolve, reject) {
           var reader = new FileReader();
