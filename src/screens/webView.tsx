@@ -139,7 +139,7 @@ export async function handleAddressChanged(address: string, context: UiContext):
   }
 }
 
-/** Told when a file a portal page made could not be kept. */
+/** Told when a file a portal page saved could not be kept or offered. */
 export const FILE_NOT_SAVED = 'The file could not be opened or shared';
 
 function tell(message: string): void {
@@ -151,8 +151,8 @@ function tell(message: string): void {
 }
 
 /**
- * A file a portal page made (a blob: or data: download): kept in the app's cache and
- * offered to open or share. Files of other pages are dropped.
+ * A file a portal page saved with a download link: kept in the app's cache and offered to
+ * open or share. Files of other pages are dropped.
  */
 export async function savePageFile(report: PageFileReport): Promise<void> {
   if (report.pageUrl === null || !onPortal(report.pageUrl)) return;
