@@ -19,6 +19,28 @@ const withNoCleartextTraffic: ConfigPlugin = (cfg) =>
     return mod;
   });
 
+// The web view hands http(s) downloads to the system's download manager, which on Android 9
+// and older writes to the shared Downloads folder only with this permission; later
+// versions need none. "replace" keeps a library's copy without the limit out.
+const withLegacyDownloadPermission: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const others = (manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== name);
+    manifest['uses-permission'] = [
+      ...others,
+      {
+        $: {
+          'android:name': name,
+          'android:maxSdkVersion': '28',
+          'tools:node': 'replace',
+        } as { 'android:name': string },
+      },
+    ];
+    return mod;
+  });
+
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
@@ -39,7 +61,6 @@ const config: ExpoConfig = {
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
@@ -85,4 +106,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withNoCleartextTraffic(config);
+export default withLegacyDownloadPermission(withNoCleartextTraffic(config));

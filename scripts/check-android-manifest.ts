@@ -23,8 +23,9 @@ const EXPECTED_PERMISSIONS = [
 const MUST_BE_REMOVED = [
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+// Downloads through the system's download manager on Android 9 and older; no later version.
+const UP_TO_ANDROID_9 = ['android.permission.WRITE_EXTERNAL_STORAGE'];
 
 // Every storage domain of the app, credential- and device-protected.
 const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
@@ -58,9 +59,20 @@ try {
     .sort();
   const removed = permissionTags.filter((tag) => /tools:node="remove"/.test(tag)).map(nameOf);
 
-  if (JSON.stringify(granted) !== JSON.stringify(EXPECTED_PERMISSIONS)) {
+  for (const name of UP_TO_ANDROID_9) {
+    const tags = permissionTags.filter((tag) => nameOf(tag) === name);
+    if (tags.length !== 1 || !/android:maxSdkVersion="28"/.test(tags[0])) {
+      failures.push(`${name} is not declared once with maxSdkVersion 28: ${tags.join(' ')}`);
+    } else if (!/tools:node="replace"/.test(tags[0])) {
+      failures.push(
+        `${name} does not replace the libraries' declarations, so its limit may be lost`,
+      );
+    }
+  }
+  const unlimited = granted.filter((name) => !UP_TO_ANDROID_9.includes(name));
+  if (JSON.stringify(unlimited) !== JSON.stringify(EXPECTED_PERMISSIONS)) {
     failures.push(
-      `permissions are ${granted.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`,
+      `permissions are ${unlimited.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`,
     );
   }
   for (const name of MUST_BE_REMOVED) {

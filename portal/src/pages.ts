@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeBase64Text } from './base64';
 import { Html, html, page, photoEntry, stamp, thumbnail } from './html';
 import { BodyTooLarge, parseCookies, readBody, redirect, send, sendJson } from './http';
+import { textPdf } from './pdf';
 import { LIST_NAMES, type ListName, type Store, type User } from './store';
 
 const COOKIE = 'crewledger_session';
@@ -180,6 +181,10 @@ export async function handlePage(
       return taskFormPage(ctx, res, nav, query.get('id'));
     case '/crewledger/profile':
       return sendPage(res, 200, profilePage(ctx, user, nav));
+    case '/crewledger/task-sheet':
+      return taskSheet(res, nav, query.get('task'));
+    case '/crewledger/sites':
+      return sendPage(res, 200, sitesPage(nav));
   }
   return sendPage(
     res,
@@ -295,10 +300,49 @@ function dashboardPage(ctx: PagesContext, user: User, nav: Html): string {
   );
 }
 
+/** The task list as the page's CSV export makes it: a header row, then one row per task. */
+export function tasksCsv(): string {
+  const field = (value: string | number) => {
+    const text = String(value);
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  const rows = [['Task', 'Title', 'Site'], ...TASKS.map((t) => [t.id, t.title, t.site])];
+  return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+}
+
+/** A script text that holds `value` as a JSON literal, safe inside <script>. */
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, ' ');
+}
+
+// The export is made in the page, as a blob: address, the way web apps offer generated files.
+function exportScript(): Html {
+  return new Html(`<script>
+document.getElementById('export-csv').addEventListener('click', function () {
+  var blob = new Blob([${scriptLiteral(tasksCsv())}], { type: 'text/csv;charset=utf-8' });
+  var url = URL.createObjectURL(blob);
+  var link = document.createElement('a');
+  link.href = url;
+  link.download = 'tasks.csv';
+  link.click();
+  setTimeout(function () { URL.revokeObjectURL(url); }, 10000);
+});
+</script>`);
+}
+
 function tasksPage(nav: Html): string {
   return page(
     'Tasks',
     html`<h1>Tasks</h1>
+      <div class="actions">
+        <button type="button" id="export-csv" class="button secondary">
+          Export the list (CSV)
+        </button>
+        <a class="button secondary" href="/crewledger/sites">Today's sites</a>
+      </div>
+      ${exportScript()}
       <div class="card">
         <ul class="list">
           ${TASKS.map(
@@ -308,11 +352,63 @@ function tasksPage(nav: Html): string {
                 <div class="actions">
                   <a class="button" href="/crewledger/task-form?task=${t.id}">Task form</a>
                   <a class="button secondary" href="/crewledger/open-form?id=${t.id}">Quick form</a>
+                  <a class="button secondary" href="/crewledger/task-sheet?task=${t.id}" download
+                    >Task sheet (PDF)</a
+                  >
                 </div>
               </li>`,
           )}
         </ul>
       </div>`,
+    nav,
+  );
+}
+
+/** The printable sheet of one task, made by the server and sent as a download. */
+export function taskSheetPdf(task: Task): Buffer {
+  return textPdf(`Task ${task.id}: ${task.title}`, [
+    `Site: ${task.site}`,
+    'Before you start: read the site rules and sign in at the gate.',
+    'When done: take a photo in the app and send it with this task.',
+  ]);
+}
+
+function taskSheet(res: ServerResponse, nav: Html, idText: string | null): void {
+  const task = TASKS.find((t) => String(t.id) === idText);
+  if (task === undefined) {
+    return sendPage(res, 404, page('No such task', html`<h1>No such task</h1>`, nav));
+  }
+  send(res, 200, 'application/pdf', taskSheetPdf(task), {
+    'Content-Disposition': `attachment; filename="task-${task.id}.pdf"`,
+  });
+}
+
+// A map of today's sites would centre on the worker; this page shows the position it gets.
+function sitesPage(nav: Html): string {
+  return page(
+    "Today's sites",
+    html`<h1>Today's sites</h1>
+      <div class="card">
+        <ul class="list">
+          ${TASKS.map((t) => html`<li><strong>${t.site}</strong><br /><span class="muted">${t.title}</span></li>`)}
+        </ul>
+      </div>
+      <div class="card">
+        <p id="here" class="muted">Your position is not known yet.</p>
+        <button type="button" id="locate">Show where I am</button>
+      </div>
+      ${new Html(`<script>
+document.getElementById('locate').addEventListener('click', function () {
+  var here = document.getElementById('here');
+  if (!navigator.geolocation) { here.textContent = 'This browser cannot tell your position.'; return; }
+  here.textContent = 'Finding your position…';
+  navigator.geolocation.getCurrentPosition(
+    function (p) { here.textContent = 'You are at ' + p.coords.latitude + ', ' + p.coords.longitude; },
+    function (e) { here.textContent = 'Your position is not available: ' + e.message; },
+    { enableHighAccuracy: true, timeout: 20000 }
+  );
+});
+</script>`)}`,
     nav,
   );
 }

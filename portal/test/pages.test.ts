@@ -152,10 +152,46 @@ describe('portal pages', () => {
     assert.match(profile.text, /Your profile/);
   });
 
+  it('hands out a task sheet as a PDF download whose cross-references point at its objects', async () => {
+    const { cookie } = await signIn('ana', 'field-pass');
+    const tasks = await request(portal.url, '/crewledger/tasks', { headers: { cookie } });
+    const sheets = hrefs(tasks.text).filter((h) => h.includes('task-sheet'));
+    assert.ok(sheets.length > 0);
+    for (const h of sheets) {
+      const reply = await request(portal.url, h, { headers: { cookie } });
+      assert.equal(reply.status, 200, h);
+      assert.equal(reply.headers['content-type'], 'application/pdf');
+      const id = /task=(\d+)$/.exec(h)?.[1];
+      assert.equal(reply.headers['content-disposition'], `attachment; filename="task-${id}.pdf"`);
+      const pdf = reply.body.toString('latin1');
+      assert.match(pdf, /^%PDF-1\.4\n/);
+      assert.match(pdf, /%%EOF\n$/);
+      const startxref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
+      assert.equal(pdf.slice(startxref, startxref + 4), 'xref');
+      const offsets = [...pdf.slice(startxref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) =>
+        Number(m[1]),
+      );
+      assert.equal(offsets.length, 6);
+      offsets.forEach((offset, i) =>
+        assert.ok(pdf.startsWith(`${i + 1} 0 obj\n`, offset), `object ${i + 1}`),
+      );
+      const length = Number(/\/Length (\d+) >>\nstream\n/.exec(pdf)?.[1]);
+      const stream = pdf.slice(pdf.indexOf('stream\n') + 7, pdf.indexOf('\nendstream'));
+      assert.equal(stream.length, length);
+      assert.match(stream, new RegExp(`\\(Task ${id}: `));
+    }
+    const missing = await request(portal.url, '/crewledger/task-sheet?task=999', {
+      headers: { cookie },
+    });
+    assert.equal(missing.status, 404);
+  });
+
   it('sends visitors without a session to the root page', async () => {
     for (const target of [
       '/crewledger/dashboard',
       '/crewledger/tasks',
+      '/crewledger/task-sheet?task=12',
+      '/crewledger/sites',
       '/crewledger/profile?edit=1',
     ]) {
       const reply = await request(portal.url, target);

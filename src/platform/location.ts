@@ -5,11 +5,20 @@ function toState(status: string): PermissionState {
   return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'undetermined';
 }
 
-/** The foreground location permission. */
+/**
+ * The foreground location permission. On Android 12 and later the user may grant
+ * "Approximate" only: expo-location then says granted with android.accuracy 'coarse'
+ * (LocationModule.getForegroundPermissionsAsync), and a request while so asks the system
+ * to offer precise location.
+ */
 export function createLocationPermission(): LocationPermission {
   return {
     getState: async () => toState((await Location.getForegroundPermissionsAsync()).status),
     request: async () => toState((await Location.requestForegroundPermissionsAsync()).status),
+    isApproximate: async () => {
+      const response = await Location.getForegroundPermissionsAsync();
+      return response.status === 'granted' && response.android?.accuracy === 'coarse';
+    },
   };
 }
 

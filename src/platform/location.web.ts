@@ -55,6 +55,8 @@ export function createLocationPermission(): LocationPermission {
       });
       return (await queryState()) ?? outcome;
     },
+    // Browsers have no approximate grant.
+    isApproximate: async () => false,
   };
 }
 

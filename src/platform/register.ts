@@ -12,6 +12,8 @@ import { createAppExit } from './appExit';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
+import { createDownloads } from './downloads';
+import { createKeyboard } from './keyboard';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
@@ -31,5 +33,7 @@ export function registerPlatformServices(): void {
     autofill: createAutofill,
     video: createVideoPlayerFacility,
     webView: createWebViewFacility,
+    downloads: createDownloads,
+    keyboard: createKeyboard,
   });
 }

@@ -48,6 +48,8 @@ export interface LocationPermission {
   getState(): Promise<PermissionState>;
   /** May show the system's prompt; completes with the state after the user's answer. */
   request(): Promise<PermissionState>;
+  /** Whether the grant is for approximate location only, so every fix is coarse. */
+  isApproximate(): Promise<boolean>;
 }
 
 export interface LocationFix {
@@ -171,6 +173,32 @@ export interface WebViewCallbacks {
   onUrlChanged(url: string): void;
   /** The main frame's page could not be loaded (no network, no answer, ...). */
   onLoadError?(error: WebViewLoadError): void;
+  /** A page saved a file it made itself (a blob: or data: download), or failed to read it. */
+  onPageFile?(report: PageFileReport): void;
+}
+
+/** A file to keep and offer to the user. */
+export interface SavedFile {
+  /** The name the page gave; may be empty or hold any character. */
+  name: string;
+  /** Its type, e.g. "text/csv"; empty when unknown. */
+  mimeType: string;
+  /** The bytes, Base64. */
+  base64: string;
+}
+
+export interface PageFileReport {
+  /** The address of the page that made it, as the web view reports it. */
+  pageUrl: string | null;
+  name: string;
+  file?: SavedFile;
+  /** Why the page could not read its file. */
+  error?: string;
+}
+
+export interface Downloads {
+  /** Writes the file to the app's cache and offers to open or share it. */
+  offer(file: SavedFile): Promise<void>;
 }
 
 export interface PortalWebViewProps {
@@ -178,11 +206,21 @@ export interface PortalWebViewProps {
   onController(controller: WebViewController): void;
   /** The latest set of callbacks; replaces the previous set. */
   callbacks: WebViewCallbacks;
+  /** Origins whose pages may ask for the device's location (navigator.geolocation). */
+  locationOrigins?: readonly string[];
   style?: StyleProp<ViewStyle>;
 }
 
 export interface WebViewFacility {
   View: ComponentType<PortalWebViewProps>;
+}
+
+export interface KeyboardWatcher {
+  /**
+   * Reports how far the soft keyboard reaches above the bottom system bar, in logical
+   * pixels (0 when it is hidden); returns the unsubscribe function.
+   */
+  onChange(listener: (height: number) => void): () => void;
 }
 
 /** Every platform facility the app uses, by name. */
@@ -202,4 +240,6 @@ export interface PlatformServices {
   autofill: Autofill;
   video: VideoPlayerFacility;
   webView: WebViewFacility;
+  downloads: Downloads;
+  keyboard: KeyboardWatcher;
 }

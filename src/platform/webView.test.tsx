@@ -118,6 +118,17 @@ describe('native portal web view', () => {
     ]);
   });
 
+  it('ends a load on its finish even when the finish still says loading', () => {
+    const { controller, take } = renderWebView();
+    fake.world.finishBeforeFullProgress = true;
+    act(() => controller.loadUrl(ROOT));
+    fake.visit(`${ROOT}/tasks`);
+    take();
+    // The page's own history.back() to the previous document: no request, no command of ours.
+    act(() => fake.native.goBack());
+    expect(take()).toEqual([`started ${ROOT}`, `changed ${ROOT}`]);
+  });
+
   it('reports a document that replaces one still loading', () => {
     const { controller, take } = renderWebView();
     fake.world.holdLoads = true;
@@ -208,26 +219,30 @@ describe('native portal web view', () => {
     silent.mockRestore();
   });
 
-  it('reports a load error, no page start, and loads the failed address again natively', () => {
-    const { controller, take } = renderWebView();
-    act(() => controller.loadUrl(ROOT));
-    take();
-    fake.world.failLoad(`${ROOT}/offline`, -2, 'net::ERR_INTERNET_DISCONNECTED');
-    fake.visit(`${ROOT}/offline`);
-    // The error page is a new address; the library's own error cover is not shown.
-    expect(take()).toEqual([
-      `failed ${ROOT}/offline net::ERR_INTERNET_DISCONNECTED`,
-      `changed ${ROOT}/offline`,
-    ]);
-    expect(screen.queryByText('Error loading page')).toBeNull();
+  it.each(['error-then-finish', 'error-page-starts'] as const)(
+    'reports a load error (%s), no page start, and loads the failed address again natively',
+    (order) => {
+      const { controller, take } = renderWebView();
+      fake.world.failedLoadOrder = order;
+      act(() => controller.loadUrl(ROOT));
+      take();
+      fake.world.failLoad(`${ROOT}/offline`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+      fake.visit(`${ROOT}/offline`);
+      // The error page is a new address; the library's own error cover is not shown.
+      expect(take()).toEqual([
+        `failed ${ROOT}/offline net::ERR_INTERNET_DISCONNECTED`,
+        `changed ${ROOT}/offline`,
+      ]);
+      expect(screen.queryByText('Error loading page')).toBeNull();
 
-    // Retry: no script of ours runs on the error page, so it is reloaded.
-    fake.world.clearRules();
-    act(() => controller.loadUrl(`${ROOT}/offline`));
-    expect(fake.world.scripts).toEqual([]);
-    expect(fake.world.commands).toContain('reload');
-    expect(take()).toEqual([`started ${ROOT}/offline`, `changed ${ROOT}/offline`]);
-  });
+      // Retry: no script of ours runs on the error page, so it is reloaded.
+      fake.world.clearRules();
+      act(() => controller.loadUrl(`${ROOT}/offline`));
+      expect(fake.world.scripts).toEqual([]);
+      expect(fake.world.commands).toContain('reload');
+      expect(take()).toEqual([`started ${ROOT}/offline`, `changed ${ROOT}/offline`]);
+    },
+  );
 
   it('reloads the page in a new web view when the renderer dies', async () => {
     const { controller, take } = renderWebView();

@@ -4,6 +4,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewError,
+  WebViewMessage,
   WebViewNavigation,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -14,6 +15,7 @@ import type {
   WebViewFacility,
 } from './types';
 import { decideAndHandOff } from './webViewNavigation';
+import { pageFileScript, readPageFileMessage } from './pageFiles';
 
 /**
  * A navigation request: pages of the portal and the listed origins load here, other web
@@ -71,7 +73,12 @@ interface LoadState {
  * that begins loading while nothing else loads. An update inside a page during its load
  * also says loading: true, so `loading` alone does not tell them apart.
  */
-function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {
+function PortalWebView({
+  onController,
+  callbacks,
+  locationOrigins = [],
+  style,
+}: PortalWebViewProps): React.JSX.Element {
   const ref = useRef<WebView>(null);
   // Nothing is rendered before the first load, so no about:blank enters the history.
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
@@ -90,6 +97,10 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   });
   // The address whose load failed last, while the error page shows it.
   const failedUrl = useRef<string | undefined>(undefined);
+  // The failed address until its error page has been committed. Some WebView versions start
+  // the error page as a page of its own, which resets the library's failed flag, so its
+  // history update says loading: true; it is still no new document.
+  const errorPage = useRef<string | undefined>(undefined);
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
@@ -129,6 +140,7 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // there, so it is loaded again natively.
       if (failedUrl.current === url && navigation.current.url === url) {
         failedUrl.current = undefined;
+        errorPage.current = undefined;
         view.reload();
         return;
       }
@@ -160,8 +172,11 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     navigation.current = { url, canGoBack };
     const state = load.current;
     const stepBack = back.current;
+    const isErrorPage = errorPage.current === url && !state.expected.has(url);
+    errorPage.current = undefined;
     const newDocument =
-      state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined));
+      !isErrorPage &&
+      (state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined)));
     stepBack?.settle();
     if (newDocument) {
       if (url !== failedUrl.current) failedUrl.current = undefined;
@@ -179,8 +194,9 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
   }, []);
 
   const onLoadEnd = useCallback((event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
+    // A finish ends the load even when it says loading: the library computes that flag from
+    // the progress, whose last report may come after onPageFinished.
     const native = event.nativeEvent as Partial<WebViewNavigation>;
-    if (native.loading === true) return;
     load.current.busy = false;
     if (typeof native.url === 'string' && typeof native.canGoBack === 'boolean') {
       navigation.current = { url: native.url, canGoBack: native.canGoBack };
@@ -197,8 +213,32 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
     load.current.busy = false;
     const { description, url } = event.nativeEvent;
     failedUrl.current = url;
+    errorPage.current = url;
     callbacksRef.current.onLoadError?.({ description, url });
   }, []);
+
+  // Marks the messages of our own page script; a sub-frame's script cannot know it.
+  const [fileToken] = useState(
+    () =>
+      `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${Math.random().toString(36).slice(2)}`,
+  );
+  const onMessage = useCallback(
+    (event: NativeSyntheticEvent<WebViewMessage>) => {
+      const { data, url } = event.nativeEvent;
+      const message = readPageFileMessage(data, fileToken);
+      if (message === undefined) return;
+      callbacksRef.current.onPageFile?.({
+        pageUrl: typeof url === 'string' ? url : null,
+        name: message.name,
+        file:
+          message.data === undefined
+            ? undefined
+            : { name: message.name, mimeType: message.type, base64: message.data },
+        error: message.error,
+      });
+    },
+    [fileToken],
+  );
 
   // The page comes back on the address it showed, in a new native view.
   const onRenderProcessGone = useCallback(() => {
@@ -239,7 +279,15 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
       // sub-frame of another origin gets the camera only if the page delegates it
       // (allow="camera"), and RECORD_AUDIO is not in the manifest.
+      // navigator.geolocation: the setting is one for the whole view, and only the given
+      // origins' pages load in it. Once the app holds the location permission the library
+      // grants a page's request natively (RNCWebChromeClient.onGeolocationPermissionsShowPrompt);
+      // Chromium keeps a sub-frame of another origin out unless the page delegates it.
+      geolocationEnabled={locationOrigins.length > 0}
       onLoadStart={onLoadStart}
+      // Runs in each main-frame page once it has loaded (RNCWebViewClient.onPageFinished).
+      injectedJavaScript={pageFileScript(fileToken)}
+      onMessage={onMessage}
       onLoadEnd={onLoadEnd}
       onError={onError}
       onRenderProcessGone={onRenderProcessGone}

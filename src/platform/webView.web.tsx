@@ -321,6 +321,8 @@ export function onFrameClick(event: MouseEvent): void {
   if (anchor === null || anchor === undefined) return;
   const isNewWindow = anchor.target !== '' && anchor.target !== '_self';
   const url = anchor.href;
+  // A file the page made itself, saved where it is: no navigation to decide.
+  if (anchor.hasAttribute('download') && /^(blob|data):/i.test(url)) return;
   if (!shouldLoadInWebView({ url, isNewWindow })) {
     event.preventDefault();
   } else if (isNewWindow) {
@@ -329,7 +331,18 @@ export function onFrameClick(event: MouseEvent): void {
   }
 }
 
-function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): React.JSX.Element {
+/** The frame's permissions policy: location for the given origins only. */
+export function framePermissions(locationOrigins: readonly string[]): string {
+  const geolocation = locationOrigins.length > 0 ? locationOrigins.join(' ') : "'none'";
+  return `geolocation ${geolocation}; camera 'none'; microphone 'none'`;
+}
+
+function PortalWebView({
+  onController,
+  callbacks,
+  locationOrigins = [],
+  style,
+}: PortalWebViewProps): React.JSX.Element {
   const watcherRef = useRef<FrameWatcher | undefined>(undefined);
   watcherRef.current ??= new FrameWatcher();
   const watcher = watcherRef.current;
@@ -355,9 +368,10 @@ function PortalWebView({ onController, callbacks, style }: PortalWebViewProps): 
       <iframe
         ref={attach}
         title="Portal"
-        // Scripts and forms of the portal's own origin; no top navigation, popups or modals.
-        sandbox="allow-same-origin allow-scripts allow-forms"
-        allow="geolocation 'none'; camera 'none'; microphone 'none'"
+        // Scripts, forms and downloads of the portal's own origin; no top navigation, popups
+        // or modals.
+        sandbox="allow-same-origin allow-scripts allow-forms allow-downloads"
+        allow={framePermissions(locationOrigins)}
         style={frameStyle}
       />
     </View>

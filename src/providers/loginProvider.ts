@@ -21,6 +21,10 @@ export const UNDELIVERED_PHOTO: Readonly<Record<RequestFailure, string>> = {
   unreadable: "The photo may not have arrived: the portal's answer could not be read",
 };
 
+/** Told once a run when the user keeps "Approximate" for location. */
+export const APPROXIMATE_LOCATION =
+  'Location reports are approximate: allow precise location for Velmora in the settings';
+
 /** What the user hears when a sign-in got no answer; offline has the gate's own toast. */
 export const LOGIN_NOT_ANSWERED: Readonly<Partial<Record<RequestFailure, string>>> = {
   'no-answer': 'Could not sign in: no answer from the portal',
@@ -63,6 +67,9 @@ export class LoginProvider {
   private taskIdTaker: ((id: bigint) => void) | undefined;
 
   private readonly listeners = new Set<Listener>();
+  // The one request for precise location of this run, shared by reports that overlap.
+  private preciseRequest: Promise<unknown> | undefined;
+  private toldApproximate = false;
 
   constructor() {
     this.apiService = APIService._apiService;
@@ -160,10 +167,29 @@ export class LoginProvider {
       if ((await permission.getState()) !== 'granted') {
         if ((await permission.request()) !== 'granted') return;
       }
-      if (userType === 'field') await this._initLocation();
+      if (userType !== 'field') return;
+      await this.askForPreciseLocation();
+      await this._initLocation();
     } catch (error) {
       logError(errorText(error));
     }
+  }
+
+  /**
+   * An "Approximate" grant makes every fix coarse, kilometres off for a field worker. The
+   * system is asked once a run to upgrade it; if the user keeps it, reports go on with what
+   * the phone gives, and the user is told once.
+   */
+  private async askForPreciseLocation(): Promise<void> {
+    const permission = service('locationPermission');
+    if (!(await permission.isApproximate())) return;
+    this.preciseRequest ??= permission.request().catch((error: unknown) => {
+      logError(errorText(error));
+    });
+    await this.preciseRequest;
+    if (!(await permission.isApproximate()) || this.toldApproximate) return;
+    this.toldApproximate = true;
+    showToast(APPROXIMATE_LOCATION);
   }
 
   async _initLocation(): Promise<void> {

@@ -83,115 +83,146 @@ describe('the offline page', () => {
   });
 });
 
-describe('the portal page on a load error', () => {
-  const ORIGIN = 'https://portal.example';
-  const ROOT = `${ORIGIN}/crewledger`;
-  let webView: FakeWebView;
-  let callbacks: WebViewCallbacks | undefined;
-  let prefs: FakePreferencesStore;
+// Both orders in which Android web views report a failed main-frame load (see the fake).
+describe.each(['error-then-finish', 'error-page-starts'] as const)(
+  'the portal page on a load error (%s)',
+  (order) => {
+    const ORIGIN = 'https://portal.example';
+    const ROOT = `${ORIGIN}/crewledger`;
+    let webView: FakeWebView;
+    let callbacks: WebViewCallbacks | undefined;
+    let prefs: FakePreferencesStore;
+    let overlays: Overlays;
 
-  beforeEach(async () => {
-    setPortalOriginForTesting(ORIGIN);
-    prefs = installFakePreferences(
-      new Map<string, string | boolean>([
-        ['userID', 'old-id'],
-        ['isLogin', true],
-      ]),
-    );
-    installFakeConsole();
-    installFakeLocation();
-    AppCache.resetForTesting();
-    APIService.resetForTesting();
-    webView = installFakeWebView();
-    // The real web view over the fake, with the page's callbacks kept so a test can also
-    // report failures the fake web view cannot produce.
-    const { View } = service('webView');
-    registerService('webView', {
-      View: (props: PortalWebViewProps) => {
-        callbacks = props.callbacks;
-        return <View {...props} />;
-      },
+    beforeEach(async () => {
+      setPortalOriginForTesting(ORIGIN);
+      prefs = installFakePreferences(
+        new Map<string, string | boolean>([
+          ['userID', 'old-id'],
+          ['isLogin', true],
+        ]),
+      );
+      installFakeConsole();
+      installFakeLocation();
+      AppCache.resetForTesting();
+      APIService.resetForTesting();
+      webView = installFakeWebView();
+      webView.world.failedLoadOrder = order;
+      // The real web view over the fake, with the page's callbacks kept so a test can also
+      // report failures the fake web view cannot produce.
+      const { View } = service('webView');
+      registerService('webView', {
+        View: (props: PortalWebViewProps) => {
+          callbacks = props.callbacks;
+          return <View {...props} />;
+        },
+      });
     });
-  });
 
-  afterEach(() => setPortalOriginForTesting(undefined));
+    afterEach(() => setPortalOriginForTesting(undefined));
 
-  async function renderPage() {
-    const provider = new LoginProvider();
-    await provider.appCache.checkInit();
-    const holder = new LoginProviderHolder(() => provider);
-    render(
-      <MultiProviderInitialise holder={holder}>
-        <OverlayProvider overlays={new Overlays()}>
-          <WebViewPage url={ROOT} />
-        </OverlayProvider>
-      </MultiProviderInitialise>,
-    );
-    await settle();
-  }
+    async function renderPage() {
+      const provider = new LoginProvider();
+      await provider.appCache.checkInit();
+      const holder = new LoginProviderHolder(() => provider);
+      overlays = new Overlays();
+      render(
+        <MultiProviderInitialise holder={holder}>
+          <OverlayProvider overlays={overlays}>
+            <WebViewPage url={ROOT} />
+          </OverlayProvider>
+        </MultiProviderInitialise>,
+      );
+      await settle();
+    }
 
-  const reportLoadError = (url?: string) =>
-    act(() => callbacks!.onLoadError?.({ description: 'net::ERR_TIMED_OUT', url }));
+    const reportLoadError = (url?: string) =>
+      act(() => callbacks!.onLoadError?.({ description: 'net::ERR_TIMED_OUT', url }));
 
-  /** The page follows a link to a portal address whose load fails. */
-  function failingVisit(url: string): void {
-    webView.world.failLoad(url, -2, 'net::ERR_TIMED_OUT');
-    webView.visit(url);
-  }
+    /** The page follows a link to a portal address whose load fails. */
+    function failingVisit(url: string): void {
+      webView.world.failLoad(url, -2, 'net::ERR_TIMED_OUT');
+      webView.visit(url);
+    }
 
-  const reloads = () => webView.world.commands.filter((c) => c === 'reload').length;
+    const reloads = () => webView.world.commands.filter((c) => c === 'reload').length;
 
-  it('shows the offline page over the web view, without reloading or running the address rules', async () => {
-    await renderPage();
-    expect(webView.loads).toEqual([ROOT]);
-    expect(screen.queryByText(TITLE)).toBeNull();
+    it('shows the offline page over the web view, without reloading or running the address rules', async () => {
+      await renderPage();
+      expect(webView.loads).toEqual([ROOT]);
+      expect(screen.queryByText(TITLE)).toBeNull();
 
-    failingVisit(`${ROOT}/tasks`);
-    await settle();
-    expect(screen.getByText(TITLE)).toBeTruthy();
-    expect(screen.getByText('The portal did not answer: net::ERR_TIMED_OUT.')).toBeTruthy();
-    expect(webView.isMounted()).toBe(true);
-    // Showing it is no new build of the page: nothing loads again.
-    expect(webView.loads).toEqual([ROOT]);
+      failingVisit(`${ROOT}/tasks`);
+      await settle();
+      expect(screen.getByText(TITLE)).toBeTruthy();
+      expect(screen.getByText('The portal did not answer: net::ERR_TIMED_OUT.')).toBeTruthy();
+      expect(webView.isMounted()).toBe(true);
+      // Showing it is no new build of the page: nothing loads again.
+      expect(webView.loads).toEqual([ROOT]);
 
-    // The error page's address teaches nothing, the root page included.
-    act(() => callbacks!.onUrlChanged(`${ROOT}/`));
-    await settle();
-    expect(prefs.persisted.get('userID')).toBe('old-id');
-  });
+      // The error page's address teaches nothing, the root page included.
+      act(() => callbacks!.onUrlChanged(`${ROOT}/`));
+      await settle();
+      expect(prefs.persisted.get('userID')).toBe('old-id');
+    });
 
-  it('Retry loads the failed address again and the page goes when the load starts', async () => {
-    await renderPage();
-    failingVisit(`${ROOT}/tasks`);
-    await settle();
-    webView.world.clearRules();
-    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
-    await settle();
-    expect(reloads()).toBe(1);
-    expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`]);
-    expect(screen.queryByText(TITLE)).toBeNull();
-  });
+    it.each([
+      ['the root page, which would sign the user out', `${ROOT}/`],
+      ['a task form, which would open the chooser', `${ROOT}/task-form?task=7`],
+    ])('runs no address rule for the error page of %s', async (_name, failed) => {
+      await renderPage();
+      const sheets = () => overlays.list().filter((e) => e.options.kind === 'sheet').length;
+      failingVisit(failed);
+      await settle();
+      expect(screen.getByText(TITLE)).toBeTruthy();
+      expect(prefs.persisted.get('userID')).toBe('old-id');
+      expect(sheets()).toBe(0);
 
-  it.each([
-    ['another origin', 'https://elsewhere.example/x'],
-    ['no address', undefined],
-  ])('Retry after a failure of %s loads the page address', async (_name, failed) => {
-    await renderPage();
-    reportLoadError(failed);
-    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
-    expect(webView.loads).toEqual([ROOT, ROOT]);
-  });
+      // Retry reloads; the page that then loads is the portal's, and its rules run.
+      webView.world.clearRules();
+      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      await settle();
+      expect(reloads()).toBe(1);
+      expect(screen.queryByText(TITLE)).toBeNull();
+      expect(prefs.persisted.has('userID') ? 'kept' : 'signed out').toBe(
+        failed === `${ROOT}/` ? 'signed out' : 'kept',
+      );
+      expect(sheets()).toBe(failed === `${ROOT}/` ? 0 : 1);
+    });
 
-  it('the network coming back loads the address again by itself', async () => {
-    await renderPage();
-    connectivity.current = ['none'];
-    failingVisit(ROOT);
-    await settle();
-    expect(screen.getByText(TITLE)).toBeTruthy();
-    webView.world.clearRules();
-    act(() => connectivity.report(['wifi']));
-    await settle();
-    expect(reloads()).toBe(1);
-    expect(screen.queryByText(TITLE)).toBeNull();
-  });
-});
+    it('Retry loads the failed address again and the page goes when the load starts', async () => {
+      await renderPage();
+      failingVisit(`${ROOT}/tasks`);
+      await settle();
+      webView.world.clearRules();
+      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      await settle();
+      expect(reloads()).toBe(1);
+      expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`]);
+      expect(screen.queryByText(TITLE)).toBeNull();
+    });
+
+    it.each([
+      ['another origin', 'https://elsewhere.example/x'],
+      ['no address', undefined],
+    ])('Retry after a failure of %s loads the page address', async (_name, failed) => {
+      await renderPage();
+      reportLoadError(failed);
+      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      expect(webView.loads).toEqual([ROOT, ROOT]);
+    });
+
+    it('the network coming back loads the address again by itself', async () => {
+      await renderPage();
+      connectivity.current = ['none'];
+      failingVisit(ROOT);
+      await settle();
+      expect(screen.getByText(TITLE)).toBeTruthy();
+      webView.world.clearRules();
+      act(() => connectivity.report(['wifi']));
+      await settle();
+      expect(reloads()).toBe(1);
+      expect(screen.queryByText(TITLE)).toBeNull();
+    });
+  },
+);

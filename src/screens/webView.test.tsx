@@ -17,8 +17,13 @@ import { installFakePreferences, type FakePreferencesStore } from '../testing/fa
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
 import { FakeFileReader, installFakeFileReader } from '../testing/fakes/files';
 import { FakeWebView, installFakeWebView } from '../testing/fakes/webView';
+import { installFakeKeyboard, type FakeKeyboard } from '../testing/fakes/keyboard';
+import { installFakeDownloads, type FakeDownloads } from '../testing/fakes/downloads';
+import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeScreen } from './home';
 import {
+  FILE_NOT_SAVED,
   handleAddressChanged,
   handlePageStarted,
   isPortalPageAddress,
@@ -566,6 +571,11 @@ describe('portal page', () => {
     expect(permission.requests).toBe(1);
   });
 
+  it("lets the portal's pages use the device's location", () => {
+    renderHome();
+    expect(webView.native.props).toMatchObject({ geolocationEnabled: true });
+  });
+
   it('passes reports to the address rules', async () => {
     renderHome();
     // After the root's own load, the portal's redirect after a sign-in.
@@ -640,5 +650,145 @@ describe('portal page', () => {
   it('tells the route which addresses it may show', () => {
     expect(isPortalPageAddress(`${ROOT}/tasks?id=1`)).toBe(true);
     expect(isPortalPageAddress(`${FOREIGN}/tasks`)).toBe(false);
+  });
+});
+
+describe('the portal page on a phone', () => {
+  let keyboard: FakeKeyboard;
+  let downloads: FakeDownloads;
+  let toast: FakeToast;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    keyboard = installFakeKeyboard();
+    downloads = installFakeDownloads();
+    toast = installFakeToast();
+  });
+
+  // Edge-to-edge: the window keeps the whole screen while the keyboard shows.
+  const SCREEN_HEIGHT = 860;
+  const NAVIGATION_BAR = 48;
+
+  /**
+   * Where the web view's bottom edge sits, from the screen's top: the safe area keeps the
+   * navigation bar clear (natively, so its inset is added here), and every bottom padding
+   * around the web view lifts it further.
+   */
+  function webViewBottom(): number {
+    let lifted = 0;
+    let safeArea = false;
+    type Node = ReturnType<typeof screen.getByTestId>;
+    let node: Node | null = screen.getByTestId('native-web-view').parent;
+    for (; node !== null; node = node.parent) {
+      if (typeof node.type !== 'string') continue;
+      if (node.type === 'RNCSafeAreaView') {
+        const edges = node.props.edges as Record<string, string> | undefined;
+        if (edges === undefined || edges.bottom !== 'off') safeArea = true;
+      }
+      const style = StyleSheet.flatten(node.props.style as ViewStyle | undefined) ?? {};
+      lifted += Number(style.paddingBottom ?? style.paddingVertical ?? style.padding ?? 0);
+    }
+    return SCREEN_HEIGHT - lifted - (safeArea ? NAVIGATION_BAR : 0);
+  }
+
+  it("keeps the web view's bottom edge above the keyboard, without loading the page again", async () => {
+    renderPage(ROOT);
+    await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
+    expect(webViewBottom()).toBe(SCREEN_HEIGHT - NAVIGATION_BAR);
+
+    const IME = 336;
+    act(() => keyboard.show(IME, NAVIGATION_BAR));
+    expect(webViewBottom()).toBe(SCREEN_HEIGHT - IME);
+
+    act(() => keyboard.hide());
+    expect(webViewBottom()).toBe(SCREEN_HEIGHT - NAVIGATION_BAR);
+    expect(webView.loads).toEqual([ROOT]);
+    expect(webView.mounts).toBe(1);
+  });
+
+  /** What the page script posts: its token is in the script the web view was given. */
+  function pageFileMessage(body: Record<string, unknown>): string {
+    const script = String(webView.native.props.injectedJavaScript);
+    const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
+    expect(token).toBeDefined();
+    return JSON.stringify({ ...body, velmoraPageFile: JSON.parse(token!) });
+  }
+
+  it("keeps a file a portal page made and offers it; other pages' files are dropped", async () => {
+    renderPage(ROOT);
+    await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
+    const csv = Buffer.from('Task,Title\r\n12,Pump ✓\r\n', 'utf8').toString('base64');
+    act(() =>
+      webView.native.postMessage(
+        pageFileMessage({ name: 'tasks.csv', type: 'text/csv', data: csv }),
+      ),
+    );
+    await act(settle);
+    expect(downloads.offered).toEqual([{ name: 'tasks.csv', mimeType: 'text/csv', base64: csv }]);
+
+    // A frame of another origin, a message without the token, and the older bridge
+    // that reports the page's whole address.
+    act(() =>
+      webView.native.postMessage(
+        pageFileMessage({ name: 'x.bin', type: '', data: 'AAAA' }),
+        'https://ads.example',
+      ),
+    );
+    act(() =>
+      webView.native.postMessage(
+        JSON.stringify({ name: 'y.bin', type: '', data: 'AAAA', velmoraPageFile: 'guess' }),
+      ),
+    );
+    act(() =>
+      webView.native.postMessage(
+        pageFileMessage({ name: 'z.pdf', type: 'application/pdf', data: 'JVBERg==' }),
+        `${ROOT}/tasks`,
+      ),
+    );
+    await act(settle);
+    expect(downloads.offered.map((f) => f.name)).toEqual(['tasks.csv', 'z.pdf']);
+    expect(toast.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the page could not read its file',
+      { name: 'a.csv', type: '', error: 'Failed to fetch' },
+      false,
+    ],
+    [
+      'the file could not be written or shared',
+      { name: 'a.csv', type: 'text/csv', data: 'QQ==' },
+      true,
+    ],
+  ])('tells the user when %s', async (_name, body, failOffer) => {
+    if (failOffer) downloads.failure = new Error('No space left');
+    renderPage(ROOT);
+    await act(settle);
+    // The loading dialog of the first page start closes itself.
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+      await settle();
+    });
+    act(() => webView.native.postMessage(pageFileMessage(body)));
+    await act(settle);
+    expect(downloads.offered).toEqual([]);
+    expect(toast.messages).toEqual([FILE_NOT_SAVED]);
+    expect(
+      consoleFake.lines
+        .filter((l) => l.level === 'error')
+        .map((l) => l.message)
+        .join('\n'),
+    ).toContain('a.csv');
   });
 });

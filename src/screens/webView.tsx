@@ -4,7 +4,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
 import { service } from '../platform/registry';
-import type { WebViewCallbacks, WebViewController, WebViewLoadError } from '../platform/types';
+import type {
+  PageFileReport,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewLoadError,
+} from '../platform/types';
 import { useWatchLoginProvider } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
 import { ErrorUtils } from '../services/error_utils';
@@ -21,6 +26,7 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
+import { configuredOrigins } from './navigation_policy';
 import { NO_DATA_IMAGE, NoDataScreen } from './noData_screen';
 import { OfflinePage } from './offline_page';
 import { UserLearningGate } from './user_learning';
@@ -62,6 +68,12 @@ function isPortalRootPage(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The portal's and the listed origins: the pages that may ask for the device's location. */
+function locationOrigins(): readonly string[] {
+  const { portal: origin, allowed } = configuredOrigins();
+  return origin === undefined ? [] : [origin, ...allowed];
 }
 
 /** Whether a portal page may show this address: https (or the origin's own http) on the portal. */
@@ -125,6 +137,40 @@ export async function handleAddressChanged(address: string, context: UiContext):
   } catch {
     // A failed run ends here; what it already did stays done.
   }
+}
+
+/** Told when a file a portal page saved could not be kept or offered. */
+export const FILE_NOT_SAVED = 'The file could not be opened or shared';
+
+function tell(message: string): void {
+  try {
+    service('toast').show(message);
+  } catch {
+    // Without a toast the console still has it.
+  }
+}
+
+/**
+ * A file a portal page saved with a download link: kept in the app's cache and offered to
+ * open or share. Files of other pages are dropped.
+ */
+export async function savePageFile(report: PageFileReport): Promise<void> {
+  if (report.pageUrl === null || !onPortal(report.pageUrl)) return;
+  let failure: string | undefined = report.error;
+  if (report.file !== undefined) {
+    try {
+      await service('downloads').offer(report.file);
+      return;
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+  }
+  try {
+    service('console').error(`${FILE_NOT_SAVED}: ${report.name}: ${failure ?? 'unknown'}`);
+  } catch {
+    // The toast still tells the user.
+  }
+  tell(FILE_NOT_SAVED);
 }
 
 /** The system back key on the portal page: walk back, or ask before leaving the app. */
@@ -228,6 +274,24 @@ function OfflineLayer({
   );
 }
 
+/**
+ * Keeps its content above the soft keyboard, so the portal's form fields at the bottom of
+ * a page stay in sight. Its own state, so the keyboard never renders the page (which would
+ * load the address again).
+ */
+function KeyboardRoom({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const [height, setHeight] = React.useState(0);
+  useEffect(() => {
+    try {
+      return service('keyboard').onChange(setHeight);
+    } catch {
+      // Without the facility the page works as before.
+      return undefined;
+    }
+  }, []);
+  return <View style={[styles.fill, { paddingBottom: height }]}>{children}</View>;
+}
+
 function startLocationReport(provider: LoginProvider): void {
   startDetached(() => provider.getLocationFromMap());
 }
@@ -325,16 +389,22 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
       void handleAddressChanged(address, context);
     },
     onLoadError: (error) => loadError.set(error),
+    onPageFile: (report) => startDetached(() => savePageFile(report)),
   };
 
   let content: React.JSX.Element;
   if (showable) {
     const PortalWebView = service('webView').View;
     content = (
-      <View style={styles.fill}>
-        <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+      <KeyboardRoom>
+        <PortalWebView
+          onController={onController}
+          callbacks={callbacks}
+          locationOrigins={locationOrigins()}
+          style={styles.fill}
+        />
         <OfflineLayer state={loadError} onRetry={retry} />
-      </View>
+      </KeyboardRoom>
     );
   } else {
     content = <NoDataScreen />;

@@ -103,6 +103,29 @@ it('back and forward, reload and a failed load', () => {
   expect(world.commands).toEqual(['goBack', 'goForward', 'reload']);
 });
 
+it("the other failed-load order: the error page's own start says loading, then finishes", () => {
+  world.failedLoadOrder = 'error-page-starts';
+  const { take } = renderLibrary();
+  take();
+  world.failLoad(`${A}/down`);
+  act(() => world.view!.followLink(`${A}/down`));
+  expect(take()).toEqual([
+    ['load', `${A}/down`, false, false],
+    ['error', `${A}/down`, false, false],
+    ['start', `${A}/down`, true, true],
+    ['load', `${A}/down`, false, true],
+  ]);
+});
+
+it('a finish before the progress reaches 100 says loading', () => {
+  world.finishBeforeFullProgress = true;
+  const { take } = renderLibrary();
+  expect(take()).toEqual([
+    ['start', A, true, false],
+    ['load', A, true, false],
+  ]);
+});
+
 it('a server redirect asks for both requests and commits the last', () => {
   const asked: string[] = [];
   const { take } = renderLibrary({

@@ -34,11 +34,31 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   {targetUrl}, without it the new WebView has no client and Android opens the system browser.
  * - RNCWebViewManagerImpl.setSource: a source equal to webView.getUrl() loads nothing.
  * - RNCWebViewManagerImpl.receiveCommand: goBack, reload, loadUrl, injectJavaScript.
+ * - RNCWebView.onMessage (with messagingEnabled, which the wrapper sets when onMessage is
+ *   given): window.ReactNativeWebView.postMessage from any frame reaches JS through the
+ *   messaging module with createWebViewEvent(sourceUrl) plus `data`. sourceUrl is the
+ *   sending frame's origin under WebViewCompat's WebMessageListener, the main frame's
+ *   getUrl() under the older JavascriptInterface bridge.
+ * - RNCWebView.callInjectedJavaScript: `injectedJavaScript` runs in the main frame at
+ *   onPageFinished; the fake keeps it in props and does not run it.
  * What the platform's WebView (Chromium's AwWebContentsObserver, not part of the library)
  * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
  * error page is committed after onReceivedError; a navigation to the address already shown
  * replaces its history entry.
+ *
+ * Not confirmed on a phone, so kept as options or noted here:
+ * - A failed main-frame load (`world.failedLoadOrder`). 'error-then-finish' is the order
+ *   above. 'error-page-starts' is the one reported for some WebView versions: page started,
+ *   error, finish, then the error page starts and finishes. RNCWebViewClient.onPageStarted
+ *   resets mLastLoadFailed, so the error page's history update says `loading: true` (its
+ *   progress is not 100 yet) and its onPageFinished sends a finish event after all.
+ * - The progress at onPageFinished (`world.finishBeforeFullProgress`): played as 100 by
+ *   default; if the last progress report comes after the finish, the finish event says
+ *   `loading: true`.
+ * - POST navigations (a form with method="post") are played like any page-made
+ *   navigation; whether shouldOverrideUrlLoading sees every one is not confirmed.
+ * - The error page's getUrl() is played as the failed address.
  */
 
 interface Entry {
@@ -59,6 +79,8 @@ type Handler = (event: unknown) => void;
 
 export interface FakeNativeProps {
   newSource?: { uri?: string };
+  messagingEnabled?: boolean;
+  injectedJavaScript?: string;
   source?: { uri?: string };
   messagingModuleName?: string;
   hasOnOpenWindowEvent?: boolean;
@@ -201,6 +223,21 @@ export class FakeNativeWebView {
     this.inPage(`${withoutFragment(url)}#${fragment}`, 'fragment');
   }
 
+  /**
+   * A script of the page posts `data` through window.ReactNativeWebView; `sourceUrl` is
+   * what the bridge reports (the sending frame's origin by default).
+   */
+  postMessage(
+    data: string,
+    sourceUrl: string | null = this.url === null ? null : new URL(this.url).origin,
+  ): void {
+    if (this.crashed || this.props.messagingEnabled !== true) return;
+    this.world.messagingModule()?.onMessage?.({
+      nativeEvent: { ...this.webViewEvent(sourceUrl), data },
+      messagingModuleName: this.props.messagingModuleName,
+    });
+  }
+
   /** Ends a load that the world held at its commit. */
   finishLoad(): void {
     if (!this.pendingFinish) return;
@@ -324,6 +361,15 @@ export class FakeNativeWebView {
       this.lastLoadFailed = true;
       this.emit('onLoadingFinish', this.webViewEvent(url));
       this.emit('onLoadingError', { ...this.webViewEvent(url), ...error });
+      if (this.world.failedLoadOrder === 'error-page-starts') {
+        // onPageStarted for the error page resets mLastLoadFailed before its commit.
+        this.lastLoadFailed = false;
+        this.commit(url, kind);
+        this.emit('onLoadingStart', this.webViewEvent(url));
+        this.progressTo(100);
+        this.emit('onLoadingFinish', this.webViewEvent(url));
+        return;
+      }
       this.commit(url, kind);
       this.emit('onLoadingStart', this.webViewEvent(url));
       this.progressTo(100);
@@ -339,6 +385,11 @@ export class FakeNativeWebView {
   }
 
   private finish(): void {
+    if (this.world.finishBeforeFullProgress) {
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
+      this.progressTo(100);
+      return;
+    }
     this.progressTo(100);
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
   }
@@ -400,6 +451,7 @@ export class FakeNativeWebView {
 
 interface MessagingModule {
   onShouldStartLoadWithRequest(event: unknown): void;
+  onMessage?(event: unknown): void;
 }
 
 /** Every native web view of one test, the page rules they load by, and what they recorded. */
@@ -420,6 +472,10 @@ export class AndroidWebViewWorld {
   holdLoads = false;
   /** When set, a new document commits this many ms after its request (a slow server). */
   commitDelayMs: number | undefined = undefined;
+  /** How a failed main-frame load is reported (see the header). */
+  failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
+  /** onPageFinished runs before the progress reaches 100 (see the header). */
+  finishBeforeFullProgress = false;
   /** When set, JS receives navigation requests this many ms late (a busy JS thread). */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;

@@ -10,6 +10,10 @@ import type {
 export class FakeLocationPermission implements LocationPermission {
   stateChecks = 0;
   requests = 0;
+  /** A granted state for approximate location only (Android 12 and later). */
+  approximate = false;
+  /** Whether the user picks "Approximate" at the next prompts. */
+  answerApproximate = false;
 
   constructor(
     public state: PermissionState = 'granted',
@@ -25,7 +29,12 @@ export class FakeLocationPermission implements LocationPermission {
   async request(): Promise<PermissionState> {
     this.requests++;
     this.state = this.answer;
+    this.approximate = this.answer === 'granted' && this.answerApproximate;
     return this.state;
+  }
+
+  async isApproximate(): Promise<boolean> {
+    return this.state === 'granted' && this.approximate;
   }
 }
 

@@ -1,0 +1,38 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import type { Downloads, SavedFile } from './types';
+
+/** A file name the cache folder takes: no folders, no controls, not empty, not too long. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = [...base]
+    .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' || '"*:<>?|'.includes(c) ? '_' : c))
+    .join('')
+    .replace(/^\.+/, '')
+    .trim()
+    .slice(-120);
+  return clean === '' ? 'download' : clean;
+}
+
+/**
+ * Files a page made, kept in the app's cache (its own folder, emptied with the cache) and
+ * offered through the system's share sheet: expo-sharing hands a content: address from
+ * its own FileProvider, which serves the cache folder (sharing_provider_paths.xml), to
+ * ACTION_SEND, so a viewer, the files app or a mail can take it.
+ */
+export function createDownloads(): Downloads {
+  return {
+    async offer(file: SavedFile): Promise<void> {
+      const folder = new Directory(Paths.cache, 'downloads');
+      folder.create({ idempotent: true, intermediates: true });
+      const target = new File(folder, safeFileName(file.name));
+      if (target.exists) target.delete();
+      // The module decodes the Base64 natively (FileSystemModule.kt, write).
+      target.write(file.base64, { encoding: 'base64' });
+      await Sharing.shareAsync(target.uri, {
+        mimeType: file.mimeType === '' ? undefined : file.mimeType,
+        dialogTitle: safeFileName(file.name),
+      });
+    },
+  };
+}
