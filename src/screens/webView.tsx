@@ -21,6 +21,7 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
+import { decideWithSettings } from './navigation_policy';
 import { NO_DATA_IMAGE, NoDataScreen } from './noData_screen';
 import { OfflinePage } from './offline_page';
 import { UserLearningGate } from './user_learning';
@@ -313,10 +314,10 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   );
 
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address) => {
+    onPageStarted: (address, historyStep) => {
       // A new load hides the offline page.
       loadError.set(undefined);
-      const mayLearnUser = learning.current?.pageStarted(address) ?? false;
+      const mayLearnUser = learning.current?.pageStarted(address, historyStep) ?? false;
       void handlePageStarted(address, context, mayLearnUser);
     },
     onUrlChanged: (address) => {
@@ -324,6 +325,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
       if (loadError.current() !== undefined) return;
       void handleAddressChanged(address, context);
     },
+    onNavigationHop: (address) => learning.current?.navigationHop(address),
     onLoadError: (error) => loadError.set(error),
   };
 
@@ -332,7 +334,12 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     const PortalWebView = service('webView').View;
     content = (
       <View style={styles.fill}>
-        <PortalWebView onController={onController} callbacks={callbacks} style={styles.fill} />
+        <PortalWebView
+          onController={onController}
+          callbacks={callbacks}
+          decideNavigation={decideWithSettings}
+          style={styles.fill}
+        />
         <OfflineLayer state={loadError} onRetry={retry} />
       </View>
     );
