@@ -362,8 +362,10 @@ export class FakeNativeWebView {
       this.progressTo(100);
       return;
     }
-    // onPageStarted: resets mLastLoadFailed; nothing reaches JS.
+    // onPageStarted: resets mLastLoadFailed; nothing reaches JS. A document that has just
+    // committed is still loading, whatever another load finished meanwhile.
     this.lastLoadFailed = false;
+    if (this.progress === 100) this.progressTo(10);
     this.commit(url, kind);
     this.emit('onLoadingStart', this.webViewEvent(url));
     this.progressTo(70);
