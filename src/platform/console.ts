@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { AppConsole } from './types';
 
 // React Native's console reaches the system log in a release build, where bug reports
@@ -24,9 +25,12 @@ interface ConsoleSink {
   error(message: string): void;
 }
 
-/** Development builds write every line as it is; release builds write redacted lines. */
+/**
+ * Development builds write every line as it is; release builds write redacted lines. A
+ * browser's console is the page's own, not a system log, so the web build writes it whole.
+ */
 export function createConsole(
-  release: boolean = !__DEV__,
+  release: boolean = !__DEV__ && Platform.OS !== 'web',
   sink: ConsoleSink = console,
 ): AppConsole {
   const shown = release ? redactForRelease : (message: string) => message;
