@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import {
+  builtAllowedOrigins,
+  eventually,
+  portalFrame,
+  signInOnPortal,
+  startSession,
+  webDirFor,
+  type Session,
+} from './support/harness';
+import { appPreferences } from './support/preferences';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+// A sign-in provider listed in the build's allowed origins, on a second loopback port: it
+// answers /authorize with a redirect and /script with a page that navigates by script,
+// each to the address named in "to".
+const provider = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://provider');
+  const to = url.searchParams.get('to') ?? '';
+  if (url.pathname === '/authorize') {
+    res.writeHead(302, { Location: to, 'Content-Length': '0' });
+    res.end();
+    return;
+  }
+  const body = `<!doctype html><p>Signing you in…</p><script>location.replace(${JSON.stringify(to)})</script>`;
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(body);
+});
+
+function listen(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const failed = () => resolve(undefined);
+    provider.once('error', failed);
+    provider.listen(port, '127.0.0.1', () => {
+      provider.off('error', failed);
+      resolve((provider.address() as AddressInfo).port);
+    });
+  });
+}
+
+let session: Session;
+let frame: Frame;
+let providerOrigin: string;
+const consoleLines: string[] = [];
+
+before(async () => {
+  // The origin is built into the app: the port of the last such build is taken again when
+  // it is free, so the build is reused; otherwise a new port and a new build.
+  const built = builtAllowedOrigins(webDirFor({ allowedOrigins: 'x' }));
+  const port = (built && (await listen(Number(new URL(built).port)))) || (await listen(0));
+  providerOrigin = `http://127.0.0.1:${port}`;
+  session = await startSession({ allowedOrigins: providerOrigin });
+  session.page.on('console', (message) => consoleLines.push(message.text()));
+  await session.page.goto('/home');
+  frame = await portalFrame(session.page);
+  await eventually('the app to see the root page', () =>
+    consoleLines.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
+  );
+});
+after(async () => {
+  await session?.close();
+  provider.close();
+});
+
+/** A link of the portal page to the provider, followed as a person would. */
+async function followProviderLink(path: string, to: string): Promise<void> {
+  const href = `${providerOrigin}${path}?to=${encodeURIComponent(to)}`;
+  await frame.evaluate((link) => {
+    const a = document.createElement('a');
+    a.textContent = 'Sign in with the provider';
+    a.href = link;
+    document.body.prepend(a);
+  }, href);
+  await frame.getByRole('link', { name: 'Sign in with the provider' }).click();
+  await frame.waitForURL(to);
+  await eventually('the address rules to see the chosen address', () =>
+    consoleLines.includes(to) ? true : undefined,
+  );
+  // A location report, had one started, has time to arrive.
+  await session.page.waitForTimeout(1500);
+}
+
+async function expectNothingLearned(): Promise<void> {
+  const prefs = appPreferences(await session.storage());
+  assert.equal(prefs.userID, undefined);
+  assert.equal(prefs.userType, undefined);
+  assert.deepEqual((await session.received()).tracking, []);
+}
+
+// A signed-out portal answers its root page with any query, so the chosen address shows.
+const chosen = (id: string) =>
+  `${session.portal.url}/crewledger/?view=dashboard&type=field&id=${b64(id)}`;
+
+test("the provider's redirect and its script teach nothing; a sign-in after them teaches the right id", async () => {
+  await followProviderLink('/authorize', chosen('999'));
+  await expectNothingLearned();
+  await followProviderLink('/script', chosen('998'));
+  await expectNothingLearned();
+
+  const userId = await signInOnPortal(frame);
+  await eventually('the field worker in the store', async () => {
+    const prefs = appPreferences(await session.storage());
+    return prefs.userID === userId && prefs.userType === 'field' ? true : undefined;
+  });
+  await eventually('a tracking point', async () => (await session.received()).tracking[0]);
+  const tracked = (await session.received()).tracking.map((p) => p.userid);
+  assert.deepEqual([...new Set(tracked)], [userId]);
+});
+
+test("after the portal forgets the session, the next person's dashboard sends no point under the last one's id", async () => {
+  const { page, context } = session;
+  const last = (await session.received()).tracking;
+  assert.ok(last.length > 0);
+  await context.clearCookies();
+  // The app starts again: the home screen loads the portal root.
+  await page.goto('/home');
+  frame = await portalFrame(page);
+  await frame.getByLabel('User name').fill('omar');
+  await frame.getByLabel('Password').fill('omar-demo-1');
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await frame.waitForURL(`${session.portal.url}/crewledger/dashboard`);
+  await eventually('the address rules to see the dashboard', () =>
+    consoleLines.includes(`${session.portal.url}/crewledger/dashboard`) ? true : undefined,
+  );
+  await page.waitForTimeout(2000);
+  assert.equal((await session.received()).tracking.length, last.length);
+  const prefs = appPreferences(await session.storage());
+  assert.equal(prefs.userID, undefined);
+  assert.equal(prefs.userType, undefined);
+});
