@@ -56,12 +56,21 @@ before(async () => {
   providerOrigin = `http://127.0.0.1:${port}`;
   session = await startSession({ allowedOrigins: providerOrigin });
   session.page.on('console', (message) => consoleLines.push(message.text()));
+  await startApp();
+});
+
+/** Opens the home screen and waits until the app has seen the portal's first page. */
+async function startApp(): Promise<void> {
+  const seen = consoleLines.length;
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
-  await eventually('the app to see the root page', () =>
-    consoleLines.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
+  await frame.getByRole('button', { name: 'Sign in' }).waitFor();
+  await eventually('the app to see the portal', () =>
+    consoleLines.slice(seen).some((line) => line.startsWith(`${session.portal.url}/crewledger`))
+      ? true
+      : undefined,
   );
-});
+}
 after(async () => {
   await session?.close();
   provider.close();
@@ -114,12 +123,16 @@ test("the provider's redirect and its script teach nothing; a sign-in after them
 
 test("after the portal forgets the session, the next person's dashboard sends no point under the last one's id", async () => {
   const { page, context } = session;
-  const last = (await session.received()).tracking;
-  assert.ok(last.length > 0);
   await context.clearCookies();
-  // The app starts again: the home screen loads the portal root.
-  await page.goto('/home');
-  frame = await portalFrame(page);
+  await startApp();
+  const fieldWorker = await signInOnPortal(frame);
+  await eventually('a point under the field worker', async () =>
+    (await session.received()).tracking.find((p) => p.userid === fieldWorker),
+  );
+  // The portal forgets the session (expiry, restart), and the app starts again.
+  await context.clearCookies();
+  const since = session.requests.length;
+  await startApp();
   await frame.getByLabel('User name').fill('omar');
   await frame.getByLabel('Password').fill('omar-demo-1');
   await frame.getByRole('button', { name: 'Sign in' }).click();
@@ -128,7 +141,10 @@ test("after the portal forgets the session, the next person's dashboard sends no
     consoleLines.includes(`${session.portal.url}/crewledger/dashboard`) ? true : undefined,
   );
   await page.waitForTimeout(2000);
-  assert.equal((await session.received()).tracking.length, last.length);
+  const tracking = session.requests
+    .slice(since)
+    .filter((url) => url.pathname === '/crewledger/Api/tracking.php');
+  assert.deepEqual(tracking, []);
   const prefs = appPreferences(await session.storage());
   assert.equal(prefs.userID, undefined);
   assert.equal(prefs.userType, undefined);
