@@ -149,3 +149,28 @@ test("after the portal forgets the session, the next person's dashboard sends no
   assert.equal(prefs.userID, undefined);
   assert.equal(prefs.userType, undefined);
 });
+
+test("a portal page's script or form bound for another site is decided before it leaves", async () => {
+  const { page, context } = session;
+  await context.route('https://elsewhere.invalid/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Elsewhere</p>' }),
+  );
+  const before = frame.url();
+  for (const [how, leave] of [
+    ['script', () => location.assign('https://elsewhere.invalid/by-script')],
+    [
+      'form',
+      () => {
+        const form = document.createElement('form');
+        form.action = 'https://elsewhere.invalid/by-form';
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+  ] as const) {
+    const [popup] = await Promise.all([page.waitForEvent('popup'), frame.evaluate(leave)]);
+    assert.match(popup.url(), /^https:\/\/elsewhere\.invalid\/by-/, how);
+    await popup.close();
+    assert.equal(frame.url(), before, how);
+  }
+});

@@ -296,7 +296,7 @@ class FrameWatcher {
   private readonly onNavigate = (event: NavigateEvent): void => {
     if (event.destination.sameDocument) return;
     const url = event.destination.url;
-    let decision: NavigationDecision = 'load';
+    let decision: NavigationDecision;
     try {
       decision = this.decide?.({ url }) ?? 'load';
     } catch {
