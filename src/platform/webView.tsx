@@ -215,8 +215,8 @@ function PortalWebView({
     navigation.current = { url, canGoBack };
     const state = load.current;
     const stepBack = back.current;
-    const asked = state.expected.has(url);
-    const newDocument = asked || (loading && (!state.busy || stepBack !== undefined));
+    const newDocument =
+      state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined));
     stepBack?.settle();
     if (newDocument) {
       if (url !== failedUrl.current) failedUrl.current = undefined;
@@ -224,8 +224,9 @@ function PortalWebView({
       state.declined.clear();
       state.busy = loading;
       state.reported = url;
-      // Nobody asked for this document: a step in the history or a reload.
-      callbacksRef.current.onPageStarted(url, !asked);
+      // The back key's step. Not every unasked document is one: Android's web view does
+      // not ask about a POST (a sign-in form), so an unasked page start may be a new page.
+      callbacksRef.current.onPageStarted(url, stepBack !== undefined);
       callbacksRef.current.onUrlChanged(url);
       return;
     }
