@@ -125,14 +125,17 @@ test("after the portal forgets the session, the next person's dashboard sends no
   const { page, context } = session;
   await context.clearCookies();
   await startApp();
+  const points = (await session.received()).tracking.length;
   const fieldWorker = await signInOnPortal(frame);
-  await eventually('a point under the field worker', async () =>
-    (await session.received()).tracking.find((p) => p.userid === fieldWorker),
-  );
+  await eventually('a new point under the field worker', async () => {
+    const tracking = (await session.received()).tracking;
+    return tracking.length > points && tracking[0].userid === fieldWorker ? true : undefined;
+  });
   // The portal forgets the session (expiry, restart), and the app starts again.
   await context.clearCookies();
-  const since = session.requests.length;
   await startApp();
+  // From here on every request is the restarted app's.
+  const since = session.requests.length;
   await frame.getByLabel('User name').fill('omar');
   await frame.getByLabel('Password').fill('omar-demo-1');
   await frame.getByRole('button', { name: 'Sign in' }).click();
