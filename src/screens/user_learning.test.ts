@@ -153,6 +153,18 @@ describe('which page starts may teach the user', () => {
       ],
     ],
     [
+      'a handed load that lands on the root page ends the earlier session too',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['start', DASHBOARD, true],
+        ['hand', ROOT],
+        ['hop', ROOT_PAGE],
+        ['start', ROOT_PAGE, false],
+        ['back', DASHBOARD, false],
+      ],
+    ],
+    [
       'after the root page, entries of the earlier session teach nothing',
       [
         ['hand', ROOT],

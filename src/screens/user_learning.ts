@@ -61,18 +61,17 @@ export class UserLearningGate {
     this.previous = address;
     const offPortal = this.offPortal;
     this.offPortal = false;
-    const pending = this.pending;
-    if (pending?.has(address) === true) {
-      this.pending = undefined;
-      if (!this.handed.has(address)) this.landed.add(address);
-      this.record(address, false);
-      return false;
-    }
     if (this.isSignedOutPage(address)) {
       // A new sign-in starts here; whatever a link landed on before belongs to the old one,
       // and so does every entry in the history before this page.
       this.landed.clear();
       this.cleanWay.clear();
+    }
+    if (this.pending?.has(address) === true) {
+      this.pending = undefined;
+      if (!this.handed.has(address)) this.landed.add(address);
+      this.record(address, false);
+      return false;
     }
     let clean: boolean;
     if (historyStep) {
