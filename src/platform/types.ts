@@ -167,7 +167,7 @@ export interface WebViewLoadError {
 }
 
 export interface WebViewCallbacks {
-  /** A new document; `historyStep` when it comes back from the history (or reloads). */
+  /** A new document; `historyStep` when the history shows it again (the back key). */
   onPageStarted(url: string, historyStep?: boolean): void;
   /**
    * On the way to the next page start: a request the web view goes on to load (a page's

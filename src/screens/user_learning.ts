@@ -15,8 +15,8 @@
 // own navigation and is learnable when the whole way to it stayed on the portal: the
 // page before it, every document and every redirect in between. A page of another
 // origin may send the view to any portal address it likes, by a server redirect or a
-// script. A history step (the back key, a reload) brings back an entry with the way
-// it was first reached.
+// script. A history step (the back key) brings back an entry with the way it was
+// first reached.
 
 export class UserLearningGate {
   private previous: string | undefined;
@@ -54,7 +54,7 @@ export class UserLearningGate {
 
   /**
    * Records a page start; whether it may teach the app the user type and id. A history
-   * step is a document shown again from the web view's history (or reloaded).
+   * step is a document that the history shows again (the back key).
    */
   pageStarted(address: string, historyStep = false): boolean {
     const previous = this.previous;
