@@ -27,7 +27,7 @@ before(async () => {
   // The app learns the user only from navigations after the page it loaded itself, so
   // the sign-in starts once the app has seen that page (a person cannot type sooner).
   await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
   );
 });
 after(() => session?.close());

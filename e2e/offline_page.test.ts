@@ -38,8 +38,9 @@ test('a portal load offline shows the offline page, and going online loads the p
   await context.setOffline(false);
   await page.getByText(TITLE).waitFor({ state: 'hidden' });
   // It loaded the portal again by itself: in the browser the frame cannot tell which
-  // link failed, so that is the last portal address it showed.
+  // link failed, so that is the last portal address it showed (the root page, where the
+  // signed-out portal root led).
   const again = await portalFrame(page);
   await again.getByRole('button', { name: 'Sign in' }).waitFor();
-  assert.ok(session.requests.slice(before).some((url) => url.href === `${portal.url}/crewledger`));
+  assert.ok(session.requests.slice(before).some((url) => url.href === `${portal.url}/crewledger/`));
 });

@@ -60,8 +60,8 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   assert.ok(elapsed < 8_000, `"/home" came only after ${elapsed} ms`);
 
   const frame = await portalFrame(page);
-  await eventually('the portal root in the web view', () =>
-    frame.url() === `${portal.url}/crewledger` ? true : undefined,
+  await eventually("the portal's root page in the web view", () =>
+    frame.url() === `${portal.url}/crewledger/` ? true : undefined,
   );
   await frame.getByRole('button', { name: 'Sign in' }).waitFor();
   assert.equal(await page.locator('video').count(), 0, 'the splash and its video are gone');

@@ -14,7 +14,7 @@ before(async () => {
   frame = await portalFrame(session.page);
   await frame.waitForURL(/\/crewledger/);
   await eventually('the first address reported', () =>
-    logged.some((line) => line.endsWith('/crewledger')) ? true : undefined,
+    logged.some((line) => line.endsWith('/crewledger/')) ? true : undefined,
   );
 });
 after(() => session?.close());

@@ -54,7 +54,31 @@ export function findChromium(): string {
 // The same inputs and stamp as scripts/start.sh, so either one reuses the other's build.
 const BUILD_INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json'];
 const STAMP = '.velmora-web-build';
-const STAMP_TEXT = `portalOrigin= geocoderUrl=${GEOCODER_URL}\n`;
+
+/** Build settings besides the defaults; a build with any of them gets a folder of its own. */
+export interface WebBuildSettings {
+  /** VELMORA_ALLOWED_ORIGINS. */
+  allowedOrigins?: string;
+}
+
+function stampText(settings: WebBuildSettings): string {
+  const allowed = settings.allowedOrigins ? ` allowedOrigins=${settings.allowedOrigins}` : '';
+  return `portalOrigin= geocoderUrl=${GEOCODER_URL}${allowed}\n`;
+}
+
+/** Where the build with these settings goes; the default one is dist-web. */
+export function webDirFor(settings: WebBuildSettings): string {
+  return settings.allowedOrigins ? `${webDir}-allowed` : webDir;
+}
+
+/** The allowed origins the build in `dir` was made with, if it records any. */
+export function builtAllowedOrigins(dir: string): string | undefined {
+  try {
+    return / allowedOrigins=(\S+)/.exec(fs.readFileSync(path.join(dir, STAMP), 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
 
 function newerThan(target: string, since: number): boolean {
   let stat: fs.Stats;
@@ -68,10 +92,10 @@ function newerThan(target: string, since: number): boolean {
   return fs.readdirSync(target).some((entry) => newerThan(path.join(target, entry), since));
 }
 
-function exportIsCurrent(): boolean {
-  const stamp = path.join(webDir, STAMP);
-  if (!fs.existsSync(path.join(webDir, 'index.html')) || !fs.existsSync(stamp)) return false;
-  if (fs.readFileSync(stamp, 'utf8') !== STAMP_TEXT) return false;
+function exportIsCurrent(dir: string, settings: WebBuildSettings): boolean {
+  const stamp = path.join(dir, STAMP);
+  if (!fs.existsSync(path.join(dir, 'index.html')) || !fs.existsSync(stamp)) return false;
+  if (fs.readFileSync(stamp, 'utf8') !== stampText(settings)) return false;
   const since = fs.statSync(stamp).mtimeMs;
   return !BUILD_INPUTS.some((input) => newerThan(path.join(repoRoot, input), since));
 }
@@ -81,10 +105,11 @@ function exportIsCurrent(): boolean {
  * made with other settings. The export goes to a temporary folder first, so a
  * portal that serves dist-web never sees half of one.
  */
-export function ensureWebBuild(): void {
-  if (exportIsCurrent()) return;
+export function ensureWebBuild(settings: WebBuildSettings = {}): string {
+  const dir = webDirFor(settings);
+  if (exportIsCurrent(dir, settings)) return dir;
   const started = Date.now();
-  const staging = `${webDir}.building-${process.pid}`;
+  const staging = `${dir}.building-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
   const result = spawnSync(
     'npx',
@@ -96,7 +121,7 @@ export function ensureWebBuild(): void {
         CI: '1',
         VELMORA_GEOCODER_URL: GEOCODER_URL,
         VELMORA_PORTAL_ORIGIN: '',
-        VELMORA_ALLOWED_ORIGINS: '',
+        VELMORA_ALLOWED_ORIGINS: settings.allowedOrigins ?? '',
       },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
@@ -107,11 +132,12 @@ export function ensureWebBuild(): void {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
   // Dated from the start, so a source changed while the export ran makes the next run build again.
-  fs.writeFileSync(path.join(staging, STAMP), STAMP_TEXT);
+  fs.writeFileSync(path.join(staging, STAMP), stampText(settings));
   fs.utimesSync(path.join(staging, STAMP), started / 1000, started / 1000);
-  fs.rmSync(webDir, { recursive: true, force: true });
-  fs.renameSync(staging, webDir);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.renameSync(staging, dir);
   console.log(`web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
 }
 
 export interface TrackingPoint {
@@ -154,13 +180,13 @@ export interface Session {
 }
 
 /** A fresh portal (own port, own database) and a browser page on it, placed in Lisboa. */
-export async function startSession(): Promise<Session> {
-  ensureWebBuild();
+export async function startSession(settings: WebBuildSettings = {}): Promise<Session> {
+  const builtDir = ensureWebBuild(settings);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const portal = await startPortal({
     port: 0,
     dbPath: path.join(dataDir, 'portal.sqlite'),
-    webDir,
+    webDir: builtDir,
   });
   let browser: Browser | undefined;
   try {

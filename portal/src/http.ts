@@ -126,3 +126,48 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   }
   return cookies;
 }
+
+/** Whether an Origin header is a bare origin ("scheme://host[:port]") or "null". */
+export function isBareOrigin(value: string): boolean {
+  if (value === 'null') return true;
+  try {
+    return new URL(value).origin === value.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Cuts a request whose body sends nothing for `idleMs`: it is answered 408 and its
+ * connection closed. A body that keeps coming, however slowly, is not cut.
+ */
+export function cutIdleBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  idleMs: number,
+  onCut: () => void,
+): void {
+  const socket = req.socket;
+  const onTimeout = (): void => {
+    if (req.complete) return;
+    onCut();
+    res.once('finish', () => socket.destroy());
+    if (res.headersSent) {
+      socket.destroy();
+      return;
+    }
+    res.setHeader('Connection', 'close');
+    sendEnvelope(res, 408, `The request body sent nothing for ${idleMs / 1000} s`);
+  };
+  // On the request, not the socket: the server destroys a timed-out socket whose
+  // request and response have no 'timeout' listener, before anything is answered.
+  const done = (): void => {
+    socket.setTimeout(0);
+    req.off('timeout', onTimeout);
+  };
+  req.setTimeout(idleMs);
+  req.on('timeout', onTimeout);
+  req.once('end', done);
+  res.once('finish', done);
+  res.once('close', done);
+}

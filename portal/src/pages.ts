@@ -156,10 +156,11 @@ export async function handlePage(
 
   switch (pathname) {
     case '/crewledger':
-      // The app loads this address; a signed-in user goes on to the dashboard. It stays
-      // apart from the root page, whose visit makes the app forget the user.
+      // The app loads this address; a signed-in user goes on to the dashboard. Signed out,
+      // it goes to the root page like every other page: there the app forgets the user,
+      // so the next person is not reported under the last one's id.
       if (user !== undefined) return redirect(res, dashboardAddress(user));
-      return sendPage(res, 200, signInPage(false));
+      return redirect(res, ROOT_PAGE);
     case ROOT_PAGE:
       // The app forgets its user on this page. A visit changes nothing here (signing
       // out is a POST), so a link from elsewhere cannot end the session.

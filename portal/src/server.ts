@@ -4,10 +4,20 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { handleApi, isUploadEndpoint, type ApiContext } from './api';
 import { parseCoordinate, reverseGeocode } from './geocode';
-import { formatBytes, send, sendEnvelope, splitTarget } from './http';
+import {
+  abandonRequest,
+  cutIdleBody,
+  formatBytes,
+  isBareOrigin,
+  send,
+  sendEnvelope,
+  splitTarget,
+} from './http';
 import { handlePage, handleReceived, Sessions, type PagesContext } from './pages';
 import {
+  DEFAULT_BODY_IDLE_MS,
   DEFAULT_MAX_BODY,
+  DEFAULT_MAX_UPLOADS,
   DEFAULT_PAGE_IMAGE_BUDGET,
   DEFAULT_USERS,
   optionsFromEnv,
@@ -31,6 +41,9 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   const maxBody = options.maxBody ?? DEFAULT_MAX_BODY;
   const webDir = path.resolve(options.webDir ?? 'dist-web');
   const log = options.log ?? (() => {});
+  const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
+  const bodyIdleMs = options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS;
+  let uploads = 0;
   const store = new Store(options.dbPath ?? ':memory:', options.sqlTrace);
   try {
     await store.syncUsers(options.users ?? DEFAULT_USERS);
@@ -49,9 +62,41 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   // Filled in once the port is known; until then nothing is served.
   let hosts = new Set<string>();
 
+  const isUpload = (pathname: string): boolean =>
+    pathname.startsWith(API_PREFIX) && isUploadEndpoint(pathname.slice(API_PREFIX.length));
+
+  /** Beyond the cap an upload is turned away before its body is read. */
+  const refuseBusy = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    log(`${req.method} ${splitTarget(req.url ?? '/').pathname} -> 503 too many uploads`);
+    res.setHeader('Connection', 'close');
+    res.setHeader('Retry-After', '5');
+    sendEnvelope(res, 503, 'The portal is receiving too many uploads; try again shortly');
+    abandonRequest(req);
+  };
+
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hostAllowed(hosts, req)) return refuseHost(res);
+    // Browsers send a bare origin; one with a path is made up.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isBareOrigin(origin)) {
+      res.setHeader('Connection', 'close');
+      if (!req.complete) abandonRequest(req);
+      return send(res, 403, 'text/plain; charset=utf-8', 'The Origin header is malformed.\n');
+    }
     const { pathname, query } = splitTarget(req.url ?? '/');
+    cutIdleBody(req, res, bodyIdleMs, () => log(`${req.method} ${pathname} -> 408 body stalled`));
+    if (isUpload(pathname)) {
+      if (uploads >= maxUploads) return refuseBusy(req, res);
+      uploads++;
+      let counted = true;
+      const release = (): void => {
+        if (counted) uploads--;
+        counted = false;
+      };
+      res.once('finish', release);
+      res.once('close', release);
+      return handleApi(api, pathname.slice(API_PREFIX.length), req, res, query);
+    }
     if (pathname.startsWith(API_PREFIX)) {
       return handleApi(api, pathname.slice(API_PREFIX.length), req, res, query);
     }
@@ -84,11 +129,16 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
     }
     const { pathname } = splitTarget(req.url ?? '/');
     const declared = Number(req.headers['content-length'] ?? '0');
-    const upload =
-      pathname.startsWith(API_PREFIX) && isUploadEndpoint(pathname.slice(API_PREFIX.length));
+    const upload = isUpload(pathname);
     if (upload && declared > maxBody) {
       res.setHeader('Connection', 'close');
       sendEnvelope(res, 413, `The upload is larger than the limit of ${formatBytes(maxBody)}`);
+      return;
+    }
+    if (upload && uploads >= maxUploads) {
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '5');
+      sendEnvelope(res, 503, 'The portal is receiving too many uploads; try again shortly');
       return;
     }
     res.writeContinue();

@@ -19,6 +19,10 @@ export interface PortalOptions {
   webDir?: string;
   /** Largest request body accepted by the upload endpoints, in bytes. */
   maxBody?: number;
+  /** Uploads received at once; more get 503 with Retry-After. */
+  maxUploads?: number;
+  /** A request body that sends nothing for this long is cut, in milliseconds. */
+  bodyIdleMs?: number;
   /** One line per API call and sign-in; silent when absent. */
   log?: (line: string) => void;
   /** Most decoded photo bytes one list page holds (at least one photo); for tests. */
@@ -36,6 +40,11 @@ export const DEFAULT_USERS: DemoUser[] = [
 export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
 export const DEFAULT_PAGE_IMAGE_BUDGET = 32 * 1024 * 1024;
+
+// Each upload in flight may hold a few times its body in memory; eight 64 MB ones fit.
+export const DEFAULT_MAX_UPLOADS = 8;
+
+export const DEFAULT_BODY_IDLE_MS = 30_000;
 
 /** "name:password:type,…"; the password may itself hold colons. */
 export function parseUsers(text: string): DemoUser[] {
@@ -75,7 +84,9 @@ function parseCount(name: string, text: string, min: number, max: number): numbe
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv,
   baseDir: string,
-): Required<Omit<PortalOptions, 'log' | 'pageImageBudget' | 'sqlTrace'>> {
+): Required<
+  Omit<PortalOptions, 'log' | 'pageImageBudget' | 'sqlTrace' | 'maxUploads' | 'bodyIdleMs'>
+> {
   const value = (key: string): string | undefined => {
     const v = env[key]?.trim();
     return v === undefined || v === '' ? undefined : v;

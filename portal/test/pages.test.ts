@@ -112,10 +112,14 @@ describe('sign-in', () => {
 });
 
 describe('portal pages', () => {
-  it('shows the sign-in form at the portal root, and sends a signed-in user to the dashboard', async () => {
+  it('sends a signed-out visit of the portal root to the root page, a signed-in one to the dashboard', async () => {
+    // The app forgets its user only on the root page, so no signed-out page may stand in for it.
     const signedOut = await request(portal.url, '/crewledger');
-    assert.equal(signedOut.status, 200);
-    assert.match(signedOut.text, /action="\/crewledger\/signin"/);
+    assert.equal(signedOut.status, 303);
+    assert.equal(signedOut.headers.location, '/crewledger/');
+    const rootPage = await request(portal.url, '/crewledger/');
+    assert.equal(rootPage.status, 200);
+    assert.match(rootPage.text, /action="\/crewledger\/signin"/);
     const { location, cookie } = await signIn('ana', 'field-pass');
     const signedIn = await request(portal.url, '/crewledger', { headers: { cookie } });
     assert.equal(signedIn.status, 303);

@@ -1,8 +1,41 @@
+import { Platform } from 'react-native';
 import type { AppConsole } from './types';
 
-export function createConsole(): AppConsole {
+// React Native's console reaches the system log in a release build, where bug reports
+// and other tools read it. There a line keeps its words but loses who and where: no
+// query or fragment of an address (the portal carries the user id there), no
+// coordinates, no postal address.
+const ADDRESS_TAIL = /\b([a-z][a-z0-9+.-]*:[^\s?#]*)[?#]\S*/gi;
+const COORDINATE = /\b(lat(?:itude)?|lng|lon(?:gitude)?)(\s*[:=]?\s*)[-+]?\d+(?:\.\d+)?/gi;
+const DECIMAL = /(?<![\d.])[-+]?\d+\.\d+(?![\d.])/g;
+const POSTAL = /\b(address)(\s*[:=]\s*)\S.*$/gim;
+const HIDDEN = '…';
+
+/** The form of a line that a release build may write. */
+export function redactForRelease(message: string): string {
+  return message
+    .replace(ADDRESS_TAIL, '$1')
+    .replace(COORDINATE, `$1$2${HIDDEN}`)
+    .replace(DECIMAL, HIDDEN)
+    .replace(POSTAL, `$1$2${HIDDEN}`);
+}
+
+interface ConsoleSink {
+  log(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * Development builds write every line as it is; release builds write redacted lines. A
+ * browser's console is the page's own, not a system log, so the web build writes it whole.
+ */
+export function createConsole(
+  release: boolean = !__DEV__ && Platform.OS !== 'web',
+  sink: ConsoleSink = console,
+): AppConsole {
+  const shown = release ? redactForRelease : (message: string) => message;
   return {
-    log: (message) => console.log(message),
-    error: (message) => console.error(message),
+    log: (message) => sink.log(shown(message)),
+    error: (message) => sink.error(shown(message)),
   };
 }

@@ -169,7 +169,13 @@ export interface WebViewLoadError {
 }
 
 export interface WebViewCallbacks {
-  onPageStarted(url: string): void;
+  /** A new document; `historyStep` when the history shows it again (the back key). */
+  onPageStarted(url: string, historyStep?: boolean): void;
+  /**
+   * On the way to the next page start: a request the web view goes on to load (a page's
+   * navigation or a server redirect), or a document whose address it cannot read.
+   */
+  onNavigationHop?(url: string | undefined): void;
   onUrlChanged(url: string): void;
   /** The main frame's page could not be loaded (no network, no answer, ...). */
   onLoadError?(error: WebViewLoadError): void;
@@ -201,9 +207,25 @@ export interface Downloads {
   offer(file: SavedFile): Promise<void>;
 }
 
+/** What the portal web view does with a navigation. */
+export type NavigationDecision = 'load' | 'system' | 'refuse';
+
+export interface NavigationRequest {
+  url: string;
+  /** False only when the web view says so; Android always says true. */
+  isTopFrame?: boolean;
+  /** A `target="_blank"` link or `window.open`. */
+  isNewWindow?: boolean;
+}
+
 export interface PortalWebViewProps {
   /** Called once with the controller of this web view. */
   onController(controller: WebViewController): void;
+  /**
+   * The decision for an address. A page that starts loading where the decision is not
+   * 'load' (a request let through while JS was busy) is stopped and carried out.
+   */
+  decideNavigation?(request: NavigationRequest): NavigationDecision;
   /** The latest set of callbacks; replaces the previous set. */
   callbacks: WebViewCallbacks;
   /** Origins whose pages may ask for the device's location (navigator.geolocation). */

@@ -9,12 +9,13 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type {
+  NavigationDecision,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
-import { decideAndHandOff } from './webViewNavigation';
+import { carryOut, decideAndHandOff } from './webViewNavigation';
 import { pageFileScript, readPageFileMessage } from './pageFiles';
 
 /**
@@ -64,6 +65,12 @@ interface LoadState {
   expected: Set<string>;
   /** The last address reported to onUrlChanged. */
   reported: string | null;
+  /** Addresses whose request was answered other than 'load' (and carried out) since. */
+  declined: Set<string>;
+}
+
+function newLoadState(): LoadState {
+  return { busy: false, expected: new Set(), reported: null, declined: new Set() };
 }
 
 /**
@@ -76,6 +83,7 @@ interface LoadState {
 function PortalWebView({
   onController,
   callbacks,
+  decideNavigation,
   locationOrigins = [],
   style,
 }: PortalWebViewProps): React.JSX.Element {
@@ -89,12 +97,24 @@ function PortalWebView({
     url: null,
     canGoBack: false,
   });
-  const load = useRef<LoadState>({ busy: false, expected: new Set(), reported: null });
+  const load = useRef<LoadState>(newLoadState());
   const back = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
+  const decideRef = useRef(decideNavigation);
   useLayoutEffect(() => {
     callbacksRef.current = callbacks;
+    decideRef.current = decideNavigation;
   });
+  /** The decision for an address the web view shows anyway; 'load' when none is given. */
+  const decisionFor = (url: string): NavigationDecision => {
+    const decide = decideRef.current;
+    if (decide === undefined) return 'load';
+    try {
+      return decide({ url, isTopFrame: true });
+    } catch {
+      return 'refuse';
+    }
+  };
   // The address whose load failed last, while the error page shows it.
   const failedUrl = useRef<string | undefined>(undefined);
   // The failed address until its error page has been committed. Some WebView versions start
@@ -163,12 +183,43 @@ function PortalWebView({
 
   const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
     const allowed = shouldLoadInWebView(request);
-    if (allowed) load.current.expected.add(request.url);
+    if (allowed) {
+      load.current.expected.add(request.url);
+      callbacksRef.current.onNavigationHop?.(request.url);
+    } else {
+      load.current.declined.add(request.url);
+    }
     return allowed;
   }, []);
 
+  /**
+   * A page the decision does not load has started anyway: the library let its request
+   * through after 250 ms without an answer (a busy JS thread). The load is stopped, the
+   * view goes back to the page the user was on, and the address goes where the decision
+   * says, unless the late answer did that already.
+   */
+  const turnBack = (url: string, decision: NavigationDecision, canGoBack: boolean): void => {
+    const view = ref.current;
+    const state = load.current;
+    state.expected.clear();
+    state.busy = false;
+    callbacksRef.current.onNavigationHop?.(url);
+    if (view !== null) {
+      view.stopLoading();
+      if (canGoBack) view.goBack();
+      else if (state.reported !== null)
+        view.injectJavaScript(`window.location.replace(${JSON.stringify(state.reported)});true;`);
+    }
+    if (!state.declined.delete(url)) carryOut(url, decision);
+  };
+
   const onLoadStart = useCallback((event: NativeSyntheticEvent<WebViewNavigation>) => {
     const { url, loading, canGoBack } = event.nativeEvent;
+    const decision = decisionFor(url);
+    if (decision !== 'load') {
+      turnBack(url, decision, canGoBack);
+      return;
+    }
     navigation.current = { url, canGoBack };
     const state = load.current;
     const stepBack = back.current;
@@ -181,9 +232,12 @@ function PortalWebView({
     if (newDocument) {
       if (url !== failedUrl.current) failedUrl.current = undefined;
       state.expected.clear();
+      state.declined.clear();
       state.busy = loading;
       state.reported = url;
-      callbacksRef.current.onPageStarted(url);
+      // The back key's step. Not every unasked document is one: Android's web view does
+      // not ask about a POST (a sign-in form), so an unasked page start may be a new page.
+      callbacksRef.current.onPageStarted(url, stepBack !== undefined);
       callbacksRef.current.onUrlChanged(url);
       return;
     }
@@ -209,9 +263,11 @@ function PortalWebView({
     // which Android calls for main-frame load failures only (no network, no answer, bad
     // TLS); a page that answers with an HTTP error status goes to onHttpError instead.
     event.preventDefault();
+    const { description, url } = event.nativeEvent;
+    // A page the decision does not load is turned back at its start; it is no portal failure.
+    if (typeof url === 'string' && decisionFor(url) !== 'load') return;
     load.current.expected.clear();
     load.current.busy = false;
-    const { description, url } = event.nativeEvent;
     failedUrl.current = url;
     errorPage.current = url;
     callbacksRef.current.onLoadError?.({ description, url });
@@ -244,7 +300,7 @@ function PortalWebView({
   const onRenderProcessGone = useCallback(() => {
     const url = navigation.current.url ?? sourceRef.current;
     back.current?.settle();
-    load.current = { busy: false, expected: new Set(), reported: null };
+    load.current = newLoadState();
     navigation.current = { url: navigation.current.url, canGoBack: false };
     if (url === undefined) return;
     load.current.expected.add(url);

@@ -1,13 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
+  NavigationDecision,
+  NavigationRequest,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
-import { decideAndHandOff } from './webViewNavigation';
+import { carryOut, decideAndHandOff } from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
@@ -45,6 +47,11 @@ class FrameWatcher {
   private pendingUntil = 0;
   /** The portal address asked for or shown last: the one a failed load is reported for. */
   private lastAddress: string | undefined;
+  /** The address the app's own load asked for, until its document shows. */
+  private loadTarget: string | undefined;
+  /** A document the app cannot read has been reported since the last one it could. */
+  private unreadableReported = false;
+  private decide: ((request: NavigationRequest) => NavigationDecision) | undefined;
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: { promise: Promise<void>; settle: () => void } | undefined;
@@ -65,6 +72,10 @@ class FrameWatcher {
 
   setCallbacks(callbacks: WebViewCallbacks): void {
     this.callbacks = callbacks;
+  }
+
+  setDecision(decide: ((request: NavigationRequest) => NavigationDecision) | undefined): void {
+    this.decide = decide;
   }
 
   attach(frame: HTMLIFrameElement): void {
@@ -91,6 +102,9 @@ class FrameWatcher {
       this.pendingLoad = url;
       return;
     }
+    // A document that came before this load is reported first, so the next is this load's.
+    this.observe();
+    this.loadTarget = url;
     const href = this.readHref();
     const win = frame.contentWindow;
     if (href !== undefined && win !== null) {
@@ -199,16 +213,34 @@ class FrameWatcher {
   private observe(): void {
     const doc = this.readDocument();
     const href = this.readHref();
-    if (doc === null || href === undefined) return;
+    if (doc === null) {
+      // A page of another origin (or the browser's error page): a hop whose address the
+      // app cannot know, on the way to whatever shows next.
+      if (this.frame !== null && !this.unreadableReported && this.seenDocument !== null) {
+        this.unreadableReported = true;
+        this.report((c) => c.onNavigationHop?.(undefined));
+      }
+      return;
+    }
+    if (href === undefined) return;
     if (doc !== this.seenDocument) {
       this.seenDocument = doc;
       this.seenHref = href;
       this.lastAddress = href;
       this.pendingUntil = 0;
+      this.unreadableReported = false;
       this.hook(doc);
-      this.history.sawDocument(href, isTraversal(doc));
+      const traversal = isTraversal(doc);
+      const historyStep = traversal || this.history.isGoingBack();
+      this.history.sawDocument(href, traversal);
       this.settleBackIfShown();
-      this.report((c) => c.onPageStarted(href));
+      // The app's own load landed elsewhere: a server redirect on its way.
+      const target = this.loadTarget;
+      this.loadTarget = undefined;
+      if (target !== undefined && target !== href) {
+        this.report((c) => c.onNavigationHop?.(href));
+      }
+      this.report((c) => c.onPageStarted(href, historyStep));
       this.report((c) => c.onUrlChanged(href));
       return;
     }
@@ -239,6 +271,7 @@ class FrameWatcher {
     win.addEventListener('beforeunload', leaving);
     win.addEventListener('pagehide', leaving);
     win.addEventListener('popstate', () => this.inPage('pop'));
+    win.navigation?.addEventListener('navigate', this.onNavigate);
     win.addEventListener('hashchange', () => this.inPage('pop'));
     doc.addEventListener('click', onFrameClick, true);
     const history = win.history;
@@ -254,6 +287,28 @@ class FrameWatcher {
       };
     }
   }
+
+  /**
+   * Every navigation a page of the portal starts (a link, a form, a script): a new
+   * document the decision does not load is cancelled and carried out; one it loads is a
+   * hop on the way to the next page start.
+   */
+  private readonly onNavigate = (event: NavigateEvent): void => {
+    if (event.destination.sameDocument) return;
+    const url = event.destination.url;
+    let decision: NavigationDecision;
+    try {
+      decision = this.decide?.({ url }) ?? 'load';
+    } catch {
+      decision = 'refuse';
+    }
+    if (decision !== 'load' && event.cancelable) {
+      event.preventDefault();
+      carryOut(url, decision);
+      return;
+    }
+    this.report((c) => c.onNavigationHop?.(url));
+  };
 
   private expectNewDocument(): void {
     this.pendingUntil = Date.now() + PENDING_WINDOW_MS;
@@ -340,6 +395,7 @@ export function framePermissions(locationOrigins: readonly string[]): string {
 function PortalWebView({
   onController,
   callbacks,
+  decideNavigation,
   locationOrigins = [],
   style,
 }: PortalWebViewProps): React.JSX.Element {
@@ -349,7 +405,8 @@ function PortalWebView({
 
   useLayoutEffect(() => {
     watcher.setCallbacks(callbacks);
-  }, [watcher, callbacks]);
+    watcher.setDecision(decideNavigation);
+  }, [watcher, callbacks, decideNavigation]);
 
   useEffect(() => {
     onController(watcher.controller);

@@ -38,8 +38,12 @@ export function decideAndHandOff(request: NavigationRequest): NavigationDecision
   } catch {
     decision = 'refuse';
   }
-  const url = typeof request.url === 'string' ? request.url : String(request.url);
+  carryOut(typeof request.url === 'string' ? request.url : String(request.url), decision);
+  return decision;
+}
+
+/** Does what a decision other than 'load' asks: hands the address to the system, or logs it. */
+export function carryOut(url: string, decision: NavigationDecision): void {
   if (decision === 'system') openInSystem(url);
   else if (decision === 'refuse') logRefusal(url);
-  return decision;
 }

@@ -1,16 +1,9 @@
 // Which navigations the portal web view carries out, hands to the system, or refuses.
 import { allowedOrigins } from '../constants/allowed_origins';
 import { portal } from '../constants/portal';
+import type { NavigationDecision, NavigationRequest } from '../platform/types';
 
-export type NavigationDecision = 'load' | 'system' | 'refuse';
-
-export interface NavigationRequest {
-  url: string;
-  /** False only when the web view says so; Android's never does (src/platform/webView.tsx). */
-  isTopFrame?: boolean;
-  /** A `target="_blank"` link or `window.open`. */
-  isNewWindow?: boolean;
-}
+export type { NavigationDecision, NavigationRequest };
 
 export interface NavigationOrigins {
   /** The portal's origin; undefined when the setting is unusable. */

@@ -7,7 +7,13 @@ const DASHBOARD = `${ROOT}/dashboard?type=field&id=Nw==`;
 const CRAFTED = `${ROOT}/tasks#dashboard&type=field&id=Mw==`;
 const OTHER = 'https://sso.example/authorize';
 
-type Step = ['hand', string] | ['start', string, boolean];
+const LANDING = `${ROOT}/sso/done`;
+
+type Step =
+  | ['hand', string]
+  | ['hop', string | undefined]
+  | ['start', string, boolean]
+  | ['back', string, boolean];
 
 function run(steps: Step[]): void {
   const gate = new UserLearningGate(
@@ -19,8 +25,12 @@ function run(steps: Step[]): void {
       gate.handedLoad(step[1]);
       return;
     }
-    const [, address, learnable] = step;
-    expect({ index, address, learnable: gate.pageStarted(address) }).toEqual({
+    if (step[0] === 'hop') {
+      gate.navigationHop(step[1]);
+      return;
+    }
+    const [kind, address, learnable] = step;
+    expect({ index, address, learnable: gate.pageStarted(address, kind === 'back') }).toEqual({
       index,
       address,
       learnable,
@@ -60,6 +70,7 @@ describe('which page starts may teach the user', () => {
       'a handed address redirected by the server lands unlearnable, until a new sign-in',
       [
         ['hand', ROOT],
+        ['hop', DASHBOARD],
         ['start', DASHBOARD, false],
         ['start', `${ROOT}/tasks`, true],
         ['start', DASHBOARD, false],
@@ -78,13 +89,89 @@ describe('which page starts may teach the user', () => {
       ],
     ],
     [
-      'every reload of the handed address is the link again',
+      'a reload of the handed address lands unlearnable though a link started first',
       [
-        ['hand', CRAFTED],
-        ['start', CRAFTED, false],
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', `${ROOT}/tasks`],
+        ['hand', ROOT],
+        ['hop', DASHBOARD],
+        // The link's page, already on its way, does not take the reload's mark.
         ['start', `${ROOT}/tasks`, true],
-        ['hand', CRAFTED],
-        ['start', `${ROOT}/other`, false],
+        ['start', DASHBOARD, false],
+        ['start', CRAFTED, true],
+      ],
+    ],
+    [
+      'a server redirect through another origin',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', OTHER],
+        ['hop', DASHBOARD],
+        ['start', DASHBOARD, false],
+        ['hop', `${ROOT}/tasks`],
+        ['start', `${ROOT}/tasks`, true],
+      ],
+    ],
+    [
+      'a document that could not be read on the way',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', `${ROOT}/sso`],
+        ['hop', undefined],
+        ['start', DASHBOARD, false],
+      ],
+    ],
+    [
+      'a sign-in through the provider: the landing teaches nothing, the next portal page does',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', OTHER],
+        ['start', OTHER, false],
+        ['hop', LANDING],
+        ['start', LANDING, false],
+        ['hop', DASHBOARD],
+        ['start', DASHBOARD, true],
+      ],
+    ],
+    [
+      'history brings an entry back with the way it was first reached',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', OTHER],
+        ['start', OTHER, false],
+        ['hop', CRAFTED],
+        ['start', CRAFTED, false],
+        ['hop', `${ROOT}/tasks`],
+        ['start', `${ROOT}/tasks`, true],
+        ['back', CRAFTED, false],
+        ['back', `${ROOT}/tasks`, true],
+      ],
+    ],
+    [
+      'a handed load that lands on the root page ends the earlier session too',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['start', DASHBOARD, true],
+        ['hand', ROOT],
+        ['hop', ROOT_PAGE],
+        ['start', ROOT_PAGE, false],
+        ['back', DASHBOARD, false],
+      ],
+    ],
+    [
+      'after the root page, entries of the earlier session teach nothing',
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['start', DASHBOARD, true],
+        ['start', ROOT_PAGE, true],
+        ['back', DASHBOARD, false],
       ],
     ],
     ['a first page start without a previous page', [['start', DASHBOARD, false]]],

@@ -1,6 +1,8 @@
 import React from 'react';
 import fc from 'fast-check';
+import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
 import { clearRegistry } from '../platform/registry';
@@ -790,5 +792,99 @@ describe('the portal page on a phone', () => {
         .map((l) => l.message)
         .join('\n'),
     ).toContain('a.csv');
+  });
+});
+
+describe('who the reports go under, tried as an attacker', () => {
+  const SSO = 'https://sso.example';
+  const chosen = `${ROOT}/dashboard?type=field&id=${b64('victim')}`;
+  let openURL: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setAllowedOriginsForTesting([SSO]);
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+
+  afterEach(() => {
+    setAllowedOriginsForTesting(undefined);
+    openURL.mockRestore();
+  });
+
+  function renderHome() {
+    return render(
+      <Harness>
+        <HomeScreen />
+      </Harness>,
+    );
+  }
+
+  async function expectNothingLearned(): Promise<void> {
+    await act(settle);
+    expect(provider.userId).toBe('old-id');
+    expect(stored()).toMatchObject({ userID: 'old-id', userType: 'office' });
+  }
+
+  it("a provider's server redirect teaches nothing; the portal's next own page does", async () => {
+    renderHome();
+    webView.world.redirect(`${SSO}/authorize?client=crewledger`, chosen);
+    webView.visit(`${SSO}/authorize?client=crewledger`);
+    // One page start, at the landing address.
+    expect(webView.history).toEqual([ROOT, chosen]);
+    await expectNothingLearned();
+
+    webView.visit(`${ROOT}/dashboard?type=field&id=${b64('emp-9')}`);
+    await act(settle);
+    expect(provider.userId).toBe('emp-9');
+    expect(stored()).toMatchObject({ userID: 'emp-9', userType: 'field' });
+  });
+
+  it("the back key does not bring back an address that the provider's page chose", async () => {
+    renderHome();
+    webView.visit(`${SSO}/login`, chosen, `${ROOT}/tasks`);
+    await expectNothingLearned();
+    await dialogsClosed();
+    await pressBack();
+    expect(webView.native.url).toBe(chosen);
+    await expectNothingLearned();
+  });
+
+  it("a reload of the handed address is not taken for a link's page that started before it", async () => {
+    const handed = `${ROOT}/go?next=home`;
+    renderPage(handed);
+    await act(settle);
+    // The portal's open redirect now sends the handed address to the chosen dashboard.
+    webView.world.redirect(handed, chosen);
+    webView.world.commitDelayMs = 300;
+    act(() => jest.advanceTimersByTime(PERIOD_MS - 100));
+    webView.visit(`${ROOT}/tasks`);
+    act(() => jest.advanceTimersByTime(100));
+    expect(webView.loads).toEqual([handed, handed]);
+    act(() => jest.advanceTimersByTime(500));
+    expect(webView.history).toEqual([handed, `${ROOT}/tasks`, chosen]);
+    await expectNothingLearned();
+  });
+
+  it.each([
+    ['a page of another origin', 'https://evil.example/page', 1],
+    ['an intent: link', 'intent://scan/#Intent;scheme=zxing;end', 0],
+  ])('%s let through while JS is busy is turned back', async (_name, url, handedToSystem) => {
+    renderHome();
+    webView.visit(`${ROOT}/tasks`);
+    const lines = consoleFake.messages.length;
+    // The app's answer comes after the library stopped waiting (250 ms) and let it load.
+    webView.world.jsAnswerDelayMs = 300;
+    webView.visit(url);
+    act(() => jest.advanceTimersByTime(250));
+    expect(webView.native.url).toBe(url);
+    act(() => jest.advanceTimersByTime(50));
+    expect(webView.native.url).toBe(`${ROOT}/tasks`);
+    expect(webView.world.commands).toContain('stopLoading');
+    expect(openURL.mock.calls).toEqual(handedToSystem === 1 ? [[url]] : []);
+    // A refused address is written once, and no offline page covers the portal.
+    const refusals = consoleFake.messages.slice(lines).filter((m) => m.startsWith('Refused'));
+    expect(refusals).toHaveLength(1 - handedToSystem);
+    expect(screen.queryByText(/offline|connection/i)).toBeNull();
+    await act(settle);
   });
 });

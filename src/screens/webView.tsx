@@ -26,7 +26,7 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
-import { configuredOrigins } from './navigation_policy';
+import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NO_DATA_IMAGE, NoDataScreen } from './noData_screen';
 import { OfflinePage } from './offline_page';
 import { UserLearningGate } from './user_learning';
@@ -377,10 +377,10 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   );
 
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address) => {
+    onPageStarted: (address, historyStep) => {
       // A new load hides the offline page.
       loadError.set(undefined);
-      const mayLearnUser = learning.current?.pageStarted(address) ?? false;
+      const mayLearnUser = learning.current?.pageStarted(address, historyStep) ?? false;
       void handlePageStarted(address, context, mayLearnUser);
     },
     onUrlChanged: (address) => {
@@ -388,6 +388,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
       if (loadError.current() !== undefined) return;
       void handleAddressChanged(address, context);
     },
+    onNavigationHop: (address) => learning.current?.navigationHop(address),
     onLoadError: (error) => loadError.set(error),
     onPageFile: (report) => startDetached(() => savePageFile(report)),
   };
@@ -400,6 +401,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
         <PortalWebView
           onController={onController}
           callbacks={callbacks}
+          decideNavigation={decideWithSettings}
           locationOrigins={locationOrigins()}
           style={styles.fill}
         />

@@ -171,3 +171,31 @@ it('a crashed renderer reports once and then ignores every command', () => {
   expect(gone).toEqual([true]);
   expect(take()).toEqual([]);
 });
+
+it('a busy JS thread gets the request after the library let it load, then the load events', () => {
+  jest.useFakeTimers();
+  try {
+    const order: string[] = [];
+    const { take } = renderLibrary({
+      onShouldStartLoadWithRequest: (request) => {
+        order.push(`asked ${request.url}`);
+        return false;
+      },
+      onLoadStart: (event) => order.push(`start ${event.nativeEvent.url}`),
+    });
+    take();
+    order.length = 0;
+    world.jsAnswerDelayMs = 300;
+    act(() => world.view!.followLink(B));
+    act(() => jest.advanceTimersByTime(250));
+    // Loaded after 250 ms without an answer; JS has seen nothing yet.
+    expect(world.view!.url).toBe(B);
+    expect(order).toEqual([]);
+    act(() => jest.advanceTimersByTime(50));
+    // The late "no" finds no lock and changes nothing.
+    expect(order).toEqual([`asked ${B}`, `start ${B}`]);
+    expect(world.view!.url).toBe(B);
+  } finally {
+    jest.useRealTimers();
+  }
+});

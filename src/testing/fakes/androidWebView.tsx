@@ -25,7 +25,13 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * - RNCWebViewClient.shouldOverrideUrlLoading: page-made navigations and redirects (not the
  *   app's own loadUrl, not history steps, not in-page changes) ask JS, which answers through
  *   RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer within
- *   SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) allows the load.
+ *   SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) allows the load (`return false` after the
+ *   wait loop, the lock removed). A busy JS thread then takes, in this order: the request
+ *   (mMessagingJSModule.onShouldStartLoadWithRequest, sent before the wait), whose late
+ *   answer finds no lock and does nothing (RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier
+ *   checks `lockObject != null`); then the events of the load that went ahead, a load
+ *   start from doUpdateVisitedHistory first. Everything native sends JS waits in one queue.
+ * - RNCWebViewManagerImpl.receiveCommand "stopLoading": webView.stopLoading().
  * - RNCWebViewClient.onRenderProcessGone: `onRenderProcessGone` with didCrash; the view is dead
  *   afterwards and must be replaced.
  * - RNCWebChromeClient.onProgressChanged: `onLoadingProgress` with webView.getUrl().
@@ -45,7 +51,9 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
  * error page is committed after onReceivedError; a navigation to the address already shown
- * replaces its history entry.
+ * replaces its history entry; a scheme it does not handle (intent:, tel:, ...) fails with
+ * ERROR_UNSUPPORTED_SCHEME (-10, net::ERR_UNKNOWN_URL_SCHEME); stopLoading ends the load
+ * under way, and a document that had not committed never does.
  *
  * Not confirmed on a phone, so kept as options or noted here:
  * - A failed main-frame load (`world.failedLoadOrder`). 'error-then-finish' is the order
@@ -60,6 +68,18 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   navigation; whether shouldOverrideUrlLoading sees every one is not confirmed.
  * - The error page's getUrl() is played as the failed address.
  */
+
+// The schemes Chromium's web view loads itself.
+const WEB_VIEW_SCHEMES = [
+  'http',
+  'https',
+  'about',
+  'data',
+  'file',
+  'content',
+  'javascript',
+  'blob',
+];
 
 interface Entry {
   url: string;
@@ -126,6 +146,8 @@ export class FakeNativeWebView {
   crashed = false;
   private lastLoadFailed = false;
   private pendingFinish = false;
+  /** Bumped by stopLoading; a commit started before it is dropped. */
+  private stopped = 0;
 
   constructor(private readonly world: AndroidWebViewWorld) {}
 
@@ -163,6 +185,14 @@ export class FakeNativeWebView {
     this.world.commands.push('goForward');
     if (this.crashed || this.index >= this.entries.length - 1) return;
     this.traverse(this.index + 1);
+  }
+
+  /** webView.stopLoading(): what has not committed never does; a committed load finishes. */
+  stopLoading(): void {
+    this.world.commands.push('stopLoading');
+    if (this.crashed) return;
+    this.stopped++;
+    if (this.pendingFinish) this.finishLoad();
   }
 
   reload(): void {
@@ -269,8 +299,10 @@ export class FakeNativeWebView {
   }
 
   private emit(name: NativeEventName, nativeEvent: Record<string, unknown>): void {
-    const handler = (this.props as Record<string, unknown>)[name] as Handler | undefined;
-    handler?.(syntheticEvent(nativeEvent));
+    this.world.toJs(() => {
+      const handler = (this.props as Record<string, unknown>)[name] as Handler | undefined;
+      handler?.(syntheticEvent(nativeEvent));
+    });
   }
 
   /** RNCWebChromeClient.onProgressChanged */
@@ -326,8 +358,8 @@ export class FakeNativeWebView {
       });
     };
     const delay = this.world.jsAnswerDelayMs;
-    if (delay === undefined) deliver();
-    else setTimeout(deliver, delay);
+    if (delay !== undefined) this.world.busyJs(delay);
+    this.world.toJs(deliver);
     if (!decided) setTimeout(() => decide(true), this.world.shouldOverrideTimeoutMs);
   }
 
@@ -348,8 +380,9 @@ export class FakeNativeWebView {
     // A server that has not answered yet: nothing commits.
     if (rule.hang === true) return;
     const delay = this.world.commitDelayMs;
+    const stopped = this.stopped;
     if (delay === undefined) this.commitDocument(url, kind);
-    else setTimeout(() => this.commitDocument(url, kind), delay);
+    else setTimeout(() => this.stopped === stopped && this.commitDocument(url, kind), delay);
   }
 
   private commitDocument(url: string, kind: LoadKind): void {
@@ -375,8 +408,10 @@ export class FakeNativeWebView {
       this.progressTo(100);
       return;
     }
-    // onPageStarted: resets mLastLoadFailed; nothing reaches JS.
+    // onPageStarted: resets mLastLoadFailed; nothing reaches JS. A document that has just
+    // committed is still loading, whatever another load finished meanwhile.
     this.lastLoadFailed = false;
+    if (this.progress === 100) this.progressTo(10);
     this.commit(url, kind);
     this.emit('onLoadingStart', this.webViewEvent(url));
     this.progressTo(70);
@@ -476,7 +511,7 @@ export class AndroidWebViewWorld {
   failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
   /** onPageFinished runs before the progress reaches 100 (see the header). */
   finishBeforeFullProgress = false;
-  /** When set, JS receives navigation requests this many ms late (a busy JS thread). */
+  /** When set, each navigation request finds JS busy for this many ms. */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;
   readonly locks = new Map<number, (allow: boolean) => void>();
@@ -488,7 +523,32 @@ export class AndroidWebViewWorld {
   }
 
   rule(url: string): PageRule {
-    return this.rules.get(url) ?? {};
+    const rule = this.rules.get(url);
+    if (rule !== undefined) return rule;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase();
+    if (scheme !== undefined && !WEB_VIEW_SCHEMES.includes(scheme)) {
+      return { error: { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' } };
+    }
+    return {};
+  }
+
+  private jsBusy = false;
+  private readonly toJsQueue: (() => void)[] = [];
+
+  /** The JS thread runs a long task for `ms`: what native sends meanwhile waits, in order. */
+  busyJs(ms: number): void {
+    if (this.jsBusy) return;
+    this.jsBusy = true;
+    setTimeout(() => {
+      this.jsBusy = false;
+      while (this.toJsQueue.length > 0 && !this.jsBusy) this.toJsQueue.shift()?.();
+    }, ms);
+  }
+
+  /** Delivers to JS now, or after the task that keeps the JS thread busy. */
+  toJs(deliver: () => void): void {
+    if (this.jsBusy || this.toJsQueue.length > 0) this.toJsQueue.push(deliver);
+    else deliver();
   }
 
   /** The server answers `from` with a redirect to `to`. */
@@ -572,7 +632,7 @@ export const nativeComponentModule = {
     goBack: (view: FakeNativeWebView) => view.goBack(),
     goForward: (view: FakeNativeWebView) => view.goForward(),
     reload: (view: FakeNativeWebView) => view.reload(),
-    stopLoading: () => undefined,
+    stopLoading: (view: FakeNativeWebView) => view.stopLoading(),
     injectJavaScript: (view: FakeNativeWebView, script: string) => view.injectJavaScript(script),
     requestFocus: () => undefined,
     postMessage: () => undefined,

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import {
+  builtAllowedOrigins,
+  eventually,
+  portalFrame,
+  signInOnPortal,
+  startSession,
+  webDirFor,
+  type Session,
+} from './support/harness';
+import { appPreferences } from './support/preferences';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+// A sign-in provider listed in the build's allowed origins, on a second loopback port: it
+// answers /authorize with a redirect and /script with a page that navigates by script,
+// each to the address named in "to".
+const provider = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://provider');
+  const to = url.searchParams.get('to') ?? '';
+  if (url.pathname === '/authorize') {
+    res.writeHead(302, { Location: to, 'Content-Length': '0' });
+    res.end();
+    return;
+  }
+  const body = `<!doctype html><p>Signing you in…</p><script>location.replace(${JSON.stringify(to)})</script>`;
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(body);
+});
+
+function listen(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const failed = () => resolve(undefined);
+    provider.once('error', failed);
+    provider.listen(port, '127.0.0.1', () => {
+      provider.off('error', failed);
+      resolve((provider.address() as AddressInfo).port);
+    });
+  });
+}
+
+let session: Session;
+let frame: Frame;
+let providerOrigin: string;
+const consoleLines: string[] = [];
+
+before(async () => {
+  // The origin is built into the app: the port of the last such build is taken again when
+  // it is free, so the build is reused; otherwise a new port and a new build.
+  const built = builtAllowedOrigins(webDirFor({ allowedOrigins: 'x' }));
+  const port = (built && (await listen(Number(new URL(built).port)))) || (await listen(0));
+  providerOrigin = `http://127.0.0.1:${port}`;
+  session = await startSession({ allowedOrigins: providerOrigin });
+  session.page.on('console', (message) => consoleLines.push(message.text()));
+  await startApp();
+});
+
+/** Opens the home screen and waits until the app has seen the portal's first page. */
+async function startApp(): Promise<void> {
+  const seen = consoleLines.length;
+  await session.page.goto('/home');
+  frame = await portalFrame(session.page);
+  await frame.getByRole('button', { name: 'Sign in' }).waitFor();
+  await eventually('the app to see the portal', () =>
+    consoleLines.slice(seen).some((line) => line.startsWith(`${session.portal.url}/crewledger`))
+      ? true
+      : undefined,
+  );
+}
+after(async () => {
+  await session?.close();
+  provider.close();
+});
+
+/** A link of the portal page to the provider, followed as a person would. */
+async function followProviderLink(path: string, to: string): Promise<void> {
+  const href = `${providerOrigin}${path}?to=${encodeURIComponent(to)}`;
+  await frame.evaluate((link) => {
+    const a = document.createElement('a');
+    a.textContent = 'Sign in with the provider';
+    a.href = link;
+    document.body.prepend(a);
+  }, href);
+  await frame.getByRole('link', { name: 'Sign in with the provider' }).click();
+  await frame.waitForURL(to);
+  await eventually('the address rules to see the chosen address', () =>
+    consoleLines.includes(to) ? true : undefined,
+  );
+  // A location report, had one started, has time to arrive.
+  await session.page.waitForTimeout(1500);
+}
+
+async function expectNothingLearned(): Promise<void> {
+  const prefs = appPreferences(await session.storage());
+  assert.equal(prefs.userID, undefined);
+  assert.equal(prefs.userType, undefined);
+  assert.deepEqual((await session.received()).tracking, []);
+}
+
+// A signed-out portal answers its root page with any query, so the chosen address shows.
+const chosen = (id: string) =>
+  `${session.portal.url}/crewledger/?view=dashboard&type=field&id=${b64(id)}`;
+
+test("the provider's redirect and its script teach nothing; a sign-in after them teaches the right id", async () => {
+  await followProviderLink('/authorize', chosen('999'));
+  await expectNothingLearned();
+  await followProviderLink('/script', chosen('998'));
+  await expectNothingLearned();
+
+  const userId = await signInOnPortal(frame);
+  await eventually('the field worker in the store', async () => {
+    const prefs = appPreferences(await session.storage());
+    return prefs.userID === userId && prefs.userType === 'field' ? true : undefined;
+  });
+  await eventually('a tracking point', async () => (await session.received()).tracking[0]);
+  const tracked = (await session.received()).tracking.map((p) => p.userid);
+  assert.deepEqual([...new Set(tracked)], [userId]);
+});
+
+test("after the portal forgets the session, the next person's dashboard sends no point under the last one's id", async () => {
+  const { page, context } = session;
+  await context.clearCookies();
+  await startApp();
+  const points = (await session.received()).tracking.length;
+  const fieldWorker = await signInOnPortal(frame);
+  await eventually('a new point under the field worker', async () => {
+    const tracking = (await session.received()).tracking;
+    return tracking.length > points && tracking[0].userid === fieldWorker ? true : undefined;
+  });
+  // The portal forgets the session (expiry, restart), and the app starts again.
+  await context.clearCookies();
+  await startApp();
+  // From here on every request is the restarted app's.
+  const since = session.requests.length;
+  await frame.getByLabel('User name').fill('omar');
+  await frame.getByLabel('Password').fill('omar-demo-1');
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await frame.waitForURL(`${session.portal.url}/crewledger/dashboard`);
+  await eventually('the address rules to see the dashboard', () =>
+    consoleLines.includes(`${session.portal.url}/crewledger/dashboard`) ? true : undefined,
+  );
+  await page.waitForTimeout(2000);
+  const tracking = session.requests
+    .slice(since)
+    .filter((url) => url.pathname === '/crewledger/Api/tracking.php');
+  assert.deepEqual(tracking, []);
+  const prefs = appPreferences(await session.storage());
+  assert.equal(prefs.userID, undefined);
+  assert.equal(prefs.userType, undefined);
+});
+
+test("a portal page's script or form bound for another site is decided before it leaves", async () => {
+  const { page, context } = session;
+  await context.route('https://elsewhere.invalid/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Elsewhere</p>' }),
+  );
+  const before = frame.url();
+  for (const [how, leave] of [
+    ['script', () => location.assign('https://elsewhere.invalid/by-script')],
+    [
+      'form',
+      () => {
+        const form = document.createElement('form');
+        form.action = 'https://elsewhere.invalid/by-form';
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+  ] as const) {
+    const [popup] = await Promise.all([page.waitForEvent('popup'), frame.evaluate(leave)]);
+    assert.match(popup.url(), /^https:\/\/elsewhere\.invalid\/by-/, how);
+    await popup.close();
+    assert.equal(frame.url(), before, how);
+  }
+});

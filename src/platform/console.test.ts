@@ -1,0 +1,105 @@
+import { setPortalOriginForTesting } from '../constants/portal';
+import { AppCache } from '../constants/app_cache';
+import { clearRegistry, registerService } from './registry';
+import { createConsole, redactForRelease } from './console';
+import { LoginProvider } from '../providers/loginProvider';
+import { APIService } from '../services/app_services';
+import { handleAddressChanged } from '../screens/webView';
+import { Overlays } from '../services/overlay';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeGeocoder, record } from '../testing/fakes/geocoder';
+import { installFakeLocation } from '../testing/fakes/location';
+import { installFakePreferences } from '../testing/fakes/preferences';
+import { installFakeToast } from '../testing/fakes/toast';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const USER = 'emp-4711';
+const FIX = { latitude: 12.971599, longitude: 77.594566 };
+const SECRETS = [USER, b64(USER), '12.97', '77.59', 'Koramangala', 'Bengaluru', '560034'];
+
+let server: TestServer;
+let lines: string[];
+
+beforeEach(async () => {
+  clearRegistry();
+  lines = [];
+  installFakeToast();
+  installFakeConnectivity(['wifi']);
+  installFakePreferences(
+    new Map<string, string | boolean>([
+      ['userType', 'field'],
+      ['userID', USER],
+    ]),
+  );
+  installFakeLocation().location.fix = FIX;
+  installFakeGeocoder().records = [
+    record({ subLocality: 'Koramangala', locality: 'Bengaluru', postalCode: '560034' }),
+  ];
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+});
+
+afterEach(async () => {
+  await server.close();
+  setPortalOriginForTesting(undefined);
+});
+
+/** A dashboard visit and its location report, written to a console built for `release`. */
+async function report(release: boolean): Promise<void> {
+  const sink = {
+    log: (message: string) => lines.push(message),
+    error: (message: string) => lines.push(message),
+  };
+  registerService('console', createConsole(release, sink));
+  const provider = new LoginProvider();
+  await settle();
+  server.answer({ json: { success: true, statuscode: 200 } });
+  const address = `${server.origin}/crewledger/dashboard?type=field&id=${b64(USER)}#top`;
+  await handleAddressChanged(address, { overlays: new Overlays(), loginProvider: () => provider });
+  await provider.getLocationFromMap();
+  // A failed report writes its error line too.
+  server.answer({ drop: true });
+  await provider.getLocationFromMap();
+  for (let i = 0; i < 20 && server.requests.length < 3; i++) await settle();
+}
+
+describe('the console facility', () => {
+  it('in a release build writes no user id, coordinates or postal address', async () => {
+    await report(true);
+    expect(server.requests.map((r) => r.query.get('userid'))).toContain(USER);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `${server.origin}/crewledger/dashboard`,
+        'Location fix: latitude …, longitude …',
+        'Location data sent successfully',
+      ]),
+    );
+    for (const secret of SECRETS) {
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+
+  it('in a development build writes the lines as they are', async () => {
+    await report(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `${server.origin}/crewledger/dashboard?type=field&id=${b64(USER)}#top`,
+        `Location fix: latitude ${FIX.latitude}, longitude ${FIX.longitude}`,
+      ]),
+    );
+  });
+
+  it.each([
+    ['Refused to open intent://scan/#Intent;scheme=zxing;end', 'Refused to open intent://scan/'],
+    ['geo:12.5,-0.25?q=home', 'geo:…,…'],
+    ['at lat=52 lng=13', 'at lat=… lng=…'],
+    ['failed for address: 5 Main St, Springfield', 'failed for address: …'],
+    ['Task image uploaded successfully', 'Task image uploaded successfully'],
+  ])('redacts %j as %j', (line, shown) => {
+    expect(redactForRelease(line)).toBe(shown);
+  });
+});
