@@ -295,6 +295,9 @@ class FrameWatcher {
    */
   private readonly onNavigate = (event: NavigateEvent): void => {
     if (event.destination.sameDocument) return;
+    // A file saved where it is (a `download` link the browser honours: the page's own origin,
+    // blob: or data:) replaces no document, so there is nothing to decide.
+    if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
     const url = event.destination.url;
     let decision: NavigationDecision;
     try {
