@@ -9,6 +9,7 @@ import { createImagePicker } from './imagePicker';
 import { createCacheFiles, createFileReader } from './files';
 import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
+import { createAppSettings, createLeaveGuard } from './appSettings';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
@@ -26,6 +27,8 @@ export function registerPlatformServices(): void {
     imagePicker: createImagePicker,
     files: createFileReader,
     cacheFiles: createCacheFiles,
+    appSettings: createAppSettings,
+    leaveGuard: createLeaveGuard,
     systemBars: createSystemBars,
     appExit: createAppExit,
     autofill: createAutofill,

@@ -6,6 +6,7 @@ import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
 import type { StreamedBody } from './http_encoding';
+import { UPLOAD_FILE_PREFIX } from './upload_cache';
 
 export interface BodyUpload {
   url: string;
@@ -20,9 +21,9 @@ export async function sendStreamedBody(
 ): Promise<HttpAnswer> {
   let file: CacheFile | undefined;
   try {
-    file = service('cacheFiles').create('upload');
+    file = service('cacheFiles').create(UPLOAD_FILE_PREFIX);
     const target = file;
-    upload.body.writeTo((piece) => target.write(piece));
+    await upload.body.writeTo((piece) => target.write(piece));
     file.close();
   } catch (error) {
     if (file !== undefined) remove(file);
