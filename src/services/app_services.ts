@@ -26,13 +26,7 @@ const NOT_CONNECTED_TOAST = 'Not Connected to internet';
  * envelope.
  */
 export type RequestFailure =
-  | 'offline'
-  | 'no-answer'
-  | 'stalled'
-  | 'prepare'
-  | 'answer-lost'
-  | 'answer-limit'
-  | 'unreadable';
+  'offline' | 'no-answer' | 'stalled' | 'prepare' | 'answer-lost' | 'answer-limit' | 'unreadable';
 
 /** A request's answer, and why it is the fallback when it is one. */
 export interface RequestOutcome {

@@ -36,13 +36,7 @@ export interface HttpAnswer {
 }
 
 export type HttpFailureReason =
-  | 'connection'
-  | 'connect-limit'
-  | 'stalled'
-  | 'answer-limit'
-  | 'aborted'
-  | 'unsent'
-  | 'prepare';
+  'connection' | 'connect-limit' | 'stalled' | 'answer-limit' | 'aborted' | 'unsent' | 'prepare';
 
 /**
  * A failure of the client itself: no connection, a dropped one, the connect limit, an
