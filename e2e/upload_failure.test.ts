@@ -168,7 +168,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
 
   await throttleUploads(-1);
   proxy.passPhotos = true;
-  const toast = page.getByText('Task photo uploaded').waitFor();
+  const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
   await retry.click();
   const arrived = await eventually(
     'the retried photo',

@@ -36,7 +36,8 @@ import {
   setImage,
 } from './photo_chooser';
 import { NOT_A_PHOTO } from '../platform/types';
-import { installFakeAppSettings, installFakeLeaveGuard } from '../testing/fakes/appSettings';
+import { installFakeAppSettings } from '../testing/fakes/appSettings';
+import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
 import { useUiContext, type UiContext } from './ui_context';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { registerService } from '../../platform/registry';
-import type { AppSettings, LeaveGuard } from '../../platform/types';
+import type { AppSettings } from '../../platform/types';
 
 /** Counts the openings of the app's settings page. */
 export class FakeAppSettings implements AppSettings {
@@ -14,22 +14,4 @@ export class FakeAppSettings implements AppSettings {
 export function installFakeAppSettings(settings = new FakeAppSettings()): FakeAppSettings {
   registerService('appSettings', settings);
   return settings;
-}
-
-/** Counts the holds that are not released yet. */
-export class FakeLeaveGuard implements LeaveGuard {
-  held = 0;
-  hold(): () => void {
-    this.held++;
-    let released = false;
-    return () => {
-      if (!released) this.held--;
-      released = true;
-    };
-  }
-}
-
-export function installFakeLeaveGuard(guard = new FakeLeaveGuard()): FakeLeaveGuard {
-  registerService('leaveGuard', guard);
-  return guard;
 }
