@@ -11,6 +11,7 @@ import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
 import { createAppSettings } from './appSettings';
 import { createLeaveGuard } from './leaveGuard';
+import { createEventLoop } from './eventLoop';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
@@ -29,6 +30,7 @@ export function registerPlatformServices(): void {
     files: createFileReader,
     cacheFiles: createCacheFiles,
     appSettings: createAppSettings,
+    eventLoop: createEventLoop,
     leaveGuard: createLeaveGuard,
     systemBars: createSystemBars,
     appExit: createAppExit,

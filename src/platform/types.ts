@@ -124,6 +124,15 @@ export interface CacheFiles {
   remove(uri: string): void;
 }
 
+/** The JavaScript thread's own loop of tasks. */
+export interface EventLoop {
+  /**
+   * Resolves on a later task of the loop, after the work that is already waiting (a touch,
+   * the back key, a question from the web view), as soon as the platform allows.
+   */
+  nextTask(): Promise<void>;
+}
+
 /** The system's settings page for this app (location permission and the like). */
 export interface AppSettings {
   /** False where no such page can be opened (the web build). */
@@ -232,6 +241,7 @@ export interface PlatformServices {
   files: FileReader;
   cacheFiles: CacheFiles;
   appSettings: AppSettings;
+  eventLoop: EventLoop;
   leaveGuard: LeaveGuard;
   systemBars: SystemBars;
   appExit: AppExit;

@@ -125,21 +125,24 @@ export const SLICE_BUDGET_MS = 20;
 
 const resolved = Promise.resolve();
 
-/** A slicer that ends a slice once it has run `budgetMs`, resuming on a timer task. */
+const timerTask = () => new Promise<void>((resume) => setTimeout(resume, 0));
+
+/**
+ * A slicer that ends a slice once it has run `budgetMs`, resuming on the task that
+ * `nextTask` gives (by default a timer; the app passes its platform's own way).
+ */
 export function timeSlicer(
   budgetMs: number = SLICE_BUDGET_MS,
   now: () => number = Date.now,
+  nextTask: () => Promise<void> = timerTask,
 ): Slicer {
   let sliceStart = now();
   return {
     pause() {
       if (now() - sliceStart < budgetMs) return resolved;
-      return new Promise<void>((resume) =>
-        setTimeout(() => {
-          sliceStart = now();
-          resume();
-        }, 0),
-      );
+      return nextTask().then(() => {
+        sliceStart = now();
+      });
     },
   };
 }

@@ -5,7 +5,8 @@
 import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
-import type { StreamedBody } from './http_encoding';
+import { timeSlicer, type StreamedBody } from './http_encoding';
+import { nextTask } from './event_loop';
 import { UPLOAD_FILE_PREFIX } from './upload_cache';
 
 export interface BodyUpload {
@@ -23,7 +24,10 @@ export async function sendStreamedBody(
   try {
     file = service('cacheFiles').create(UPLOAD_FILE_PREFIX);
     const target = file;
-    await upload.body.writeTo((piece) => target.write(piece));
+    await upload.body.writeTo(
+      (piece) => target.write(piece),
+      timeSlicer(undefined, undefined, nextTask),
+    );
     file.close();
   } catch (error) {
     if (file !== undefined) remove(file);
