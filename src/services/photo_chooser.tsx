@@ -254,9 +254,11 @@ async function runUpload(
       if (status.settled()) handle.close();
       return;
     }
+    const confirmation = status.current().sent;
     setTimeout(() => {
-      // Closes this chooser only, and only if the user has not closed it already.
-      if (status.settled() && status.current().sent !== undefined) handle.close();
+      // Closes this chooser only, only if the user has not closed it already, and only while
+      // this confirmation is still the one shown (a later one has its own time).
+      if (status.settled() && status.current().sent === confirmation) handle.close();
     }, CONFIRMATION_MS);
     return;
   }
