@@ -546,7 +546,11 @@ describe('how a request ends', () => {
       const api = APIService._apiService;
       const started = Date.now();
       const outcome = await api.getRequest(true, [], stopped.url('/crewledger/Api/Login.php'));
-      expect(outcome).toEqual({ response: api.notConnectedResponse, failure: 'answer-limit' });
+      expect(outcome).toEqual({
+        response: api.notConnectedResponse,
+        failure: 'answer-limit',
+        status: 200,
+      });
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
@@ -771,10 +775,20 @@ describe('a photo upload', () => {
     ['the portal holds the whole body and then drops', 'after', 'answer-lost'],
     ['the portal answers nothing within the answer limit', 'silent', 'answer-limit'],
     ['the connection drops while the body is still going out', 'before', 'no-answer'],
+    ['the portal refuses it as too large at once, then drops', 'refused', 'no-answer'],
   ] as const)('tells whether the photo may have arrived when %s', async (_case, when, failure) => {
     const big = 16 * 1024 * 1024;
     let received = 0;
-    const portal = await rawServer((req) => {
+    const portal = await rawServer((req, res) => {
+      if (when === 'refused') {
+        // As a front server does with a body over its limit: the answer's head, then gone.
+        res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.write('{"message":"Too lar');
+        // It reads none of the body.
+        req.pause();
+        setTimeout(() => req.socket.destroy(), 100);
+        return;
+      }
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (when === 'before' && received > 256 * 1024) req.socket.destroy();
@@ -786,12 +800,17 @@ describe('a photo upload', () => {
     try {
       APIService.resetForTesting({ stallLimitMs: 5_000, answerLimitMs: 500 });
       const api = APIService._apiService;
+      const large = when === 'before' || when === 'refused';
       const outcome = await api.postRequest(
-        new MultipartForm([['image', new Uint8Array(when === 'before' ? big : 100_000)]]),
+        new MultipartForm([['image', new Uint8Array(large ? big : 100_000)]]),
         portal.url('/up'),
       );
-      expect(outcome).toEqual({ response: api.notConnectedResponse, failure });
-      if (when === 'before') expect(received).toBeLessThan(big);
+      expect(outcome).toEqual({
+        response: api.notConnectedResponse,
+        failure,
+        status: when === 'refused' ? 413 : undefined,
+      });
+      if (large) expect(received).toBeLessThan(big);
       else expect(received).toBeGreaterThan(100_000);
       expect(cacheFiles.remaining()).toEqual([]);
     } finally {

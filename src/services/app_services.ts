@@ -32,7 +32,7 @@ export type RequestFailure =
 export interface RequestOutcome {
   response: ApiResponse;
   failure?: RequestFailure;
-  /** The answer's HTTP status, when an answer came. */
+  /** The answer's HTTP status, when an answer (or at least its headers) came. */
   status?: number;
 }
 
@@ -208,7 +208,11 @@ export class APIService {
       if (!(error instanceof HttpClientError)) throw error;
       // The client's texts are fixed: no address, no credentials, nothing the portal sent.
       logError(`The portal request failed: ${error.message}`);
-      return { response: this.notConnectedResponse, failure: failureOf(error) };
+      return {
+        response: this.notConnectedResponse,
+        failure: failureOf(error),
+        status: error.status,
+      };
     }
   }
 }

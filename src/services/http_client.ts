@@ -53,6 +53,8 @@ export class HttpClientError extends Error {
      * failure: the portal may have received and stored it.
      */
     readonly bodySent = false,
+    /** The answer's HTTP status when its headers came before the failure. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -157,6 +159,7 @@ export class XhrHttpClient implements HttpClient {
       let answerTimer: ReturnType<typeof setTimeout> | undefined;
       let settled = false;
       let isOut = false;
+      let answerStatus: number | undefined;
       // Stays false for a request without a body: there is nothing the portal could store.
       let bodySent = false;
       let cause: { reason: HttpFailureReason; message: string } | undefined;
@@ -171,7 +174,7 @@ export class XhrHttpClient implements HttpClient {
         if (settled) return;
         settled = true;
         stopTimers();
-        reject(new HttpClientError(reason, message, bodySent));
+        reject(new HttpClientError(reason, message, bodySent, answerStatus));
       };
       // Gives up on our own: the request is aborted, so the connection is closed too.
       const giveUp = (reason: HttpFailureReason, message: string) => {
@@ -196,10 +199,10 @@ export class XhrHttpClient implements HttpClient {
         connectTimer = undefined;
       };
       // The request is out: the body's limit ends and the answer's begins.
-      const out = () => {
+      const out = (refusedEarly = false) => {
         if (settled || isOut) return;
         isOut = true;
-        bodySent = hasBody;
+        bodySent = hasBody && !refusedEarly;
         if (stallTimer !== undefined) clearTimeout(stallTimer);
         stallTimer = undefined;
         answerTimer = setTimeout(
@@ -212,8 +215,10 @@ export class XhrHttpClient implements HttpClient {
         // A failed request also ends in DONE, with status 0: no answer came.
         if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
         connected();
-        // A portal may answer before it has read the whole body (a refusal, say).
-        out();
+        answerStatus = xhr.status;
+        // A portal may answer before it has read the whole body: a refusal then means it
+        // stored nothing, even if the connection drops before the answer is read.
+        out(xhr.status >= 400);
       };
       xhr.onload = () => {
         if (settled) return;
