@@ -153,14 +153,18 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A fresh portal (own port, own database) and a browser page on it, placed in Lisboa. */
-export async function startSession(): Promise<Session> {
+/**
+ * A fresh portal (own port, own database) and a browser page on it, placed in Lisboa.
+ * `maxBody` lowers the portal's limit on an upload's body.
+ */
+export async function startSession(options: { maxBody?: number } = {}): Promise<Session> {
   ensureWebBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const portal = await startPortal({
     port: 0,
     dbPath: path.join(dataDir, 'portal.sqlite'),
     webDir,
+    maxBody: options.maxBody,
   });
   let browser: Browser | undefined;
   try {
