@@ -108,6 +108,10 @@ async function openChooser(kind: string) {
 
 const chooserShown = () => screen.queryByRole('button', { name: 'Gallery' }) !== null;
 
+/** After a success the sheet shows its confirmation first; the upload itself may be slow. */
+const chooserCloses = () =>
+  waitFor(() => expect(chooserShown()).toBe(false), { timeout: CONFIRMATION_MS + 5000 });
+
 describe('pickImage', () => {
   it('completes with the sheet on screen before the user touches it', async () => {
     const page = renderPage();
@@ -134,7 +138,7 @@ describe('pickImage', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser(kind);
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
 
     expect(picker.sources).toEqual(['gallery']);
     expect(server.requests.map((r) => r.path)).toEqual([path]);
@@ -148,14 +152,14 @@ describe('pickImage', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     const line = appConsole.messages.find((m) => m.startsWith('Gallery photo'));
     expect(line).toBe(`Gallery photo: 40 bytes [${[...PHOTO.subarray(0, 16)].join(', ')}, ...]`);
 
     appConsole.lines.length = 0;
     await act(() => pickImage(page.context, 'task'));
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(picker.sources).toEqual(['gallery', 'camera']);
     expect(appConsole.messages.filter((m) => m.startsWith('Gallery photo'))).toEqual([]);
   });
@@ -165,7 +169,7 @@ describe('pickImage', () => {
     const page = await openChooser('task');
     page.provider().image = Uint8Array.of(1);
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(page.provider().image).toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(toast.messages).toEqual([]);
@@ -202,7 +206,7 @@ describe('pickImage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
     expect(screen.queryByText(told)).toBeNull();
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(server.requests).toHaveLength(1);
   });
 
@@ -324,7 +328,7 @@ describe('an upload', () => {
       page.provider().image = new Uint8Array([1, 2, 3]);
       fireEvent.press(screen.getByRole('button', { name: `${button}: Photo 1` }));
       expect(await screen.findByText(`${SENT_TEXT} Saved`)).toBeTruthy();
-      await waitFor(() => expect(chooserShown()).toBe(false));
+      await chooserCloses();
       const forms = await Promise.all(server.requests.map((r) => readMultipart(r)));
       expect(forms).toHaveLength(when === 'after' ? 2 : 1);
       const sent = Object.fromEntries(forms[forms.length - 1]);
@@ -362,7 +366,7 @@ describe('an upload', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
     expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
   });
 
   it('confirms a success for about two seconds, then closes', async () => {
@@ -373,7 +377,7 @@ describe('an upload', () => {
     expect(await screen.findByText(`${SENT_TEXT} Task photo saved`)).toBeTruthy();
     const shownAt = Date.now();
     expect(toast.messages).toEqual(['Task photo saved']);
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(CONFIRMATION_MS - 100);
   });
 
@@ -395,7 +399,7 @@ describe('an upload', () => {
     ]);
     expect(guard.held).toBe(2);
     await act(() => server.waitForRequests(2));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(guard.held).toBe(0);
     const images = await Promise.all(
       server.requests.map(async (r) => Object.fromEntries(await readMultipart(r)).image),
@@ -446,7 +450,7 @@ describe('an upload', () => {
     const now = bar.props.accessibilityValue?.now as number;
     expect(now).toBeGreaterThan(0);
     expect(now).toBeLessThan(100);
-    await waitFor(() => expect(chooserShown()).toBe(false), { timeout: 5000 });
+    await chooserCloses();
   });
 
   it('tells the reason in a toast when its chooser was closed meanwhile', async () => {
