@@ -1,8 +1,10 @@
 // `npm run bench:hermes`: the JS side of a task photo upload under Hermes
-// (hermes-engine-cli), the Android cache-file path beside the byte-array path it replaced,
-// for photos of 1, 4, 12 and 24 MB. Each run is its own Hermes process: its time is the JS
-// work measured inside, its peak is the process's peak resident memory above that of an
-// empty run (so it includes the photo itself).
+// (hermes-engine-cli), the Android cache-file path as it ships (the body written in slices
+// that give the event loop back) beside the same work in one task, as it ran before, for
+// photos of 1, 4, 12 and 24 MB. Each run is its own Hermes process: its time is the JS work
+// measured inside, its longest task the longest stretch without a turn of the event loop,
+// its peak the process's peak resident memory above that of an empty run (so it includes
+// the photo itself).
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,7 +15,7 @@ import { buildSync } from 'esbuild';
 const ROOT = path.resolve(__dirname, '..');
 const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const SIZES_MB = [1, 4, 12, 24];
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MB = 1024 * 1024;
 
 // Peak memory comes from GNU time's maximum resident size of each Hermes process.
@@ -48,6 +50,7 @@ const lowered = transformSync(bundled, {
 
 interface Run {
   ms: number;
+  longest: number;
   peakBytes: number;
 }
 
@@ -58,9 +61,12 @@ function runOnce(pathName: string, mb: number): Run {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`hermes failed: ${result.stderr}`);
-  const out = JSON.parse(result.stdout.trim().split('\n').pop()!) as { ms: number };
+  const out = JSON.parse(result.stdout.trim().split('\n').pop()!) as {
+    ms: number;
+    longest: number;
+  };
   const maxRssKb = Number(result.stderr.trim().split('\n').pop());
-  return { ms: out.ms, peakBytes: maxRssKb * 1024 };
+  return { ms: out.ms, longest: out.longest, peakBytes: maxRssKb * 1024 };
 }
 
 const median = (xs: number[]): number => {
@@ -71,7 +77,11 @@ const median = (xs: number[]): number => {
 
 function measure(pathName: string, mb: number): Run {
   const runs = Array.from({ length: RUNS }, () => runOnce(pathName, mb));
-  return { ms: median(runs.map((r) => r.ms)), peakBytes: median(runs.map((r) => r.peakBytes)) };
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    longest: Math.max(...runs.map((r) => r.longest)),
+    peakBytes: median(runs.map((r) => r.peakBytes)),
+  };
 }
 
 const version = execFileSync(HERMES, ['-version'], { encoding: 'utf8' })
@@ -84,25 +94,24 @@ const empty = measure('none', 0).peakBytes;
 const f1 = (n: number) => n.toFixed(1);
 const f2 = (n: number) => n.toFixed(2);
 console.log(
-  '| photo | file path: JS ms (per MB) | JS peak (× photo) | byte-array path: JS ms (per MB) | JS peak (× photo) | time ratio | peak ratio |',
+  '| photo | sliced: JS ms (per MB) | longest task ms | JS peak (× photo) | one task: JS ms (per MB) | longest task ms | time ratio |',
 );
 console.log('| ----- | --- | --- | --- | --- | --- | --- |');
 let ok = true;
 for (const mb of SIZES_MB) {
   const file = measure('file', mb);
-  const bytes = measure('bytes', mb);
+  const once = measure('once', mb);
   const photo = mb * MB;
   const filePeak = (file.peakBytes - empty) / photo;
-  const bytesPeak = (bytes.peakBytes - empty) / photo;
-  const perMb = file.ms / mb;
-  if (perMb > 30 || filePeak > 2) ok = false;
+  const ratio = file.ms / Math.max(once.ms, 1);
+  if (filePeak > 2 || (mb === 24 && (file.longest > 50 || ratio > 1.1))) ok = false;
   console.log(
-    `| ${mb} MB | ${file.ms} ms (${f1(perMb)}) | ${f2(filePeak)} | ${bytes.ms} ms (${f1(bytes.ms / mb)}) | ${f2(bytesPeak)} | ${f2(file.ms / bytes.ms)} | ${f2(filePeak / bytesPeak)} |`,
+    `| ${mb} MB | ${file.ms} ms (${f1(file.ms / mb)}) | ${file.longest} | ${f2(filePeak)} | ${once.ms} ms (${f1(once.ms / mb)}) | ${once.longest} | ${f2(ratio)} |`,
   );
 }
 console.log(
   ok
-    ? 'Goal met: at most 30 ms per photo MB and a JS peak of at most 2× the photo on the file path.'
-    : 'Goal NOT met on the file path (30 ms per photo MB, 2× the photo).',
+    ? 'Goal met: at 24 MB the longest task is at most 50 ms and the time at most 1.1× one task; the JS peak is at most 2× the photo.'
+    : 'Goal NOT met (24 MB: longest task 50 ms, time 1.1× one task; peak 2× the photo).',
 );
 fs.rmSync(work, { recursive: true, force: true });

@@ -88,7 +88,7 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
   await page.getByText('Gallery', { exact: true }).waitFor();
   await session.screenshot('chooser');
 
-  const toast = page.getByText('Task photo uploaded').waitFor();
+  const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
   await chooseFromGallery(page, 'task-photo.jpg');
   const photo = await eventually(
     'the task photo',
@@ -143,7 +143,7 @@ test('the profile page uploads a profile photo, then the portal root loads again
   await frame.waitForURL(/profile\?edit=1$/);
   const before = session.requests.length;
 
-  const toast = page.getByText('Profile photo updated').waitFor();
+  const toast = page.getByText('Profile photo updated', { exact: true }).waitFor();
   await chooseFromGallery(page, 'profile-photo.png');
   const photo = await eventually(
     'the profile photo',

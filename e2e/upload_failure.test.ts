@@ -136,7 +136,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   await frame.waitForURL(/task-form\?task=12$/);
   await page.getByText('Gallery', { exact: true }).waitFor();
 
-  // About 2 MB of body at 400 kB/s: several seconds of visible progress before the cut.
+  // About 2 MB of body (a 1.5 MB photo) at 400 kB/s: several seconds of visible progress before the cut.
   await throttleUploads(400_000);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -144,7 +144,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   ]);
   await chooser.setFiles(photoPath);
 
-  const progress = page.getByText(/^Uploading \d+\.\d of 2\.0 MB$/);
+  const progress = page.getByText(/^Photo 1: \d+\.\d of 1\.5 MB$/);
   await progress.waitFor();
   const bar = page.getByRole('progressbar');
   await eventually('the bar to move', async () => {
@@ -168,7 +168,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
 
   await throttleUploads(-1);
   proxy.passPhotos = true;
-  const toast = page.getByText('Task photo uploaded').waitFor();
+  const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
   await retry.click();
   const arrived = await eventually(
     'the retried photo',
@@ -179,6 +179,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   assert.equal(arrived.location, LISBOA.address);
   assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'the photo arrived byte for byte');
   await toast;
+  await page.getByText(/^Photo sent ✓/).waitFor();
   await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal((await session.received()).taskPhotos.length, 1);
 });

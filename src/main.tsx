@@ -3,10 +3,15 @@ import { registerRootComponent } from 'expo';
 import { registerPlatformServices } from './platform/register';
 import { AppRouting } from './routing/app_routing';
 import { ConfigurationErrorScreen, configurationProblem } from './routing/configuration_error';
+import { removeLeftoverUploads } from './services/upload_cache';
+
+// Before any upload of this run can have written a file.
+const STARTED_AT = Date.now();
 
 /** The entry point: the platform services first, then the root screen. */
 export function main(): void {
   registerPlatformServices();
+  removeLeftoverUploads(STARTED_AT);
   const problem = configurationProblem();
   if (problem !== undefined) {
     console.error(`Velmora cannot start: ${problem}`);

@@ -179,14 +179,21 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A fresh portal (own port, own database) and a browser page on it, placed in Lisboa. */
-export async function startSession(settings: WebBuildSettings = {}): Promise<Session> {
+/**
+ * A fresh portal (own port, own database) and a browser page on it, placed in Lisboa.
+ * `maxBody` lowers the portal's limit on an upload's body.
+ */
+export async function startSession(
+  options: WebBuildSettings & { maxBody?: number } = {},
+): Promise<Session> {
+  const { maxBody, ...settings } = options;
   const builtDir = ensureWebBuild(settings);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const portal = await startPortal({
     port: 0,
     dbPath: path.join(dataDir, 'portal.sqlite'),
     webDir: builtDir,
+    maxBody,
   });
   let browser: Browser | undefined;
   try {

@@ -1,5 +1,5 @@
-import { File, Paths } from 'expo-file-system';
-import type { CacheFile, CacheFiles, FileReader } from './types';
+import { Directory, File, Paths } from 'expo-file-system';
+import type { CacheFile, CacheFiles, CachedFileInfo, FileReader } from './types';
 
 export function createFileReader(): FileReader {
   return {
@@ -29,5 +29,24 @@ export function createCacheFiles(): CacheFiles {
         },
       };
     },
+    // modificationTime is java.io.File.lastModified() in milliseconds
+    // (FileSystemPath.kt, modificationTime).
+    list(prefix: string): CachedFileInfo[] {
+      const out: CachedFileInfo[] = [];
+      for (const entry of new Directory(Paths.cache).list()) {
+        if (!(entry instanceof File) || !isOurs(entry.name, prefix)) continue;
+        out.push({
+          uri: entry.uri,
+          name: entry.name,
+          modifiedAt: entry.modificationTime ?? undefined,
+        });
+      }
+      return out;
+    },
+    remove: (uri: string) => new File(uri).delete(),
   };
+}
+
+function isOurs(name: string, prefix: string): boolean {
+  return name.startsWith(prefix + '-') && name.endsWith('.part');
 }

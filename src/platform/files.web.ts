@@ -22,5 +22,9 @@ export function createCacheFiles(): CacheFiles {
     create() {
       throw new Error('The browser has no cache files');
     },
+    list: () => [],
+    remove() {
+      throw new Error('The browser has no cache files');
+    },
   };
 }

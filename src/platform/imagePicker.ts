@@ -1,5 +1,5 @@
 import * as Picker from 'expo-image-picker';
-import type { ImagePicker, PhotoSource, PickedFile } from './types';
+import { NOT_A_PHOTO, type ImagePicker, type PhotoSource, type PickedFile } from './types';
 
 // The web build uses this file too: expo-image-picker's own web code (src/ExponentImagePicker.web.ts)
 // opens a file input with `capture` for the camera, reports a cancelled chooser as cancelled
@@ -17,15 +17,36 @@ export function createImagePicker(): ImagePicker {
   return {
     async pick(source: PhotoSource): Promise<PickedFile | null> {
       let result: Picker.ImagePickerResult;
-      if (source === 'camera') {
-        const permission = await Picker.requestCameraPermissionsAsync();
-        if (!permission.granted) throw new Error('Camera permission not granted');
-        result = await Picker.launchCameraAsync({ ...OPTIONS, cameraType: Picker.CameraType.back });
-      } else {
-        result = await Picker.launchImageLibraryAsync(OPTIONS);
+      try {
+        if (source === 'camera') {
+          const permission = await Picker.requestCameraPermissionsAsync();
+          if (!permission.granted) throw new Error('Camera permission not granted');
+          result = await Picker.launchCameraAsync({
+            ...OPTIONS,
+            cameraType: Picker.CameraType.back,
+          });
+        } else {
+          result = await Picker.launchImageLibraryAsync(OPTIONS);
+        }
+      } catch (error) {
+        // The web file input takes any file; the library refuses what is neither an image
+        // nor a video with this text (ExponentImagePicker.web.ts, readFile).
+        if (error instanceof Error && error.message.startsWith('Unsupported file type')) {
+          throw notAPhoto();
+        }
+        throw error;
       }
       const asset = result.canceled ? undefined : result.assets[0];
-      return asset === undefined ? null : { uri: asset.uri };
+      if (asset === undefined) return null;
+      // A video passes the library's web check; it is no photo.
+      if (asset.type === 'video') throw notAPhoto();
+      return { uri: asset.uri };
     },
   };
+}
+
+function notAPhoto(): Error {
+  const error = new Error('The picked file is not a photo');
+  error.name = NOT_A_PHOTO;
+  return error;
 }

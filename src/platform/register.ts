@@ -9,6 +9,9 @@ import { createImagePicker } from './imagePicker';
 import { createCacheFiles, createFileReader } from './files';
 import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
+import { createAppSettings } from './appSettings';
+import { createLeaveGuard } from './leaveGuard';
+import { createEventLoop } from './eventLoop';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
@@ -28,6 +31,9 @@ export function registerPlatformServices(): void {
     imagePicker: createImagePicker,
     files: createFileReader,
     cacheFiles: createCacheFiles,
+    appSettings: createAppSettings,
+    eventLoop: createEventLoop,
+    leaveGuard: createLeaveGuard,
     systemBars: createSystemBars,
     appExit: createAppExit,
     autofill: createAutofill,

@@ -82,9 +82,15 @@ export interface PickedFile {
 }
 
 export interface ImagePicker {
-  /** One photo at full size and quality; null when the user cancels. */
+  /**
+   * One photo at full size and quality; null when the user cancels. A picked file that is
+   * not a photo fails with an error named NOT_A_PHOTO.
+   */
   pick(source: PhotoSource): Promise<PickedFile | null>;
 }
+
+/** The name of the error for a picked file that is not a photo (a PDF, a text, a video). */
+export const NOT_A_PHOTO = 'NotAPhotoError';
 
 export interface FileReader {
   /** The whole file as bytes. */
@@ -103,9 +109,46 @@ export interface CacheFile {
   delete(): void;
 }
 
+export interface CachedFileInfo {
+  readonly uri: string;
+  /** The file's name, without its folder. */
+  readonly name: string;
+  /** The last write, in milliseconds since the epoch; undefined when the platform cannot tell. */
+  readonly modifiedAt: number | undefined;
+}
+
 export interface CacheFiles {
-  /** A new file whose name starts with `prefix`. */
+  /** A new file whose name starts with `prefix`, then '-'. */
   create(prefix: string): CacheFile;
+  /** The files that `create(prefix)` names, whoever made them, in no order. */
+  list(prefix: string): CachedFileInfo[];
+  /** Removes the file at this address; fails when it is gone already. */
+  remove(uri: string): void;
+}
+
+/** The JavaScript thread's own loop of tasks. */
+export interface EventLoop {
+  /**
+   * Resolves on a later task of the loop, after the work that is already waiting (a touch,
+   * the back key, a question from the web view), as soon as the platform allows.
+   */
+  nextTask(): Promise<void>;
+}
+
+/** The system's settings page for this app (location permission and the like). */
+export interface AppSettings {
+  /** False where no such page can be opened (the web build). */
+  readonly available: boolean;
+  open(): Promise<void>;
+}
+
+/**
+ * Asks the user before the app's page is closed or reloaded while `hold` is held (the web
+ * build; a phone has no such moment, and ignores it).
+ */
+export interface LeaveGuard {
+  /** Holds until the returned release is called. Holds nest. */
+  hold(): () => void;
 }
 
 export interface SystemBars {
@@ -257,6 +300,9 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
   files: FileReader;
   cacheFiles: CacheFiles;
+  appSettings: AppSettings;
+  eventLoop: EventLoop;
+  leaveGuard: LeaveGuard;
   systemBars: SystemBars;
   appExit: AppExit;
   autofill: Autofill;

@@ -515,6 +515,7 @@ describe('photo uploads', () => {
 
   it('hands an undelivered photo back with a retry that sends the very same form', async () => {
     let calls = 0;
+    // The portal had the whole photo when the connection dropped: it may have stored it.
     server.answer(() =>
       calls++ === 0 ? { drop: true } : { json: { success: true, statuscode: 200 } },
     );
@@ -523,16 +524,70 @@ describe('photo uploads', () => {
     const failures: UndeliveredUpload[] = [];
     const first = await provider.updateUserProfile({ onUndelivered: (u) => failures.push(u) });
     expect(first).toBe(APIService._apiService.notConnectedResponse);
-    expect(failures.map((f) => [f.failure, f.message])).toEqual([
-      ['no-answer', 'The photo was not sent: no answer from the portal'],
+    expect(failures.map((f) => [f.failure, f.message, f.mayHaveArrived])).toEqual([
+      ['answer-lost', "The photo may have arrived, but the portal's answer was lost", true],
     ]);
     const before = notified();
     provider.image = Uint8Array.of(1);
-    expect((await failures[0].retry()).success).toBe(true);
+    expect((await failures[0].retry!()).success).toBe(true);
     expect(notified()).toBe(before + 1);
     const [a, b] = await Promise.all(server.requests.map((r) => readMultipart(r)));
     expect(b).toEqual(a);
     expect(appConsole.messages).toContain('User profile updated successfully');
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      'with an envelope',
+      { status: 413, json: { success: false, statuscode: 413, message: 'Files up to 8 MB' } },
+      'This photo (2.5 MB) is larger than the portal takes: Files up to 8 MB',
+    ],
+    [
+      'with an HTML page',
+      { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
+      'This photo (2.5 MB) is larger than the portal takes. Pick a smaller one.',
+    ],
+  ])(
+    'tells a photo refused as too large %s, with its size and no retry',
+    async (_c, answer, text) => {
+      server.answer(answer);
+      const { provider } = await newProvider();
+      provider.image = new Uint8Array(2_500_000);
+      const failures: UndeliveredUpload[] = [];
+      await provider.setTaskImage(41n, { onUndelivered: (u) => failures.push(u) });
+      expect(failures.map((f) => [f.failure, f.message, f.mayHaveArrived, f.retry])).toEqual([
+        ['too-large', text, false, undefined],
+      ]);
+    },
+  );
+
+  it('reports progress in the photo bytes, up to the photo size', async () => {
+    const { provider } = await newProvider();
+    provider.image = new Uint8Array(3_000_000);
+    const seen: [number, number][] = [];
+    await provider.updateUserProfile({ onProgress: (sent, total) => seen.push([sent, total]) });
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every(([sent, total]) => total === 3_000_000 && sent <= total)).toBe(true);
+    expect(seen[seen.length - 1]).toEqual([3_000_000, 3_000_000]);
+    expect(server.requests[0].body.length).toBeGreaterThan(4_000_000);
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    ['no fix was taken in the run', () => (geocoder.records = []), 'no-fix'],
+    ['the geocoder finds no address', () => (geocoder.records = []), 'unknown'],
+    ['the lookup fails', () => (geocoder.failure = new Error('offline')), 'error'],
+    ['the address is known', () => undefined, undefined],
+  ])('says when a task photo goes without the location: %s', async (name, arrange, reason) => {
+    const { provider } = await newProvider();
+    if (name !== 'no fix was taken in the run') {
+      provider.position = { latitude: 12.9, longitude: 77.6 } as typeof provider.position;
+    }
+    arrange();
+    provider.image = Uint8Array.of(1);
+    const reasons: string[] = [];
+    await provider.setTaskImage(41n, { onWithoutLocation: (r) => reasons.push(r) });
+    expect(reasons).toEqual(reason === undefined ? [] : [reason]);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('offline shows the toast and sends no photo', async () => {

@@ -8,44 +8,79 @@ import type { AddressRecord, LocationFix } from '../platform/types';
 import { base64EncodeText } from '../services/codecs';
 import { formEncode, Real } from '../services/http_encoding';
 import { localTimeText } from '../services/local_time';
-import { profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
+import { megabytes, profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
+
+import type { MissingLocation } from '../services/photo_forms';
 
 type Listener = () => void;
 
-/** What the user hears when a photo did not reach the portal. */
+/**
+ * What the user hears when a photo upload got no readable answer. "was not sent" only
+ * where the photo never fully left; once the whole body was handed over, the portal may
+ * have stored it.
+ */
 export const UNDELIVERED_PHOTO: Readonly<Record<RequestFailure, string>> = {
   offline: 'The photo was not sent: no connection to the internet',
   'no-answer': 'The photo was not sent: no answer from the portal',
   stalled: 'The photo was not sent: the upload stopped moving',
   prepare: 'The photo was not sent: it could not be prepared for upload',
-  unreadable: "The photo may not have arrived: the portal's answer could not be read",
+  'answer-lost': "The photo may have arrived, but the portal's answer was lost",
+  'answer-limit': 'The photo may have arrived, but the portal did not answer in time',
+  unreadable: "The photo may have arrived, but the portal's answer could not be read",
 };
 
 /** Told once a run when the user keeps "Approximate" for location. */
 export const APPROXIMATE_LOCATION =
   'Location reports are approximate: allow precise location for Velmora in the settings';
 
+/** The failures after which the portal may hold the photo already. */
+const MAY_HAVE_ARRIVED: ReadonlySet<RequestFailure> = new Set([
+  'answer-lost',
+  'answer-limit',
+  'unreadable',
+]);
+
 /** What the user hears when a sign-in got no answer; offline has the gate's own toast. */
 export const LOGIN_NOT_ANSWERED: Readonly<Partial<Record<RequestFailure, string>>> = {
   'no-answer': 'Could not sign in: no answer from the portal',
   stalled: 'Could not sign in: no answer from the portal',
+  'answer-lost': 'Could not sign in: no answer from the portal',
+  'answer-limit': 'Could not sign in: no answer from the portal',
   unreadable: "Could not sign in: the portal's answer could not be read",
 };
 
+/** The portal refuses bodies this large (413 Content Too Large). */
+const TOO_LARGE = 413;
+
 /** How a user-started upload reports back while and after it runs. */
 export interface UploadRun {
-  /** Bytes of the request sent so far, of the total. */
+  /**
+   * Bytes of the photo sent so far, of the photo's size: the request's progress scaled to
+   * the photo, so the form's other fields and the Base64 growth do not show.
+   */
   onProgress?: (sent: number, total: number) => void;
-  /** The photo did not reach the portal (or no readable answer came). */
+  /** The photo did not reach the portal, no readable answer came, or it was refused as too large. */
   onUndelivered?: (undelivered: UndeliveredUpload) => void;
+  /**
+   * A task photo goes without the user's location: no fix was taken in this run (location
+   * off or refused), the geocoder found no address, or the lookup failed.
+   */
+  onWithoutLocation?: (reason: MissingLocation) => void;
 }
 
+export type UploadProblem = RequestFailure | 'too-large';
+
 export interface UndeliveredUpload {
-  readonly failure: RequestFailure;
+  readonly failure: UploadProblem;
   /** The text to show the user. */
   readonly message: string;
-  /** Sends the very same form again: the same photo, task id, location and time text. */
-  retry(run?: UploadRun): Promise<ApiResponse>;
+  /** The portal may hold the photo already: sending again may store a second copy. */
+  readonly mayHaveArrived: boolean;
+  /**
+   * Sends the very same form again: the same photo, task id, location and time text.
+   * Absent when the same photo would be refused again.
+   */
+  readonly retry?: (run?: UploadRun) => Promise<ApiResponse>;
 }
 
 export const UNKNOWN_LOCATION = 'Unknown location';
@@ -248,8 +283,18 @@ export class LoginProvider {
     const picked = this.image;
     try {
       const location = await this._getAddress();
-      const form = taskPhotoForm(taskId, requireImage(picked), location, localTimeText());
-      return await this._sendPhoto(form, portal().taskPhoto, run, () =>
+      const image = requireImage(picked);
+      if (location === UNKNOWN_LOCATION || location === LOCATION_ERROR) {
+        run.onWithoutLocation?.(
+          this.position === undefined
+            ? 'no-fix'
+            : location === LOCATION_ERROR
+              ? 'error'
+              : 'unknown',
+        );
+      }
+      const form = taskPhotoForm(taskId, image, location, localTimeText());
+      return await this._sendPhoto(form, image.length, portal().taskPhoto, run, () =>
         logLine('Task image uploaded successfully'),
       );
     } catch (error) {
@@ -261,8 +306,9 @@ export class LoginProvider {
     const picked = this.image;
     try {
       const userId = await this.appCache.getUserID();
-      const form = profilePhotoForm(userId, requireImage(picked));
-      return await this._sendPhoto(form, portal().profilePhoto, run, () => {
+      const image = requireImage(picked);
+      const form = profilePhotoForm(userId, image);
+      return await this._sendPhoto(form, image.length, portal().profilePhoto, run, () => {
         logLine('User profile updated successfully');
         this.notifyListeners();
       });
@@ -273,28 +319,46 @@ export class LoginProvider {
 
   private async _sendPhoto(
     form: MultipartForm,
+    photoBytes: number,
     url: string,
     run: UploadRun,
     onSuccess: () => void,
   ): Promise<ApiResponse> {
-    const outcome = await this.apiService.postRequest(form, url, { onProgress: run.onProgress });
-    if (outcome.failure !== undefined) {
+    const report = run.onProgress;
+    const outcome = await this.apiService.postRequest(form, url, {
+      onProgress:
+        report &&
+        ((sent, total) =>
+          report(total > 0 ? Math.floor((sent / total) * photoBytes) : 0, photoBytes)),
+    });
+    const { response } = outcome;
+    if (outcome.status === TOO_LARGE) {
+      const said = response === this.apiService.notConnectedResponse ? undefined : response.message;
+      run.onUndelivered?.({
+        failure: 'too-large',
+        message:
+          `This photo (${megabytes(photoBytes)} MB) is larger than the portal takes` +
+          (said !== undefined && said.trim() !== '' ? `: ${said}` : '. Pick a smaller one.'),
+        mayHaveArrived: false,
+      });
+    } else if (outcome.failure !== undefined) {
       const failed = outcome.failure;
       run.onUndelivered?.({
         failure: failed,
         message: UNDELIVERED_PHOTO[failed],
+        mayHaveArrived: MAY_HAVE_ARRIVED.has(failed),
         retry: async (next: UploadRun = {}) => {
           try {
-            return await this._sendPhoto(form, url, next, onSuccess);
+            return await this._sendPhoto(form, photoBytes, url, next, onSuccess);
           } catch (error) {
             return failure(error);
           }
         },
       });
-    } else if (outcome.response.success) {
+    } else if (response.success) {
       onSuccess();
     }
-    return outcome.response;
+    return response;
   }
 }
 

@@ -16,8 +16,14 @@ import {
   type TestServer,
 } from '../testing/testServer';
 import { APIService, MultipartForm, Real, isJsonMediaType } from './app_services';
-import { HttpClientError, XhrHttpClient, type XhrLike, type XhrProgress } from './http_client';
-import { encodeMultipart } from './http_encoding';
+import {
+  HttpClientError,
+  XhrHttpClient,
+  type HttpFailureReason,
+  type XhrConstructor,
+  type XhrLike,
+  type XhrProgress,
+} from './http_client';
 import { NodeXMLHttpRequest } from '../testing/nodeXhr';
 
 const NOT_CONNECTED = 'Not Connected to internet';
@@ -80,9 +86,9 @@ describe('the connectivity gate', () => {
     const api = APIService._apiService;
     await settle();
     const get = await api.getRequestAPI(false, [['a', '1']], server.url('/g'));
-    const post = await api.postRequestAPI(new MultipartForm([['a', '1']]), server.url('/p'));
+    const post = await api.postRequest(new MultipartForm([['a', '1']]), server.url('/p'));
     expect(get).toBe(api.notConnectedResponse);
-    expect(post).toBe(api.notConnectedResponse);
+    expect(post.response).toBe(api.notConnectedResponse);
     expect(toast.messages).toEqual([NOT_CONNECTED, NOT_CONNECTED]);
     expect(server.requests).toEqual([]);
   });
@@ -209,7 +215,7 @@ describe('answers', () => {
     const api = APIService._apiService;
     expect((await api.getRequestAPI(false, [], server.url('/g'))).message).toBe('Done');
     expect(toast.messages).toEqual([]);
-    expect((await api.postRequestAPI(new MultipartForm([]), server.url('/p'))).message).toBe(
+    expect((await api.postRequest(new MultipartForm([]), server.url('/p'))).response.message).toBe(
       'Done',
     );
     expect(toast.messages).toEqual(['Done']);
@@ -303,7 +309,7 @@ describe('the POST request', () => {
       ['image', image],
     ]);
     server.answer({ json: { message: 'Task image uploaded', success: true, statuscode: 200 } });
-    const result = await APIService._apiService.postRequestAPI(
+    const { response: result } = await APIService._apiService.postRequest(
       form,
       server.url('/crewledger/Api/taskphoto.php'),
     );
@@ -312,7 +318,7 @@ describe('the POST request', () => {
 
     const [request] = server.requests;
     expect(request.method).toBe('POST');
-    expect(await readMultipart(request)).toEqual([
+    const sent: [string, string][] = [
       ['taskid', '9007199254740993'],
       ['quote%22d', 'x'],
       ['cr%0D%0Aname', 'y'],
@@ -323,11 +329,16 @@ describe('the POST request', () => {
       ['location', 'Straße 5, 東京'],
       ['lat', '3.0'],
       ['image', 'iVBORw0KGgo+/=='],
-    ]);
+    ];
+    expect(await readMultipart(request)).toEqual(sent);
     const contentType = request.headers['content-type'] ?? '';
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1] ?? '';
     expect(boundary).not.toBe('');
-    expect(Buffer.from(request.body)).toEqual(Buffer.from(encodeMultipart(form.fields, boundary)));
+    const parts = sent.map(
+      ([name, value]) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    expect(new TextDecoder().decode(request.body)).toBe(parts.join('') + `--${boundary}--\r\n`);
     expect(request.headers['content-length']).toBe(String(request.body.length));
     expect(new TextDecoder().decode(request.body).endsWith(`\r\n--${boundary}--\r\n`)).toBe(true);
   });
@@ -353,7 +364,7 @@ describe('the connect time limit', () => {
     server.answer({ json: { message: 'Uploaded', statuscode: 200 } });
     const image = new Uint8Array(8 * 1024 * 1024).fill(0x41);
     const started = Date.now();
-    const result = await APIService._apiService.postRequestAPI(
+    const { response: result } = await APIService._apiService.postRequest(
       new MultipartForm([['image', image]]),
       server.url('/upload'),
     );
@@ -402,6 +413,22 @@ async function rawServer(handler: http.RequestListener) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const undo: (() => void)[] = [];
+/** Runs `step` once the current test is over. */
+const afterThis = (step: () => void) => undo.push(step);
+afterEach(() => {
+  for (const step of undo.splice(0).reverse()) step();
+});
+
+/** An address on which nothing listens. */
+async function closedPort(): Promise<string> {
+  const srv = http.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return `http://127.0.0.1:${port}/x`;
+}
 
 describe('how a request ends', () => {
   it('says why it fell back, and logs the client fixed text before the fallback', async () => {
@@ -474,32 +501,159 @@ describe('how a request ends', () => {
   });
 
   it('keeps reading an answer whose headers came first and whose body trickles in', async () => {
-    const slow = await rawServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain' });
-      const text = JSON.stringify({ message: 'Slow but sure', success: true, statuscode: 200 });
-      let i = 0;
-      // The body takes three times the connect limit.
-      const timer = setInterval(
-        () => {
-          res.write(text.slice(i, i + 4));
-          i += 4;
-          if (i >= text.length) {
-            clearInterval(timer);
-            res.end();
-          }
-        },
-        600 / Math.ceil(text.length / 4),
-      );
+    const slow = await rawServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        const text = JSON.stringify({ message: 'Slow but sure', success: true, statuscode: 200 });
+        let i = 0;
+        // The body takes three times the connect and the stall limit.
+        const timer = setInterval(
+          () => {
+            res.write(text.slice(i, i + 4));
+            i += 4;
+            if (i >= text.length) {
+              clearInterval(timer);
+              res.end();
+            }
+          },
+          600 / Math.ceil(text.length / 4),
+        );
+      });
     });
     try {
-      APIService.resetForTesting({ connectTimeLimitMs: 200 });
+      APIService.resetForTesting({ connectTimeLimitMs: 200, stallLimitMs: 200 });
+      const api = APIService._apiService;
       const started = Date.now();
-      const got = await APIService._apiService.getRequestAPI(true, [], slow.url('/slow'));
+      const got = await api.getRequestAPI(true, [], slow.url('/slow'));
       expect(Date.now() - started).toBeGreaterThanOrEqual(550);
       expect(got.message).toBe('Slow but sure');
+      const posted = await api.postRequest(new MultipartForm([['a', '1']]), slow.url('/slow'));
+      expect(posted.failure).toBeUndefined();
+      expect(posted.response.message).toBe('Slow but sure');
     } finally {
       await slow.close();
     }
+  });
+
+  it('gives up on an answer whose headers came but whose body stopped, at the answer limit', async () => {
+    const stopped = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('{"message":');
+    });
+    try {
+      APIService.resetForTesting({ answerLimitMs: 300 });
+      const api = APIService._apiService;
+      const started = Date.now();
+      const outcome = await api.getRequest(true, [], stopped.url('/crewledger/Api/Login.php'));
+      expect(outcome).toEqual({
+        response: api.notConnectedResponse,
+        failure: 'answer-limit',
+        status: 200,
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await stopped.close();
+    }
+  });
+
+  it('waits five minutes for an answer by default, and never more than ten', () => {
+    expect(new XhrHttpClient().answerLimitMs).toBe(5 * 60_000);
+    expect(new XhrHttpClient({ answerLimitMs: 7 * 60_000 }).answerLimitMs).toBe(7 * 60_000);
+    expect(new XhrHttpClient({ answerLimitMs: 60 * 60_000 }).answerLimitMs).toBe(10 * 60_000);
+  });
+
+  /** An XMLHttpRequest whose open can be made to fail. */
+  class XhrThatCannotOpen extends NodeXMLHttpRequest {
+    override open(): void {
+      throw new Error('Cannot open');
+    }
+  }
+
+  it.each<
+    [
+      string,
+      () => Promise<{ client: XhrHttpClient; url: string; body?: Uint8Array }>,
+      HttpFailureReason,
+    ]
+  >([
+    [
+      'a dropped connection',
+      async () => {
+        server.answer({ drop: true });
+        return { client: new XhrHttpClient(), url: server.url('/x') };
+      },
+      'connection',
+    ],
+    [
+      'nothing listening',
+      async () => ({ client: new XhrHttpClient(), url: await closedPort() }),
+      'connection',
+    ],
+    [
+      'no answer within the connect limit',
+      async () => {
+        server.answer({ hang: true });
+        return { client: new XhrHttpClient({ connectTimeLimitMs: 100 }), url: server.url('/x') };
+      },
+      'connect-limit',
+    ],
+    [
+      'no answer within the answer limit',
+      async () => {
+        server.answer({ hang: true });
+        return {
+          client: new XhrHttpClient({ answerLimitMs: 100 }),
+          url: server.url('/x'),
+          body: new Uint8Array(10),
+        };
+      },
+      'answer-limit',
+    ],
+    [
+      'a platform without XMLHttpRequest',
+      async () => {
+        const Xhr = undefined as unknown as XhrConstructor;
+        const client = new XhrHttpClient({ XMLHttpRequest: Xhr });
+        const saved = globalThis.XMLHttpRequest;
+        (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = undefined;
+        afterThis(() => ((globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = saved));
+        return { client, url: server.url('/x') };
+      },
+      'unsent',
+    ],
+    [
+      'an open that fails',
+      async () => ({
+        client: new XhrHttpClient({ XMLHttpRequest: XhrThatCannotOpen }),
+        url: server.url('/x'),
+      }),
+      'unsent',
+    ],
+  ])('fails with its own reason on %s', async (_case, setUp, reason) => {
+    const { client, url, body } = await setUp();
+    const error = await client
+      .send({ method: body ? 'POST' : 'GET', url, headers: {}, body })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).reason).toBe(reason);
+  });
+
+  it('opens every request asynchronously', async () => {
+    const modes: (boolean | undefined)[] = [];
+    class Recording extends NodeXMLHttpRequest {
+      override open(method: string, url: string, async?: boolean): void {
+        modes.push(async);
+        super.open(method, url, async);
+      }
+    }
+    await new XhrHttpClient({ XMLHttpRequest: Recording }).send({
+      method: 'GET',
+      url: server.url('/x'),
+      headers: {},
+    });
+    expect(modes).toEqual([true]);
   });
 
   it('aborts the request when the connect limit fires: the server sees the connection close', async () => {
@@ -604,8 +758,68 @@ describe('a photo upload', () => {
     }
   });
 
+  it('counts a slow answer after the whole body as a success: the stall limit is over', async () => {
+    APIService.resetForTesting({ stallLimitMs: 300 });
+    // The portal takes three times the stall limit to answer a photo it has whole.
+    server.answer({ delayMs: 900, json: { message: 'Stored', success: true, statuscode: 200 } });
+    const outcome = await APIService._apiService.postRequest(
+      new MultipartForm([['image', new Uint8Array(2_000_000).fill(0x45)]]),
+      server.url('/up'),
+    );
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.response.message).toBe('Stored');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it.each([
-    ['the connection drops', { drop: true }, 'no-answer'],
+    ['the portal holds the whole body and then drops', 'after', 'answer-lost'],
+    ['the portal answers nothing within the answer limit', 'silent', 'answer-limit'],
+    ['the connection drops while the body is still going out', 'before', 'no-answer'],
+    ['the portal refuses it as too large at once, then drops', 'refused', 'no-answer'],
+  ] as const)('tells whether the photo may have arrived when %s', async (_case, when, failure) => {
+    const big = 16 * 1024 * 1024;
+    let received = 0;
+    const portal = await rawServer((req, res) => {
+      if (when === 'refused') {
+        // As a front server does with a body over its limit: the answer's head, then gone.
+        res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.write('{"message":"Too lar');
+        // It reads none of the body.
+        req.pause();
+        setTimeout(() => req.socket.destroy(), 100);
+        return;
+      }
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (when === 'before' && received > 256 * 1024) req.socket.destroy();
+      });
+      req.on('end', () => {
+        if (when === 'after') req.socket.destroy();
+      });
+    });
+    try {
+      APIService.resetForTesting({ stallLimitMs: 5_000, answerLimitMs: 500 });
+      const api = APIService._apiService;
+      const large = when === 'before' || when === 'refused';
+      const outcome = await api.postRequest(
+        new MultipartForm([['image', new Uint8Array(large ? big : 100_000)]]),
+        portal.url('/up'),
+      );
+      expect(outcome).toEqual({
+        response: api.notConnectedResponse,
+        failure,
+        status: when === 'refused' ? 413 : undefined,
+      });
+      if (large) expect(received).toBeLessThan(big);
+      else expect(received).toBeGreaterThan(100_000);
+      expect(cacheFiles.remaining()).toEqual([]);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it.each([
+    ['the connection drops', { drop: true }, 'answer-lost'],
     ['the portal answers with an HTML page', { status: 500, text: '<h1>Fatal</h1>' }, 'unreadable'],
   ] as const)('removes its file when %s', async (_name, answer, failure) => {
     server.answer(answer);

@@ -18,16 +18,22 @@ export { MultipartForm, Real, type MultipartValue, type QueryValue } from './htt
 const NOT_CONNECTED_TOAST = 'Not Connected to internet';
 
 /**
- * Why a request ended in the fallback answer: the gate was closed, no answer came (the
- * connection failed, was dropped, or the connect limit passed), an upload stopped moving,
- * the upload could not be prepared, or the answer was not a readable envelope.
+ * Why a request ended in the fallback answer: the gate was closed, no answer came before
+ * the whole body was out (the connection failed, was dropped, or the connect limit
+ * passed), an upload stopped moving, the upload could not be prepared, the connection
+ * ended after the whole body was out (`answer-lost`: the portal may have it), the answer
+ * limit passed (the body was out, or there was none), or the answer was not a readable
+ * envelope.
  */
-export type RequestFailure = 'offline' | 'no-answer' | 'stalled' | 'prepare' | 'unreadable';
+export type RequestFailure =
+  'offline' | 'no-answer' | 'stalled' | 'prepare' | 'answer-lost' | 'answer-limit' | 'unreadable';
 
 /** A request's answer, and why it is the fallback when it is one. */
 export interface RequestOutcome {
   response: ApiResponse;
   failure?: RequestFailure;
+  /** The answer's HTTP status, when an answer (or at least its headers) came. */
+  status?: number;
 }
 
 export interface UploadProgressOptions {
@@ -145,13 +151,10 @@ export class APIService {
     return 'response' in answer ? answer : this.read(answer, showToast);
   }
 
-  async postRequestAPI(form: MultipartForm, url: string): Promise<ApiResponse> {
-    return (await this.postRequest(form, url)).response;
-  }
-
   /**
-   * postRequestAPI, with upload progress, telling also why a fallback answer came. An
-   * upload whose bytes and answer stop moving for a minute is given up.
+   * The multipart POST, with upload progress, telling also why a fallback answer came. An
+   * upload whose body stops moving for a minute is given up; once the body is out, the
+   * answer has the client's answer limit.
    */
   async postRequest(
     form: MultipartForm,
@@ -175,22 +178,26 @@ export class APIService {
 
   /** One received answer as an envelope; the fallback when its body is not JSON. */
   checkingResponse(response: HttpAnswer, showToast: boolean): ApiResponse {
-    return this.read(response, showToast).response;
-  }
-
-  private read(response: HttpAnswer, showToast: boolean): RequestOutcome {
     let result: ApiResponse;
     try {
       result = ApiResponse.fromJson(answerBodyText(response));
     } catch (error) {
       if (error instanceof SyntaxError) {
         logError(`The portal's answer (HTTP ${response.status}) is not JSON`);
-        return { response: this.notConnectedResponse, failure: 'unreadable' };
+        return this.notConnectedResponse;
       }
       throw error;
     }
     if (showToast && result.message !== undefined) service('toast').show(result.message);
-    return { response: result };
+    return result;
+  }
+
+  private read(answer: HttpAnswer, showToast: boolean): RequestOutcome {
+    const response = this.checkingResponse(answer, showToast);
+    // fromJson builds a new answer every time: only an unreadable body gives the fallback.
+    return response === this.notConnectedResponse
+      ? { response, failure: 'unreadable', status: answer.status }
+      : { response, status: answer.status };
   }
 
   /** The answer, or the fallback after a failure of the client itself (its fixed text is logged). */
@@ -201,14 +208,23 @@ export class APIService {
       if (!(error instanceof HttpClientError)) throw error;
       // The client's texts are fixed: no address, no credentials, nothing the portal sent.
       logError(`The portal request failed: ${error.message}`);
-      const failure: RequestFailure =
-        error.reason === 'stalled'
-          ? 'stalled'
-          : error.reason === 'prepare'
-            ? 'prepare'
-            : 'no-answer';
-      return { response: this.notConnectedResponse, failure };
+      return {
+        response: this.notConnectedResponse,
+        failure: failureOf(error),
+        status: error.status,
+      };
     }
+  }
+}
+
+function failureOf(error: HttpClientError): RequestFailure {
+  switch (error.reason) {
+    case 'stalled':
+    case 'prepare':
+    case 'answer-limit':
+      return error.reason;
+    default:
+      return error.bodySent ? 'answer-lost' : 'no-answer';
   }
 }
 

@@ -20,8 +20,9 @@ export interface HttpRequest {
   /** Bytes of the body sent so far, of the total, as the platform reports them. */
   onUploadProgress?: (sent: number, total: number) => void;
   /**
-   * Gives up when neither the body nor an answer has moved for this long. Without it only
-   * the connect limit applies.
+   * Gives up when the body stops going out for this long. It covers the body only: once
+   * the whole body is handed over, the answer limit takes over. Without it only the
+   * connect and answer limits apply.
    */
   stallLimitMs?: number;
 }
@@ -35,7 +36,7 @@ export interface HttpAnswer {
 }
 
 export type HttpFailureReason =
-  'connection' | 'connect-limit' | 'stalled' | 'aborted' | 'unsent' | 'prepare';
+  'connection' | 'connect-limit' | 'stalled' | 'answer-limit' | 'aborted' | 'unsent' | 'prepare';
 
 /**
  * A failure of the client itself: no connection, a dropped one, the connect limit, an
@@ -47,6 +48,13 @@ export class HttpClientError extends Error {
   constructor(
     readonly reason: HttpFailureReason,
     message: string,
+    /**
+     * The request had a body, and all of it had been handed to the platform before the
+     * failure: the portal may have received and stored it.
+     */
+    readonly bodySent = false,
+    /** The answer's HTTP status when its headers came before the failure. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -87,13 +95,19 @@ export interface XhrLike {
 export type XhrConstructor = new () => XhrLike;
 
 export const CONNECT_TIME_LIMIT_MS = 30_000;
-/** How long an upload may go without moving before it is given up. */
+/** How long an upload's body may go without moving before it is given up. */
 export const STALL_LIMIT_MS = 60_000;
+/** How long the whole answer may take once the request is out. */
+export const ANSWER_LIMIT_MS = 5 * 60_000;
+/** No setting makes the wait for an answer longer than this. */
+export const MAX_ANSWER_LIMIT_MS = 10 * 60_000;
 
 export interface XhrHttpClientOptions {
   connectTimeLimitMs?: number;
   /** Replaces the stall limit that a request asks for (tests use a short one). */
   stallLimitMs?: number;
+  /** The limit on the answer, from the moment the whole request is out; at most 10 minutes. */
+  answerLimitMs?: number;
   /** Defaults to the platform's XMLHttpRequest, looked up at each request. */
   XMLHttpRequest?: XhrConstructor;
 }
@@ -106,16 +120,24 @@ const HEADERS_RECEIVED = 2;
  * response headers, whichever comes first. Until then a timer runs; when it fires the
  * request is aborted. Once bytes are moving the connect limit no longer applies, so a slow
  * upload of a large photo is never cut; only the stall limit, when asked for, ends an
- * upload whose bytes and answer have stopped moving altogether.
+ * upload whose body has stopped moving.
+ *
+ * Upload progress means bytes handed to the platform, not bytes that reached the portal, so
+ * the stall limit ends with the last of them: from then on (and from the start, for a
+ * request without a body) only the answer limit runs, up to the answer's last byte. React
+ * Native always reports that last progress (NetworkingModule.kt,
+ * wrapRequestBodyWithProgressEmitter: `done` is dispatched whatever the throttle).
  */
 export class XhrHttpClient implements HttpClient {
   readonly connectTimeLimitMs: number;
   private readonly stallLimitMs: number | undefined;
+  readonly answerLimitMs: number;
   private readonly Xhr: XhrConstructor | undefined;
 
   constructor(options: XhrHttpClientOptions = {}) {
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
     this.stallLimitMs = options.stallLimitMs;
+    this.answerLimitMs = Math.min(options.answerLimitMs ?? ANSWER_LIMIT_MS, MAX_ANSWER_LIMIT_MS);
     this.Xhr = options.XMLHttpRequest;
   }
 
@@ -131,21 +153,28 @@ export class XhrHttpClient implements HttpClient {
         request.stallLimitMs === undefined
           ? undefined
           : (this.stallLimitMs ?? request.stallLimitMs);
+      const hasBody = request.body !== undefined;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let stallTimer: ReturnType<typeof setTimeout> | undefined;
+      let answerTimer: ReturnType<typeof setTimeout> | undefined;
       let settled = false;
+      let isOut = false;
+      let answerStatus: number | undefined;
+      // Stays false for a request without a body: there is nothing the portal could store.
+      let bodySent = false;
       let cause: { reason: HttpFailureReason; message: string } | undefined;
 
       const stopTimers = () => {
         if (connectTimer !== undefined) clearTimeout(connectTimer);
         if (stallTimer !== undefined) clearTimeout(stallTimer);
-        connectTimer = stallTimer = undefined;
+        if (answerTimer !== undefined) clearTimeout(answerTimer);
+        connectTimer = stallTimer = answerTimer = undefined;
       };
       const fail = (reason: HttpFailureReason, message: string) => {
         if (settled) return;
         settled = true;
         stopTimers();
-        reject(new HttpClientError(reason, message));
+        reject(new HttpClientError(reason, message, bodySent, answerStatus));
       };
       // Gives up on our own: the request is aborted, so the connection is closed too.
       const giveUp = (reason: HttpFailureReason, message: string) => {
@@ -158,7 +187,7 @@ export class XhrHttpClient implements HttpClient {
         }
       };
       const armStall = () => {
-        if (stallLimit === undefined || settled) return;
+        if (stallLimit === undefined || settled || isOut) return;
         if (stallTimer !== undefined) clearTimeout(stallTimer);
         stallTimer = setTimeout(
           () => giveUp('stalled', 'The upload made no progress within the time limit'),
@@ -169,14 +198,27 @@ export class XhrHttpClient implements HttpClient {
         if (connectTimer !== undefined) clearTimeout(connectTimer);
         connectTimer = undefined;
       };
-      const answered = () => {
-        connected();
+      // The request is out: the body's limit ends and the answer's begins.
+      const out = (refusedEarly = false) => {
+        if (settled || isOut) return;
+        isOut = true;
+        bodySent = hasBody && !refusedEarly;
         if (stallTimer !== undefined) clearTimeout(stallTimer);
         stallTimer = undefined;
+        answerTimer = setTimeout(
+          () => giveUp('answer-limit', 'No answer within the time limit'),
+          this.answerLimitMs,
+        );
       };
 
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED) answered();
+        // A failed request also ends in DONE, with status 0: no answer came.
+        if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
+        connected();
+        answerStatus = xhr.status;
+        // A portal may answer before it has read the whole body: a refusal then means it
+        // stored nothing, even if the connection drops before the answer is read.
+        out(xhr.status >= 400);
       };
       xhr.onload = () => {
         if (settled) return;
@@ -207,6 +249,7 @@ export class XhrHttpClient implements HttpClient {
           connected();
           armStall();
           if (!settled) request.onUploadProgress?.(event.loaded, event.total);
+          if (event.total > 0 && event.loaded >= event.total) out();
         });
         connectTimer = setTimeout(
           () => giveUp('connect-limit', 'No connection within the time limit'),
@@ -214,6 +257,7 @@ export class XhrHttpClient implements HttpClient {
         );
         armStall();
         xhr.send(request.body ?? null);
+        if (!hasBody) out();
       } catch (error) {
         fail(
           'unsent',

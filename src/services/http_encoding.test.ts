@@ -1,17 +1,20 @@
 import fc from 'fast-check';
 import {
+  BOUNDARY_PREFIX,
   Base64Value,
   MultipartForm,
   Real,
   buildQueryText,
   bytesInclude,
-  encodeMultipart,
-  encodeMultipartBody,
   escapeFieldName,
   formEncode,
   realText,
+  timeSlicer,
   withQuery,
+  type MultipartValue,
   type QueryValue,
+  type Slicer,
+  type StreamedBody,
 } from './http_encoding';
 import { utf8Encode } from './codecs';
 import { profilePhotoForm, taskPhotoForm } from './photo_forms';
@@ -141,28 +144,59 @@ describe('query text', () => {
   });
 });
 
-describe('multipart body', () => {
-  it('lays out parts byte for byte', () => {
-    const body = encodeMultipart(
-      [
-        ['taskid', 12n],
-        ['location', 'Main St'],
-        ['empty', undefined],
-        ['lat', new Real(4)],
-      ],
-      'XyZ',
+/** The body and boundary of the fields, built whole. */
+async function built(fields: ReadonlyArray<readonly [string, MultipartValue]>, random = () => 0) {
+  const stream = new MultipartForm(fields).stream(random);
+  return { body: await stream.toBytes(), boundary: stream.boundary, stream };
+}
+
+/** The body that the fields must give, put together here from Node's own Base64. */
+function reference(
+  fields: ReadonlyArray<readonly [string, string | Uint8Array]>,
+  boundary: string,
+) {
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n`),
     );
+    parts.push(typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value));
+    parts.push(Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(parts);
+}
+
+/** Every piece that writeTo hands over, copied (a piece may be a reused buffer). */
+async function pieces(body: StreamedBody, slicer?: Slicer): Promise<Buffer> {
+  const out: Uint8Array[] = [];
+  await body.writeTo((piece) => out.push(piece.slice()), slicer);
+  return Buffer.concat(out);
+}
+
+describe('multipart body', () => {
+  it('lays out parts byte for byte', async () => {
+    const { body, boundary } = await built([
+      ['taskid', 12n],
+      ['location', 'Main St'],
+      ['empty', undefined],
+      ['none', null],
+      ['lat', new Real(4)],
+    ]);
+    const b = boundary;
     expect(text(body)).toBe(
-      '--XyZ\r\ncontent-disposition: form-data; name="taskid"\r\n\r\n12\r\n' +
-        '--XyZ\r\ncontent-disposition: form-data; name="location"\r\n\r\nMain St\r\n' +
-        '--XyZ\r\ncontent-disposition: form-data; name="empty"\r\n\r\n\r\n' +
-        '--XyZ\r\ncontent-disposition: form-data; name="lat"\r\n\r\n4.0\r\n' +
-        '--XyZ--\r\n',
+      `--${b}\r\ncontent-disposition: form-data; name="taskid"\r\n\r\n12\r\n` +
+        `--${b}\r\ncontent-disposition: form-data; name="location"\r\n\r\nMain St\r\n` +
+        `--${b}\r\ncontent-disposition: form-data; name="empty"\r\n\r\n\r\n` +
+        `--${b}\r\ncontent-disposition: form-data; name="none"\r\n\r\n\r\n` +
+        `--${b}\r\ncontent-disposition: form-data; name="lat"\r\n\r\n4.0\r\n` +
+        `--${b}--\r\n`,
     );
   });
 
-  it('is empty but closed for no fields', () => {
-    expect(text(encodeMultipart([], 'b'))).toBe('--b--\r\n');
+  it('is empty but closed for no fields', async () => {
+    const { body, boundary } = await built([]);
+    expect(text(body)).toBe(`--${boundary}--\r\n`);
   });
 
   it.each([
@@ -176,75 +210,81 @@ describe('multipart body', () => {
     expect(escapeFieldName(name)).toBe(escaped);
   });
 
-  it('writes values outside ASCII as UTF-8 and byte values unchanged', () => {
+  it('writes values outside ASCII as UTF-8 and byte values unchanged', async () => {
     const raw = new Uint8Array([0x61, 0x2b, 0x2f, 0x3d]);
-    const body = encodeMultipart(
-      [
-        ['city', 'Köln ✓'],
-        ['image', raw],
-      ],
-      'B',
-    );
+    const { body, boundary: b } = await built([
+      ['city', 'Köln ✓'],
+      ['image', raw],
+    ]);
     expect(text(body)).toBe(
-      '--B\r\ncontent-disposition: form-data; name="city"\r\n\r\nKöln ✓\r\n' +
-        '--B\r\ncontent-disposition: form-data; name="image"\r\n\r\na+/=\r\n--B--\r\n',
+      `--${b}\r\ncontent-disposition: form-data; name="city"\r\n\r\nKöln ✓\r\n` +
+        `--${b}\r\ncontent-disposition: form-data; name="image"\r\n\r\na+/=\r\n--${b}--\r\n`,
     );
   });
 
-  it('chooses a boundary that occurs in no field', () => {
-    const first = encodeMultipartBody([['a', '1']], () => 0).boundary;
+  it('chooses a boundary that occurs in no field', async () => {
+    const first = (await built([['a', '1']])).boundary;
     // A value that holds the first candidate forces another one.
     let calls = 0;
     const random = () => (calls++ < 24 ? 0 : 0.5);
-    const { boundary, body, contentType } = encodeMultipartBody([[first, first]], random);
+    const { boundary, body, stream } = await built([[first, first]], random);
     expect(boundary).not.toBe(first);
-    expect(contentType).toBe('multipart/form-data; boundary=' + boundary);
+    expect(stream.contentType).toBe('multipart/form-data; boundary=' + boundary);
     expect(text(body).split(boundary)).toHaveLength(3);
     expect(boundary).toMatch(/^[A-Za-z0-9-]{1,70}$/);
   });
 
-  it('lets a writer put its bytes straight into the body, and re-stamps a clashing boundary', () => {
-    const first = encodeMultipartBody([], () => 0).boundary;
-    const clash = utf8Encode('x' + first + 'y');
-    const writer = {
-      byteLength: clash.length,
-      writeInto: (target: Uint8Array, offset: number) => target.set(clash, offset),
-    };
+  it.each<[string, () => MultipartValue]>([
+    [
+      'a writer',
+      () => ({
+        byteLength: FIRST.length + 2,
+        writeInto: (t, o) => t.set(utf8Encode(`x${FIRST}y`), o),
+      }),
+    ],
+    ['a byte value', () => utf8Encode(`x${FIRST}y`)],
+    ['a text', () => `x${FIRST}y`],
+  ])('draws a new boundary when %s holds the first one', async (_case, value) => {
     let calls = 0;
     const random = () => (calls++ < 24 ? 0 : 0.5);
-    const { body, boundary } = encodeMultipartBody(
+    const { body, boundary } = await built(
       [
-        ['w', writer],
+        ['w', value()],
         ['t', 'z'],
       ],
       random,
     );
-    expect(boundary).not.toBe(first);
-    expect(text(body)).toBe(
-      `--${boundary}\r\ncontent-disposition: form-data; name="w"\r\n\r\nx${first}y\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="t"\r\n\r\nz\r\n--${boundary}--\r\n`,
-    );
+    expect(boundary).not.toBe(FIRST);
+    expect(
+      Buffer.from(body).equals(
+        reference(
+          [
+            ['w', `x${FIRST}y`],
+            ['t', 'z'],
+          ],
+          boundary,
+        ),
+      ),
+    ).toBe(true);
   });
 
-  it('builds a large byte value in one piece', () => {
-    const image = new Uint8Array(3_000_000).fill(0x41);
-    const form = new MultipartForm([
-      ['taskid', 1],
-      ['image', image],
-    ]);
-    const { body, boundary } = form.encode();
-    const head = utf8Encode(
-      `--${boundary}\r\ncontent-disposition: form-data; name="taskid"\r\n\r\n1\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="image"\r\n\r\n`,
-    );
-    expect(body.length).toBe(head.length + image.length + 2 + boundary.length + 6);
-    expect(body.subarray(head.length, head.length + image.length).every((b) => b === 0x41)).toBe(
-      true,
-    );
+  // Base64 values are never searched for the boundary: that is safe only while the
+  // boundary holds a character that Base64 text never does.
+  it.each([
+    ['begins with the prefix', (b: string) => b.startsWith(BOUNDARY_PREFIX)],
+    ['holds a "-", which Base64 never writes', (b: string) => b.includes('-')],
+    ['holds nothing else outside the token characters', (b: string) => /^[A-Za-z0-9-]+$/.test(b)],
+  ])('has a boundary that %s', async (_case, holds) => {
+    for (const random of [() => 0, () => 0.999, Math.random]) {
+      expect(holds((await built([['image', new Base64Value(photo(300))]], random)).boundary)).toBe(
+        true,
+      );
+    }
+    expect(Buffer.from(photo(3000)).toString('base64')).not.toContain('-');
   });
 
-  describe('written in pieces', () => {
-    /** A fixed sequence of draws, so both encoders see the same random source. */
+  describe('written in pieces or built whole', () => {
+    /** A fixed sequence of draws. */
     const seeded = (seed: number) => {
       let x = seed;
       return () => {
@@ -252,69 +292,106 @@ describe('multipart body', () => {
         return x / 2147483648;
       };
     };
-    const joined = (form: MultipartForm, seed: number) => {
-      const pieces: Uint8Array[] = [];
-      // A piece may be a reused buffer: keep a copy, as a file write does.
-      form.stream(seeded(seed)).writeTo((piece) => pieces.push(piece.slice()));
-      return Buffer.concat(pieces);
-    };
-    const photo = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 255);
 
     it.each([0, 1, 2, 3, 4, 5, 196607, 196608, 196609, 600_001, 1_500_000])(
-      'gives the bytes of the whole body for a photo of %i bytes',
-      (n) => {
-        const forms = [
-          taskPhotoForm(41n, photo(n), 'Straße 5, 東京', '2024-01-02T03:04:05.006007'),
-          profilePhotoForm('u42', photo(n)),
+      'gives the exact body for a photo of %i bytes',
+      async (n) => {
+        const image = photo(n);
+        const b64 = Buffer.from(image).toString('base64');
+        const cases: [MultipartForm, [string, string][]][] = [
+          [
+            taskPhotoForm(41n, image, 'Straße 5, 東京', '2024-01-02T03:04:05.006007'),
+            [
+              ['taskid', '41'],
+              ['image', b64],
+              ['location', 'Straße 5, 東京'],
+              ['time', '2024-01-02T03:04:05.006007'],
+            ],
+          ],
+          [
+            profilePhotoForm('u42', image),
+            [
+              ['userid', 'u42'],
+              ['image', b64],
+            ],
+          ],
         ];
-        for (const form of forms) {
-          const whole = form.encode(seeded(n));
+        for (const [form, fields] of cases) {
           const streamed = form.stream(seeded(n));
-          expect(streamed.boundary).toBe(whole.boundary);
-          expect(streamed.contentType).toBe(whole.contentType);
-          expect(streamed.byteLength).toBe(whole.body.length);
-          expect(joined(form, n).equals(Buffer.from(whole.body))).toBe(true);
-          expect(Buffer.from(streamed.toBytes()).equals(Buffer.from(whole.body))).toBe(true);
+          const expected = reference(fields, streamed.boundary);
+          expect(streamed.byteLength).toBe(expected.length);
+          expect((await pieces(streamed)).equals(expected)).toBe(true);
+          expect(Buffer.from(await form.stream(seeded(n)).toBytes()).equals(expected)).toBe(true);
         }
       },
     );
 
-    it('draws a new boundary exactly as the whole body does when a field holds the first', () => {
-      const first = encodeMultipartBody([], () => 0).boundary;
-      const big = new Uint8Array(100_000).fill(0x61);
-      big.set(utf8Encode(first), 50_000);
-      const writer = {
-        byteLength: 3,
-        writeInto: (target: Uint8Array, offset: number) =>
-          target.set(utf8Encode(first).subarray(0, 3), offset),
-      };
-      const form = new MultipartForm([
-        ['a', first],
-        ['big', big],
-        ['w', writer],
-        ['image', new Base64Value(photo(1000))],
-      ]);
-      let calls = 0;
-      const random = () => (calls++ < 24 ? 0 : 0.5);
-      let calls2 = 0;
-      const random2 = () => (calls2++ < 24 ? 0 : 0.5);
-      const whole = form.encode(random);
-      const pieces: Uint8Array[] = [];
-      const streamed = form.stream(random2);
-      streamed.writeTo((p) => pieces.push(p.slice()));
-      expect(streamed.boundary).not.toBe(first);
-      expect(streamed.boundary).toBe(whole.boundary);
-      expect(Buffer.concat(pieces).equals(Buffer.from(whole.body))).toBe(true);
+    it('gives the exact body for any photo and text fields, whatever the slicing', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uint8Array({ maxLength: 2000, size: 'max' }),
+          fc.string(),
+          fc.uint8Array({ maxLength: 70_000 }),
+          fc.boolean(),
+          async (image, before, raw, yieldAlways) => {
+            const form = new MultipartForm([
+              ['taskid', before],
+              ['image', new Base64Value(image)],
+              ['raw', raw],
+              ['time', 'now'],
+            ]);
+            const slicer = yieldAlways ? timeSlicer(0) : undefined;
+            const streamed = form.stream();
+            const expected = reference(
+              [
+                ['taskid', before],
+                ['image', Buffer.from(image).toString('base64')],
+                ['raw', raw],
+                ['time', 'now'],
+              ],
+              streamed.boundary,
+            );
+            expect((await pieces(streamed, slicer)).equals(expected)).toBe(true);
+            expect(Buffer.from(await streamed.toBytes(slicer)).equals(expected)).toBe(true);
+          },
+        ),
+        { numRuns: 60 },
+      );
     });
 
-    it('hands a large photo over in pieces no larger than 256 KiB', () => {
+    it('hands a large photo over in pieces no larger than 256 KiB', async () => {
       const sizes: number[] = [];
-      taskPhotoForm(1n, photo(2_000_000), 'x', 't')
+      await taskPhotoForm(1n, photo(2_000_000), 'x', 't')
         .stream()
         .writeTo((p) => sizes.push(p.length));
       expect(Math.max(...sizes)).toBeLessThanOrEqual(256 * 1024);
       expect(sizes.length).toBeGreaterThan(10);
     });
+
+    it.each(['writeTo', 'toBytes'] as const)(
+      '%s gives the event loop back once a slice has used its time',
+      async (way) => {
+        // A clock that moves 10 ms at each look: a 25 ms budget ends a slice every third piece.
+        let clock = 0;
+        const slicer = timeSlicer(25, () => (clock += 10));
+        const ticks: number[] = [];
+        const timer = setInterval(() => ticks.push(clock), 0);
+        const body = taskPhotoForm(1n, photo(3_000_000), 'x', 't').stream();
+        const seen: number[] = [];
+        try {
+          if (way === 'writeTo') await body.writeTo(() => seen.push(ticks.length), slicer);
+          else
+            await body.toBytes({
+              pause: () => slicer.pause().then(() => void seen.push(ticks.length)),
+            });
+        } finally {
+          clearInterval(timer);
+        }
+        // Other tasks ran between the pieces, not only after the last.
+        expect(seen[0]).toBe(0);
+        expect(seen[seen.length - 1]).toBeGreaterThan(2);
+      },
+    );
   });
 
   it.each([
@@ -325,19 +402,10 @@ describe('multipart body', () => {
   ])('finds bytes: %s includes %s = %p', (hay, needle, found) => {
     expect(bytesInclude(utf8Encode(hay), utf8Encode(needle))).toBe(found);
   });
-
-  it('writes a Base64 value into a multipart body wherever the field lands', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300, size: 'max' }), fc.string(), (data, before) => {
-        const { body } = encodeMultipartBody([
-          ['taskid', before],
-          ['image', new Base64Value(data)],
-          ['time', 'now'],
-        ]);
-        const text = Buffer.from(body).toString('latin1');
-        const expected = Buffer.from(data).toString('base64');
-        expect(text).toContain(`name="image"\r\n\r\n${expected}\r\n--`);
-      }),
-    );
-  });
 });
+
+const FIRST = '----velmora-AAAAAAAAAAAAAAAAAAAAAAAA';
+
+function photo(n: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 255);
+}

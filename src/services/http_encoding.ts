@@ -109,21 +109,51 @@ function asciiBytes(text: string): Uint8Array {
 export interface BytesWriter {
   readonly byteLength: number;
   writeInto(target: Uint8Array, offset: number): void;
-  /** Only A-Z a-z 0-9 + / = are written: our boundary, which holds '-', cannot occur. */
-  readonly base64Alphabet?: boolean;
-  /**
-   * Hands the same bytes to `write` in pieces, in order, so they never have to be held
-   * whole. A piece is valid only during its call.
-   */
-  writeChunks?(write: (piece: Uint8Array) => void): void;
+}
+
+/**
+ * Gives the event loop back between pieces of a long piece of work, so that taps, the back
+ * key and the web view's questions are answered while a large photo is prepared.
+ */
+export interface Slicer {
+  /** Resolves at once while the current slice has time left; otherwise on a later task. */
+  pause(): Promise<void>;
+}
+
+/** The longest a slice of body work runs before the event loop gets a turn. */
+export const SLICE_BUDGET_MS = 20;
+
+const resolved = Promise.resolve();
+
+const timerTask = () => new Promise<void>((resume) => setTimeout(resume, 0));
+
+/**
+ * A slicer that ends a slice once it has run `budgetMs`, resuming on the task that
+ * `nextTask` gives (by default a timer; the app passes its platform's own way).
+ */
+export function timeSlicer(
+  budgetMs: number = SLICE_BUDGET_MS,
+  now: () => number = Date.now,
+  nextTask: () => Promise<void> = timerTask,
+): Slicer {
+  let sliceStart = now();
+  return {
+    pause() {
+      if (now() - sliceStart < budgetMs) return resolved;
+      return nextTask().then(() => {
+        sliceStart = now();
+      });
+    },
+  };
 }
 
 /**
  * A multipart value holding the Base64 text of `bytes`, written straight into the request
- * body when it is assembled: the text is never held on its own, nor copied.
+ * body when it is assembled: the text is never held on its own, nor copied. Its bytes are
+ * only A-Z a-z 0-9 + / =, so the boundary (which starts with '-') cannot occur in them and
+ * they are never searched.
  */
 export class Base64Value implements BytesWriter {
-  readonly base64Alphabet = true;
   readonly byteLength: number;
 
   constructor(readonly bytes: Uint8Array) {
@@ -135,10 +165,19 @@ export class Base64Value implements BytesWriter {
   }
 
   /**
-   * The text in pieces of 256 KiB through one reused buffer: slices of
-   * whole 3-byte groups encode to exactly the matching slice of the whole text.
+   * The text into `target` from `offset` on, a slice of whole 3-byte groups at a time:
+   * each encodes to exactly the matching slice of the whole text.
    */
-  writeChunks(write: (piece: Uint8Array) => void): void {
+  async writeIntoInSlices(target: Uint8Array, offset: number, slicer: Slicer): Promise<void> {
+    const bytes = this.bytes;
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+      base64EncodeInto(bytes.subarray(at, at + CHUNK_BYTES), target, offset + (at / 3) * 4);
+      await slicer.pause();
+    }
+  }
+
+  /** The text in pieces of 256 KiB through one reused buffer. A piece is valid only during its call. */
+  async writeChunks(write: (piece: Uint8Array) => void, slicer: Slicer): Promise<void> {
     const bytes = this.bytes;
     if (bytes.length === 0) return;
     const step = Math.min(CHUNK_BYTES, bytes.length);
@@ -146,6 +185,7 @@ export class Base64Value implements BytesWriter {
     for (let at = 0; at < bytes.length; at += step) {
       const end = base64EncodeInto(bytes.subarray(at, at + step), buffer, 0);
       write(end === buffer.length ? buffer : buffer.subarray(0, end));
+      await slicer.pause();
     }
   }
 }
@@ -161,20 +201,6 @@ function valueBytes(value: Exclude<MultipartValue, BytesWriter>): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return utf8Encode(value);
   return utf8Encode(scalarText(value) ?? '');
-}
-
-interface EncodedPart {
-  header: Uint8Array;
-  value: Uint8Array | BytesWriter;
-}
-
-function encodeParts(fields: ReadonlyArray<Field<MultipartValue>>): EncodedPart[] {
-  return fields.map(([name, value]) => ({
-    header: utf8Encode(
-      'content-disposition: form-data; name="' + escapeFieldName(name) + '"\r\n\r\n',
-    ),
-    value: isWriter(value) ? value : valueBytes(value),
-  }));
 }
 
 /** Whether needle occurs in haystack. Starts each try at needle's first byte (native scan). */
@@ -194,28 +220,26 @@ export function bytesInclude(haystack: Uint8Array, needle: Uint8Array): boolean 
 
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const BOUNDARY_LENGTH = 36;
+/** Base64 text never holds a '-', so no Base64 value can hold a boundary that starts so. */
+export const BOUNDARY_PREFIX = '----velmora-';
 
 function randomBoundary(random: () => number): string {
-  // Leading hyphens: Base64 text never holds one, so the search is a single native scan.
-  let token = '----velmora-';
+  let token = BOUNDARY_PREFIX;
   while (token.length < BOUNDARY_LENGTH) {
     token += TOKEN_CHARS[Math.floor(random() * TOKEN_CHARS.length)];
   }
   return token;
 }
 
-interface Assembled {
-  body: Uint8Array;
-  /** Where each copy of the boundary starts. */
-  boundaryAt: number[];
-  /** The bytes of each part that must not hold the boundary. */
-  searched: Uint8Array[];
+interface StreamPart {
+  header: Uint8Array;
+  value: Uint8Array | Base64Value;
 }
 
-const size = (v: Uint8Array | BytesWriter) => (v instanceof Uint8Array ? v.length : v.byteLength);
+const size = (v: Uint8Array | Base64Value) => (v instanceof Uint8Array ? v.length : v.byteLength);
 
 /** The delimiters of a body with this boundary, and the length of the whole body. */
-function layout(parts: EncodedPart[], boundary: string) {
+function layout(parts: StreamPart[], boundary: string) {
   const crlf = asciiBytes('\r\n');
   const open = asciiBytes('--' + boundary + '\r\n');
   const close = asciiBytes('--' + boundary + '--\r\n');
@@ -224,74 +248,10 @@ function layout(parts: EncodedPart[], boundary: string) {
   return { crlf, open, close, byteLength };
 }
 
-function assemble(parts: EncodedPart[], boundary: string): Assembled {
-  const { crlf, open, close, byteLength } = layout(parts, boundary);
-  const body = new Uint8Array(byteLength);
-  const boundaryAt: number[] = [];
-  const searched: Uint8Array[] = [];
-  let at = 0;
-  for (const p of parts) {
-    body.set(open, at);
-    boundaryAt.push(at + 2);
-    at += open.length;
-    body.set(p.header, at);
-    searched.push(p.header);
-    at += p.header.length;
-    const n = size(p.value);
-    if (p.value instanceof Uint8Array) body.set(p.value, at);
-    else p.value.writeInto(body, at);
-    if (p.value instanceof Uint8Array || !p.value.base64Alphabet) {
-      searched.push(body.subarray(at, at + n));
-    }
-    at += n;
-    body.set(crlf, at);
-    at += crlf.length;
-  }
-  body.set(close, at);
-  boundaryAt.push(at + 2);
-  return { body, boundaryAt, searched };
-}
-
-/** The multipart/form-data body of the fields with the given boundary, as one byte array. */
-export function encodeMultipart(
-  fields: ReadonlyArray<Field<MultipartValue>>,
-  boundary: string,
-): Uint8Array {
-  return assemble(encodeParts(fields), boundary).body;
-}
-
-export interface MultipartBody {
-  body: Uint8Array;
-  boundary: string;
-  /** multipart/form-data; boundary=... */
-  contentType: string;
-}
-
-/** The body with a fresh boundary that occurs in none of the fields. */
-export function encodeMultipartBody(
-  fields: ReadonlyArray<Field<MultipartValue>>,
-  random: () => number = Math.random,
-): MultipartBody {
-  let boundary = randomBoundary(random);
-  const { body, boundaryAt, searched } = assemble(encodeParts(fields), boundary);
-  const fits = (candidate: string) => {
-    const bytes = asciiBytes(candidate);
-    return searched.every((part) => !bytesInclude(part, bytes));
-  };
-  if (!fits(boundary)) {
-    // Every boundary has the same length, so only its copies need rewriting.
-    do boundary = randomBoundary(random);
-    while (!fits(boundary));
-    const bytes = asciiBytes(boundary);
-    for (const at of boundaryAt) body.set(bytes, at);
-  }
-  return { body, boundary, contentType: 'multipart/form-data; boundary=' + boundary };
-}
-
 /**
- * A multipart body that can be written out piece by piece (into a file, say) or built
- * whole; both give exactly the bytes that encodeMultipartBody gives for the same random
- * source.
+ * A multipart/form-data body (RFC 7578) that can be written out piece by piece (into a
+ * file, say) or built whole; both give the same bytes. Both give the event loop back
+ * between pieces (see Slicer), so no single task runs long whatever the photo's size.
  */
 export interface StreamedBody {
   readonly byteLength: number;
@@ -299,32 +259,36 @@ export interface StreamedBody {
   /** multipart/form-data; boundary=... */
   readonly contentType: string;
   /** Hands the body to `write` in pieces, in order. A piece is valid only during its call. */
-  writeTo(write: (piece: Uint8Array) => void): void;
+  writeTo(write: (piece: Uint8Array) => void, slicer?: Slicer): Promise<void>;
   /** The whole body as one byte array. */
-  toBytes(): Uint8Array;
+  toBytes(slicer?: Slicer): Promise<Uint8Array>;
 }
 
 // Values at least this long go out as pieces of their own; smaller bytes are gathered.
 const OWN_PIECE = 64 * 1024;
 
-/** The body of encodeMultipartBody (same boundary, same bytes), to be written in pieces. */
+/** The body of the fields, with a fresh boundary that occurs in none of them. */
 export function streamMultipartBody(
   fields: ReadonlyArray<Field<MultipartValue>>,
   random: () => number = Math.random,
 ): StreamedBody {
-  // A writer that can be anything must be searched for the boundary: it is built here.
-  const parts = encodeParts(fields).map((p) => {
-    if (p.value instanceof Uint8Array || (p.value.base64Alphabet && p.value.writeChunks)) return p;
-    const bytes = new Uint8Array(p.value.byteLength);
-    p.value.writeInto(bytes, 0);
-    return { header: p.header, value: bytes };
+  // Base64 values are written as the body goes out; any other value is built here, where
+  // it can be searched for the boundary.
+  const parts: StreamPart[] = fields.map(([name, value]) => {
+    const header = utf8Encode(
+      'content-disposition: form-data; name="' + escapeFieldName(name) + '"\r\n\r\n',
+    );
+    if (value instanceof Base64Value) return { header, value };
+    if (!isWriter(value)) return { header, value: valueBytes(value) };
+    const bytes = new Uint8Array(value.byteLength);
+    value.writeInto(bytes, 0);
+    return { header, value: bytes };
   });
   const searched: Uint8Array[] = [];
   for (const p of parts) {
     searched.push(p.header);
     if (p.value instanceof Uint8Array) searched.push(p.value);
   }
-  // The same draws as encodeMultipartBody, so the same boundary comes out.
   const fits = (candidate: string) => {
     const bytes = asciiBytes(candidate);
     return searched.every((part) => !bytesInclude(part, bytes));
@@ -337,8 +301,24 @@ export function streamMultipartBody(
     byteLength,
     boundary,
     contentType: 'multipart/form-data; boundary=' + boundary,
-    toBytes: () => assemble(parts, boundary).body,
-    writeTo(write) {
+    async toBytes(slicer = timeSlicer()) {
+      const body = new Uint8Array(byteLength);
+      let at = 0;
+      for (const p of parts) {
+        body.set(open, at);
+        at += open.length;
+        body.set(p.header, at);
+        at += p.header.length;
+        if (p.value instanceof Uint8Array) body.set(p.value, at);
+        else await p.value.writeIntoInSlices(body, at, slicer);
+        at += size(p.value);
+        body.set(crlf, at);
+        at += crlf.length;
+      }
+      body.set(close, at);
+      return body;
+    },
+    async writeTo(write, slicer = timeSlicer()) {
       let gathered: Uint8Array[] = [];
       const flush = () => {
         if (gathered.length === 0) return;
@@ -347,15 +327,14 @@ export function streamMultipartBody(
       };
       for (const p of parts) {
         gathered.push(open, p.header);
-        if (p.value instanceof Uint8Array) {
-          if (p.value.length >= OWN_PIECE) {
-            flush();
-            write(p.value);
-          } else gathered.push(p.value);
-        } else {
+        if (p.value instanceof Base64Value) {
           flush();
-          p.value.writeChunks!(write);
-        }
+          await p.value.writeChunks(write, slicer);
+        } else if (p.value.length >= OWN_PIECE) {
+          flush();
+          write(p.value);
+          await slicer.pause();
+        } else gathered.push(p.value);
         gathered.push(crlf);
       }
       gathered.push(close);
@@ -384,11 +363,7 @@ export class MultipartForm {
     this.fields = [...fields];
   }
 
-  encode(random?: () => number): MultipartBody {
-    return encodeMultipartBody(this.fields, random);
-  }
-
-  /** The same body, to be written out in pieces. */
+  /** The body, to be written out in pieces or built whole. */
   stream(random?: () => number): StreamedBody {
     return streamMultipartBody(this.fields, random);
   }

@@ -16,7 +16,7 @@ import {
   type FakeCacheFiles,
   type FakeFileReader,
 } from '../testing/fakes/files';
-import { FakeGeocoder, installFakeGeocoder } from '../testing/fakes/geocoder';
+import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
@@ -24,7 +24,20 @@ import { readMultipart, startTestServer, type TestServer } from '../testing/test
 import { Themed } from '../testing/theme';
 import { APIService } from './app_services';
 import { OverlayProvider, Overlays } from './overlay';
-import { describePickedBytes, dragDismisses, pickImage, setImage } from './photo_chooser';
+import {
+  CONFIRMATION_MS,
+  NOT_A_PHOTO_TEXT,
+  SECOND_COPY_TEXT,
+  SENT_TEXT,
+  WITHOUT_LOCATION,
+  describePickedBytes,
+  dragDismisses,
+  pickImage,
+  setImage,
+} from './photo_chooser';
+import { NOT_A_PHOTO } from '../platform/types';
+import { installFakeAppSettings } from '../testing/fakes/appSettings';
+import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
 import { useUiContext, type UiContext } from './ui_context';
 
 let server: TestServer;
@@ -33,6 +46,7 @@ let toast: FakeToast;
 let appConsole: FakeConsole;
 let picker: FakeImagePicker;
 let files: FakeFileReader;
+let geocoderFailure: FakeGeocoder;
 
 const PHOTO = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) & 0xff);
 
@@ -42,7 +56,8 @@ beforeEach(async () => {
   toast = installFakeToast();
   installFakeConnectivity(['wifi']);
   installFakePreferences(new Map([['userID', 'u42']]));
-  installFakeGeocoder();
+  // A known address: a task photo then goes with the user's location.
+  geocoderFailure = installFakeGeocoder(new FakeGeocoder([record({ locality: 'Bengaluru' })]));
   cacheFiles = installFakeCacheFiles();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
@@ -93,6 +108,10 @@ async function openChooser(kind: string) {
 
 const chooserShown = () => screen.queryByRole('button', { name: 'Gallery' }) !== null;
 
+/** After a success the sheet shows its confirmation first; the upload itself may be slow. */
+const chooserCloses = () =>
+  waitFor(() => expect(chooserShown()).toBe(false), { timeout: CONFIRMATION_MS + 5000 });
+
 describe('pickImage', () => {
   it('completes with the sheet on screen before the user touches it', async () => {
     const page = renderPage();
@@ -119,7 +138,7 @@ describe('pickImage', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser(kind);
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
 
     expect(picker.sources).toEqual(['gallery']);
     expect(server.requests.map((r) => r.path)).toEqual([path]);
@@ -133,14 +152,14 @@ describe('pickImage', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     const line = appConsole.messages.find((m) => m.startsWith('Gallery photo'));
     expect(line).toBe(`Gallery photo: 40 bytes [${[...PHOTO.subarray(0, 16)].join(', ')}, ...]`);
 
     appConsole.lines.length = 0;
     await act(() => pickImage(page.context, 'task'));
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(picker.sources).toEqual(['gallery', 'camera']);
     expect(appConsole.messages.filter((m) => m.startsWith('Gallery photo'))).toEqual([]);
   });
@@ -150,30 +169,44 @@ describe('pickImage', () => {
     const page = await openChooser('task');
     page.provider().image = Uint8Array.of(1);
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    await chooserCloses();
     expect(page.provider().image).toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(toast.messages).toEqual([]);
   });
 
-  it('stays open after a picker failure, storing and sending nothing', async () => {
-    picker.answerNext(new Error('camera unavailable'));
+  it.each<[string, () => void, string]>([
+    [
+      'the camera cannot open',
+      () => picker.answerNext(new Error('camera unavailable')),
+      'Could not get a photo from the camera: camera unavailable',
+    ],
+    [
+      'the picked file is no photo',
+      () => picker.answerNext(Object.assign(new Error('not a photo'), { name: NOT_A_PHOTO })),
+      NOT_A_PHOTO_TEXT,
+    ],
+    [
+      'the file cannot be read',
+      () => picker.answerNext({ uri: 'file:///gone.jpg' }),
+      'Could not get a photo from the camera: No such file: file:///gone.jpg',
+    ],
+  ])('stays open when %s, saying so, storing and sending nothing', async (_case, arrange, told) => {
+    arrange();
     const page = await openChooser('user');
     page.provider().image = Uint8Array.of(5);
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() =>
-      expect(appConsole.messages).toContain(
-        'Could not get a photo from the camera: camera unavailable',
-      ),
-    );
+    expect(await screen.findByText(told)).toBeTruthy();
     expect(chooserShown()).toBe(true);
     expect(page.provider().image).toEqual(Uint8Array.of(5));
     expect(server.requests).toEqual([]);
 
-    // The user tries again from the gallery.
+    // The user tries again from the gallery; the reason goes once a photo is on its way.
     picker.outcome = { uri: 'file:///photo.jpg' };
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+    expect(screen.queryByText(told)).toBeNull();
+    await chooserCloses();
     expect(server.requests).toHaveLength(1);
   });
 
@@ -233,7 +266,7 @@ const formOf = async (i: number) => Object.fromEntries(await readMultipart(serve
 
 describe('an upload', () => {
   it('carries the task id of the address that opened its chooser', async () => {
-    const geocoder = new HeldGeocoder();
+    const geocoder = new HeldGeocoder([record({ locality: 'Bengaluru' })]);
     installFakeGeocoder(geocoder);
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = renderPage();
@@ -251,40 +284,158 @@ describe('an upload', () => {
     const cameras = screen.getAllByRole('button', { name: 'Camera' });
     fireEvent.press(cameras[cameras.length - 1]);
     await act(() => server.waitForRequests(2));
-    expect((await formOf(1)).taskid).toBe('42');
-    await waitFor(() => expect(chooserShown()).toBe(false));
+    expect((await act(() => formOf(1))).taskid).toBe('42');
+    await waitFor(() => expect(screen.getAllByText(SENT_TEXT)).toHaveLength(2));
   });
 
-  it('keeps its chooser open when the connection drops, and "Try again" sends the same form', async () => {
-    let calls = 0;
-    server.answer(() =>
-      calls++ === 0
-        ? { drop: true }
-        : { json: { success: true, statuscode: 200, message: 'Saved' } },
-    );
-    picker.outcome = { uri: 'file:///photo.jpg' };
-    const page = renderPage();
-    await openTaskAddress(page, 41n);
+  it.each([
+    [
+      'before the whole photo went out',
+      'before',
+      'Photo 1: The photo was not sent: no answer from the portal',
+      'Try again',
+    ],
+    [
+      'after the portal had the whole photo',
+      'after',
+      "Photo 1: The photo may have arrived, but the portal's answer was lost",
+      'Send again',
+    ],
+  ] as const)(
+    'tells a connection dropped %s, and the button sends the same form',
+    async (_case, when, told, button) => {
+      const photo = when === 'before' ? new Uint8Array(12_000_000).fill(0x61) : PHOTO;
+      files.put('file:///photo.jpg', photo);
+      let calls = 0;
+      server.answer(() =>
+        calls++ === 0 && when === 'after'
+          ? { drop: true }
+          : { json: { success: true, statuscode: 200, message: 'Saved' } },
+      );
+      if (when === 'before') server.dropAfterBytes = 300_000;
+      picker.outcome = { uri: 'file:///photo.jpg' };
+      const page = renderPage();
+      await openTaskAddress(page, 41n);
+      fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+      expect(await screen.findByText(told)).toBeTruthy();
+      expect(chooserShown()).toBe(true);
+      expect(screen.queryByText(SECOND_COPY_TEXT) !== null).toBe(when === 'after');
+      expect(toast.messages).toEqual([]);
+
+      // Later picks and addresses do not change what the retry sends.
+      server.dropAfterBytes = undefined;
+      page.provider().taskId = 99n;
+      page.provider().image = new Uint8Array([1, 2, 3]);
+      fireEvent.press(screen.getByRole('button', { name: `${button}: Photo 1` }));
+      expect(await screen.findByText(`${SENT_TEXT} Saved`)).toBeTruthy();
+      await chooserCloses();
+      const forms = await Promise.all(server.requests.map((r) => readMultipart(r)));
+      expect(forms).toHaveLength(when === 'after' ? 2 : 1);
+      const sent = Object.fromEntries(forms[forms.length - 1]);
+      if (when === 'after') expect(sent).toEqual(Object.fromEntries(forms[0]));
+      expect(sent.taskid).toBe('41');
+      expect(sent.image).toBe(Buffer.from(photo).toString('base64'));
+      expect(toast.messages).toEqual(['Saved']);
+      expect(cacheFiles.remaining()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'with the portal message',
+      { status: 413, json: { success: false, statuscode: 413, message: 'Photos up to 8 MB' } },
+      'Photo 1: This photo (9.0 MB) is larger than the portal takes: Photos up to 8 MB',
+    ],
+    [
+      'without an envelope',
+      { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
+      'Photo 1: This photo (9.0 MB) is larger than the portal takes. Pick a smaller one.',
+    ],
+  ])('tells a photo too large for the portal %s and stays open', async (_case, answer, told) => {
+    files.put('file:///big.jpg', new Uint8Array(9_000_000));
+    server.answer(answer);
+    picker.outcome = { uri: 'file:///big.jpg' };
+    await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    expect(
-      await screen.findByText('The photo was not sent: no answer from the portal'),
-    ).toBeTruthy();
+    expect(await screen.findByText(told)).toBeTruthy();
     expect(chooserShown()).toBe(true);
-    expect(toast.messages).toEqual([]);
+    expect(screen.queryByRole('button', { name: /again/ })).toBeNull();
 
-    // Later picks and addresses do not change what the retry sends.
-    page.provider().taskId = 99n;
-    page.provider().image = new Uint8Array([1, 2, 3]);
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(chooserShown()).toBe(false));
-    expect(server.requests).toHaveLength(2);
-    const [first, second] = [await formOf(0), await formOf(1)];
-    expect(second).toEqual(first);
-    expect(second.taskid).toBe('41');
-    expect(second.image).toBe(Buffer.from(PHOTO).toString('base64'));
-    expect(toast.messages).toEqual(['Saved']);
-    expect(cacheFiles.remaining()).toEqual([]);
+    // A smaller photo goes, and the chooser closes after it.
+    server.answer({ json: { success: true, statuscode: 200 } });
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+    await chooserCloses();
   });
+
+  it('confirms a success for about two seconds, then closes', async () => {
+    server.answer({ json: { success: true, statuscode: 200, message: 'Task photo saved' } });
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText(`${SENT_TEXT} Task photo saved`)).toBeTruthy();
+    const shownAt = Date.now();
+    expect(toast.messages).toEqual(['Task photo saved']);
+    await chooserCloses();
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(CONFIRMATION_MS - 100);
+  });
+
+  it('shows each upload of one chooser on its own line, in the photo bytes', async () => {
+    files.put('file:///a.jpg', new Uint8Array(6_000_000).fill(0x61));
+    files.put('file:///b.jpg', new Uint8Array(3_000_000).fill(0x62));
+    server.readDelayMs = 1500;
+    const guard = installFakeLeaveGuard();
+    picker.answerNext({ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' });
+    await openChooser('user');
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    expect(await screen.findByText(/^Photo 1: \d+\.\d of 6\.0 MB$/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByText(/^Photo 2: \d+\.\d of 3\.0 MB$/)).toBeTruthy();
+    expect(screen.getByText(/^Photo 1: \d+\.\d of 6\.0 MB$/)).toBeTruthy();
+    expect(screen.getAllByRole('progressbar').map((b) => b.props['aria-label'])).toEqual([
+      'Photo 1 upload progress',
+      'Photo 2 upload progress',
+    ]);
+    expect(guard.held).toBe(2);
+    await act(() => server.waitForRequests(2));
+    await chooserCloses();
+    expect(guard.held).toBe(0);
+    const images = await Promise.all(
+      server.requests.map(async (r) => Object.fromEntries(await readMultipart(r)).image),
+    );
+    expect(images.map((i) => Buffer.from(i, 'base64').length).sort()).toEqual([
+      3_000_000, 6_000_000,
+    ]);
+  });
+
+  it.each([
+    ['off', () => (geocoderFailure.records = []), WITHOUT_LOCATION['no-fix']],
+    ['failing', () => (geocoderFailure.failure = new Error('down')), WITHOUT_LOCATION.error],
+  ])(
+    'says that a task photo went without the location when it is %s',
+    async (_c, arrange, told) => {
+      arrange();
+      const settings = installFakeAppSettings();
+      picker.outcome = { uri: 'file:///photo.jpg' };
+      const page = await openChooser('task');
+      if (told === WITHOUT_LOCATION.error) {
+        page.provider().position = { latitude: 1, longitude: 2 } as LoginProvider['position'];
+      }
+      fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+      expect(await screen.findByText(told)).toBeTruthy();
+      expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+      await waitFor(() => expect(settings.opens).toBe(1));
+      // It stays until the user has read it.
+      await act(() => new Promise((resolve) => setTimeout(resolve, CONFIRMATION_MS + 200)));
+      expect(chooserShown()).toBe(true);
+      const form = await formOf(0);
+      expect(form.location).toBe(
+        told === WITHOUT_LOCATION.error ? 'Error fetching location' : 'Unknown location',
+      );
+    },
+  );
 
   it('shows its progress in megabytes with a bar while it runs', async () => {
     const big = new Uint8Array(6_000_000).fill(0x5a);
@@ -293,13 +444,13 @@ describe('an upload', () => {
     server.readDelayMs = 1500;
     await openChooser('user');
     fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    const text = await screen.findByText(/^Uploading \d+\.\d of 8\.0 MB$/);
+    const text = await screen.findByText(/^Photo 1: \d+\.\d of 6\.0 MB$/);
     expect(text).toBeTruthy();
     const bar = screen.getByRole('progressbar');
     const now = bar.props.accessibilityValue?.now as number;
     expect(now).toBeGreaterThan(0);
     expect(now).toBeLessThan(100);
-    await waitFor(() => expect(chooserShown()).toBe(false), { timeout: 5000 });
+    await chooserCloses();
   });
 
   it('tells the reason in a toast when its chooser was closed meanwhile', async () => {
@@ -311,7 +462,7 @@ describe('an upload', () => {
     fireEvent.press(screen.getByLabelText('Close photo chooser'));
     await waitFor(() =>
       expect(toast.messages).toEqual([
-        "The photo may not have arrived: the portal's answer could not be read",
+        "The photo may have arrived, but the portal's answer could not be read",
       ]),
     );
     expect(chooserShown()).toBe(false);

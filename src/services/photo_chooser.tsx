@@ -4,9 +4,10 @@ import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
-import type { PhotoSource } from '../platform/types';
+import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
 import type { ApiResponse } from '../models/api_response';
 import type { UndeliveredUpload, UploadRun } from '../providers/loginProvider';
+import { megabytes, type MissingLocation } from './photo_forms';
 import type { OverlayHandle } from './overlay';
 import type { UiContext } from './ui_context';
 
@@ -41,15 +42,43 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
   return Promise.resolve();
 }
 
-type ChooserState =
-  | { phase: 'idle' }
-  | { phase: 'uploading'; sent: number; total: number }
-  | { phase: 'failed'; message: string; retry: () => void };
+/** How long the chooser shows that a photo arrived before it closes. */
+export const CONFIRMATION_MS = 2000;
 
-/** What one chooser shows under its rows: the upload's progress, or why it failed. */
+export const NOT_A_PHOTO_TEXT = 'This file is not a photo';
+export const SENT_TEXT = 'Photo sent ✓';
+export const SECOND_COPY_TEXT = 'Sending it again may store a second copy.';
+
+/** One upload of this chooser: running, or failed with its reason. */
+interface UploadLine {
+  readonly id: number;
+  /** "Photo 1", numbered in the order of the taps in this chooser. */
+  readonly label: string;
+  readonly sent: number;
+  readonly total: number;
+  readonly failed?: {
+    readonly message: string;
+    readonly mayHaveArrived: boolean;
+    readonly retry?: () => void;
+  };
+}
+
+interface ChooserState {
+  readonly uploads: readonly UploadLine[];
+  /** Why the last pick gave nothing to send. */
+  readonly pickProblem?: string;
+  /** The last success: the portal's message, if any. */
+  readonly sent?: { readonly message?: string };
+  /** A task photo went (or goes) without the user's location. */
+  readonly withoutLocation?: string;
+}
+
+/** What one chooser shows under its rows: each upload's progress or failure, and notes. */
 class ChooserStatus {
-  private state: ChooserState = { phase: 'idle' };
+  private state: ChooserState = { uploads: [] };
   private readonly listeners = new Set<() => void>();
+  private photos = 0;
+  private lines = 0;
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -60,35 +89,79 @@ class ChooserStatus {
 
   readonly current = () => this.state;
 
-  set(state: ChooserState): void {
-    this.state = state;
+  update(change: (state: ChooserState) => ChooserState): void {
+    this.state = change(this.state);
     for (const l of [...this.listeners]) l();
   }
 
+  nextLabel(): string {
+    return `Photo ${++this.photos}`;
+  }
+
+  /** A new running line; a failed line of the same photo is replaced by it. */
+  start(label: string): number {
+    const id = ++this.lines;
+    this.update((s) => ({
+      ...s,
+      pickProblem: undefined,
+      sent: undefined,
+      // A refusal that sending again cannot mend has been read once the user picks again.
+      uploads: [
+        ...s.uploads.filter(
+          (u) => u.label !== label && !(u.failed !== undefined && u.failed.retry === undefined),
+        ),
+        { id, label, sent: 0, total: 0 },
+      ],
+    }));
+    return id;
+  }
+
   /** Progress events come often; the sheet changes only when its text or bar would. */
-  progress(sent: number, total: number): void {
-    const s = this.state;
+  progress(id: number, sent: number, total: number): void {
+    const line = this.state.uploads.find((u) => u.id === id);
     if (
-      s.phase === 'uploading' &&
-      s.total === total &&
-      megabytes(s.sent) === megabytes(sent) &&
-      Math.floor((s.sent / total) * 100) === Math.floor((sent / total) * 100)
+      line === undefined ||
+      (line.total === total &&
+        megabytes(line.sent) === megabytes(sent) &&
+        Math.floor((line.sent / total) * 100) === Math.floor((sent / total) * 100))
     ) {
       return;
     }
-    this.set({ phase: 'uploading', sent, total });
+    this.setLine(id, { sent, total });
+  }
+
+  setLine(id: number, change: Partial<UploadLine>): void {
+    this.update((s) => ({
+      ...s,
+      uploads: s.uploads.map((u) => (u.id === id ? { ...u, ...change } : u)),
+    }));
+  }
+
+  /** The line is done; a success is confirmed with the portal's message. */
+  finish(id: number, sent: { message?: string } | undefined): void {
+    this.update((s) => ({ ...s, uploads: s.uploads.filter((u) => u.id !== id), sent }));
+  }
+
+  /** Nothing left that the user should still see: the chooser may close. */
+  settled(): boolean {
+    const s = this.state;
+    return s.uploads.length === 0 && s.withoutLocation === undefined;
   }
 }
 
-/** Bytes as megabytes with one decimal. */
-export function megabytes(bytes: number): string {
-  return (bytes / 1_000_000).toFixed(1);
+/** "Photo 1: 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
+export function progressText(label: string, sent: number, total: number): string {
+  return total > 0
+    ? `${label}: ${megabytes(sent)} of ${megabytes(total)} MB`
+    : `${label}: uploading…`;
 }
 
-/** "Uploading 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
-export function progressText(sent: number, total: number): string {
-  return total > 0 ? `Uploading ${megabytes(sent)} of ${megabytes(total)} MB` : 'Uploading…';
-}
+/** The chooser's line for a task photo sent without the user's location. */
+export const WITHOUT_LOCATION: Readonly<Record<MissingLocation, string>> = {
+  'no-fix': 'Sent without your location: location is off or not allowed',
+  unknown: 'Sent without your location: no address was found for it',
+  error: 'Sent without your location: it could not be looked up',
+};
 
 /** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
 export async function setImage(source: PhotoSource): Promise<Uint8Array | undefined> {
@@ -105,6 +178,12 @@ export function describePickedBytes(bytes: Uint8Array | undefined): string {
   return `Gallery photo: ${bytes.length} bytes [${head}${more}]`;
 }
 
+/** What the chooser says when the picker or the file reader gave no photo. */
+export function pickProblemText(source: PhotoSource, error: unknown): string {
+  if (error instanceof Error && error.name === NOT_A_PHOTO) return NOT_A_PHOTO_TEXT;
+  return `Could not get a photo from the ${source === 'camera' ? 'camera' : 'gallery'}: ${errorText(error)}`;
+}
+
 async function onRowTapped(
   context: UiContext,
   kind: string,
@@ -119,16 +198,18 @@ async function onRowTapped(
     try {
       image = await setImage(source);
     } catch (error) {
-      // The camera could not open, say: nothing to store or send, and the chooser stays
-      // open so the user can try again or pick the other source.
+      // The camera could not open, or the file is no photo: nothing to store or send, and
+      // the chooser stays open, saying why, so the user can pick again.
+      const problem = pickProblemText(source, error);
       log.error(`Could not get a photo from the ${source}: ${errorText(error)}`);
+      status.update((s) => ({ ...s, pickProblem: problem, sent: undefined }));
       return;
     }
     if (source === 'gallery') log.log(describePickedBytes(image));
     const provider = context.loginProvider();
     provider.image = image;
     const taskId = taskIdOf?.() ?? provider.taskId;
-    await runUpload(handle, status, (run) =>
+    await runUpload(handle, status, status.nextLabel(), (run) =>
       kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
     );
   } catch (error) {
@@ -137,27 +218,48 @@ async function onRowTapped(
 }
 
 /**
- * Runs one upload with its progress in the chooser. A photo that did not reach the portal
- * keeps the chooser open with the reason and "Try again", which sends the same form.
+ * Runs one upload on its own line of the chooser. A photo that did not reach the portal
+ * keeps the chooser open with the reason and, where sending again makes sense, a button
+ * for it, which sends the same form. After a success the chooser says so, then closes
+ * once nothing else in it is running or waiting for the user.
  */
 async function runUpload(
   handle: OverlayHandle,
   status: ChooserStatus,
+  label: string,
   send: (run: UploadRun) => Promise<ApiResponse>,
 ): Promise<void> {
   let undelivered: UndeliveredUpload | undefined;
-  status.set({ phase: 'uploading', sent: 0, total: 0 });
-  await send({
-    onProgress: (sent, total) => status.progress(sent, total),
-    onUndelivered: (u) => {
-      undelivered = u;
-    },
-  });
+  const id = status.start(label);
+  // A reload or a closed tab would cut the upload: the web build asks first.
+  const release = holdLeave();
+  let response: ApiResponse;
+  try {
+    response = await send({
+      onProgress: (sent, total) => status.progress(id, sent, total),
+      onUndelivered: (u) => {
+        undelivered = u;
+      },
+      onWithoutLocation: (reason) =>
+        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION[reason] })),
+    });
+  } finally {
+    release();
+  }
   const failed = undelivered;
   if (failed === undefined) {
-    status.set({ phase: 'idle' });
-    // Closes this chooser only, and only if the user has not closed it already.
-    handle.close();
+    status.finish(id, response.success ? { message: response.message } : undefined);
+    if (!response.success || !handle.isOpen()) {
+      // A refusal has the API client's toast: the chooser closes, as before.
+      if (status.settled()) handle.close();
+      return;
+    }
+    const confirmation = status.current().sent;
+    setTimeout(() => {
+      // Closes this chooser only, only if the user has not closed it already, and only while
+      // this confirmation is still the one shown (a later one has its own time).
+      if (status.settled() && status.current().sent === confirmation) handle.close();
+    }, CONFIRMATION_MS);
     return;
   }
   if (!handle.isOpen()) {
@@ -165,15 +267,28 @@ async function runUpload(
     service('toast').show(failed.message);
     return;
   }
-  status.set({
-    phase: 'failed',
-    message: failed.message,
-    retry: () => {
-      void runUpload(handle, status, (run) => failed.retry(run)).catch((error: unknown) =>
-        safeConsole().error(`Photo upload ended with an error: ${errorText(error)}`),
-      );
+  const retry = failed.retry;
+  status.setLine(id, {
+    failed: {
+      message: failed.message,
+      mayHaveArrived: failed.mayHaveArrived,
+      retry:
+        retry &&
+        (() => {
+          void runUpload(handle, status, label, (run) => retry(run)).catch((error: unknown) =>
+            safeConsole().error(`Photo upload ended with an error: ${errorText(error)}`),
+          );
+        }),
     },
   });
+}
+
+function holdLeave(): () => void {
+  try {
+    return service('leaveGuard').hold();
+  } catch {
+    return () => undefined;
+  }
 }
 
 /** A drag ends the sheet when it went far enough down, or was flung down. */
@@ -240,15 +355,7 @@ function PhotoChooserSheet({
     >
       <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
       <ChooserRow icon="image-multiple" title="Gallery" onPress={() => onPick('gallery')} />
-      {state.phase === 'uploading' && (
-        <View style={styles.status}>
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-            {progressText(state.sent, state.total)}
-          </Text>
-          <UploadBar fraction={state.total > 0 ? state.sent / state.total : 0} />
-        </View>
-      )}
-      {state.phase === 'failed' && (
+      {state.pickProblem !== undefined && (
         <View style={styles.status}>
           <Text
             variant="bodyMedium"
@@ -256,23 +363,113 @@ function PhotoChooserSheet({
             accessibilityLiveRegion="assertive"
             style={{ color: theme.colors.error }}
           >
-            {state.message}
+            {state.pickProblem}
           </Text>
-          <Button
-            mode="contained"
-            onPress={state.retry}
-            style={styles.retry}
-            buttonColor={ROW_COLOR}
-          >
-            Try again
-          </Button>
+        </View>
+      )}
+      {state.uploads.map((line) => (
+        <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
+      ))}
+      {state.sent !== undefined && (
+        <View style={styles.status}>
+          <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
+            {state.sent.message !== undefined && state.sent.message !== ''
+              ? `${SENT_TEXT} ${state.sent.message}`
+              : SENT_TEXT}
+          </Text>
+        </View>
+      )}
+      {state.withoutLocation !== undefined && (
+        <View style={styles.status}>
+          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+            {state.withoutLocation}
+          </Text>
+          {settingsAvailable() && (
+            <Button
+              mode="outlined"
+              onPress={openSettings}
+              style={styles.retry}
+              textColor={ROW_COLOR}
+            >
+              Open settings
+            </Button>
+          )}
         </View>
       )}
     </Animated.View>
   );
 }
 
-function UploadBar({ fraction }: { fraction: number }): React.JSX.Element {
+function UploadLineView({
+  line,
+  errorColor,
+}: {
+  line: UploadLine;
+  errorColor: string;
+}): React.JSX.Element {
+  const failed = line.failed;
+  if (failed === undefined) {
+    return (
+      <View style={styles.status}>
+        <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+          {progressText(line.label, line.sent, line.total)}
+        </Text>
+        <UploadBar
+          label={`${line.label} upload progress`}
+          fraction={line.total > 0 ? line.sent / line.total : 0}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.status}>
+      <Text
+        variant="bodyMedium"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="assertive"
+        style={{ color: errorColor }}
+      >
+        {`${line.label}: ${failed.message}`}
+      </Text>
+      {failed.retry !== undefined && failed.mayHaveArrived && (
+        <Text variant="bodySmall">{SECOND_COPY_TEXT}</Text>
+      )}
+      {failed.retry !== undefined && (
+        <Button
+          mode="contained"
+          onPress={failed.retry}
+          style={styles.retry}
+          buttonColor={ROW_COLOR}
+          accessibilityLabel={`${failed.mayHaveArrived ? 'Send again' : 'Try again'}: ${line.label}`}
+        >
+          {failed.mayHaveArrived ? 'Send again' : 'Try again'}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+function settingsAvailable(): boolean {
+  try {
+    return service('appSettings').available;
+  } catch {
+    return false;
+  }
+}
+
+function openSettings(): void {
+  try {
+    service('appSettings')
+      .open()
+      .catch((error: unknown) =>
+        safeConsole().error(`Could not open the settings: ${errorText(error)}`),
+      );
+  } catch (error) {
+    safeConsole().error(`Could not open the settings: ${errorText(error)}`);
+  }
+}
+
+function UploadBar({ fraction, label }: { fraction: number; label: string }): React.JSX.Element {
   // Paper states the bar's role and value through the older accessibility props only,
   // which react-native-web no longer turns into ARIA: the ARIA props say it for both.
   return (
@@ -281,7 +478,7 @@ function UploadBar({ fraction }: { fraction: number }): React.JSX.Element {
       color={ROW_COLOR}
       style={styles.bar}
       role="progressbar"
-      aria-label="Upload progress"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}
@@ -349,5 +546,6 @@ const styles = StyleSheet.create({
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
   retry: { marginTop: 12, alignSelf: 'flex-start' },
+  sent: { color: ROW_COLOR },
   title: { color: ROW_COLOR, flex: 1 },
 });

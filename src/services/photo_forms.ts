@@ -23,3 +23,11 @@ export function profilePhotoForm(userId: string, image: Uint8Array): MultipartFo
     ['image', new Base64Value(image)],
   ]);
 }
+
+/** Bytes as megabytes with one decimal. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1);
+}
+
+/** Why a task photo goes without the user's location. */
+export type MissingLocation = 'no-fix' | 'unknown' | 'error';

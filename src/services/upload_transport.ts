@@ -5,7 +5,9 @@
 import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
-import type { StreamedBody } from './http_encoding';
+import { timeSlicer, type StreamedBody } from './http_encoding';
+import { nextTask } from './event_loop';
+import { UPLOAD_FILE_PREFIX } from './upload_cache';
 
 export interface BodyUpload {
   url: string;
@@ -20,9 +22,12 @@ export async function sendStreamedBody(
 ): Promise<HttpAnswer> {
   let file: CacheFile | undefined;
   try {
-    file = service('cacheFiles').create('upload');
+    file = service('cacheFiles').create(UPLOAD_FILE_PREFIX);
     const target = file;
-    upload.body.writeTo((piece) => target.write(piece));
+    await upload.body.writeTo(
+      (piece) => target.write(piece),
+      timeSlicer(undefined, undefined, nextTask),
+    );
     file.close();
   } catch (error) {
     if (file !== undefined) remove(file);

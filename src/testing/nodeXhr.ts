@@ -21,13 +21,14 @@ const CHUNK = 64 * 1024;
 
 type ProgressListener = (event: XhrProgress) => void;
 
+/** Listeners by event name, as an EventTarget keeps them: only 'progress' is ever sent. */
 class UploadTarget {
-  private readonly listeners: ProgressListener[] = [];
-  addEventListener(_type: 'progress', listener: ProgressListener): void {
-    this.listeners.push(listener);
+  private readonly listeners = new Map<string, ProgressListener[]>();
+  addEventListener(type: string, listener: ProgressListener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   emit(loaded: number, total: number): void {
-    for (const l of [...this.listeners]) l({ loaded, total });
+    for (const l of this.listeners.get('progress') ?? []) l({ loaded, total });
   }
 }
 
@@ -57,7 +58,11 @@ export class NodeXMLHttpRequest implements XhrLike {
   private request: ClientRequest | undefined;
   private finished = false;
 
-  open(method: string, url: string): void {
+  open(method: string, url: string, async?: boolean): void {
+    // As React Native's does (XMLHttpRequest.js, open).
+    if (async !== undefined && !async) {
+      throw new Error('Synchronous http requests are not supported');
+    }
     this.method = method;
     this.url = url;
     this.setState(1);
@@ -90,8 +95,11 @@ export class NodeXMLHttpRequest implements XhrLike {
           const chunk = body.subarray(offset, offset + CHUNK);
           offset += chunk.length;
           const sent = offset;
-          // The callback runs once the chunk has gone to the socket.
-          const more = request.write(chunk, () => progress(sent));
+          // The callback runs once the chunk has gone to the socket, or with an error when
+          // it never will.
+          const more = request.write(chunk, (error) => {
+            if (!error) progress(sent);
+          });
           if (!more) {
             request.once('drain', writeMore);
             return;
@@ -126,7 +134,10 @@ export class NodeXMLHttpRequest implements XhrLike {
       stream.on('data', (chunk) => {
         sent += chunk.length;
         const at = sent;
-        if (!request.write(chunk, () => progress(at))) {
+        const more = request.write(chunk, (error) => {
+          if (!error) progress(at);
+        });
+        if (!more) {
           stream.pause();
           request.once('drain', () => stream.resume());
         }

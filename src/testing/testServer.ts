@@ -14,7 +14,9 @@
  * text/plain, as the portal does; give `contentType` to change it) or raw `bytes`), or
  * `drop: true` (the socket is destroyed without an answer), or `hang: true` (never answered).
  * `delayMs` waits before answering. `readDelayMs` on the server makes it wait that long before
- * it reads a request's body (a slow upstream link).
+ * it reads a request's body (a slow upstream link). `dropAfterBytes` on the server makes it
+ * destroy the connection once it has read more than that many bytes of a body (a link lost
+ * while the photo is still going out); such a request is not recorded.
  * Without a script every request gets 200 with `{"success":true,"statuscode":200}`.
  *
  * Under Jest, requests from the app go through src/testing/nodeXhr.ts, which jestSetup
@@ -60,6 +62,7 @@ export interface TestServer {
   readonly requests: RecordedRequest[];
   answer(script: Script): void;
   readDelayMs: number;
+  dropAfterBytes: number | undefined;
   /** Resolves once `count` requests have arrived in full. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -76,8 +79,14 @@ export async function startTestServer(): Promise<TestServer> {
   const server = http.createServer((req, res) => {
     const collect = () => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      let read = 0;
+      req.on('data', (c: Buffer) => {
+        chunks.push(c);
+        read += c.length;
+        if (api.dropAfterBytes !== undefined && read > api.dropAfterBytes) req.socket.destroy();
+      });
       req.on('end', () => {
+        if (req.socket.destroyed) return;
         const url = req.url ?? '/';
         const q = url.indexOf('?');
         const recorded: RecordedRequest = {
@@ -120,6 +129,7 @@ export async function startTestServer(): Promise<TestServer> {
     url: (path) => origin + path,
     requests,
     readDelayMs: 0,
+    dropAfterBytes: undefined,
     answer(next) {
       script = next;
     },

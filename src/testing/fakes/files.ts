@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { registerService } from '../../platform/registry';
-import type { CacheFile, CacheFiles, FileReader } from '../../platform/types';
+import type { CacheFile, CacheFiles, CachedFileInfo, FileReader } from '../../platform/types';
 
 /** Files by address; reading an unknown address fails as a missing file would. */
 export class FakeFileReader implements FileReader {
@@ -33,7 +33,9 @@ export function installFakeFileReader(files = new FakeFileReader()): FakeFileRea
  * from disk as Android's networking does. It keeps expo-file-system's rules
  * (FileSystemFile.kt create: a name that exists fails; FileSystemFileHandle.kt: a write
  * after close fails, close twice is fine; FileSystemPath.kt delete: a missing file fails).
- * `failWriteAfter` makes a write fail once that many bytes are in (a full disk).
+ * `failWriteAfter` makes a write fail once that many bytes are in (a full disk). `list`
+ * gives the file's last write time as java.io.File.lastModified does (FileSystemPath.kt,
+ * modificationTime), here the file's real mtime.
  */
 export class FakeCacheFiles implements CacheFiles {
   readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cache-'));
@@ -73,6 +75,35 @@ export class FakeCacheFiles implements CacheFiles {
         fs.unlinkSync(file);
       },
     };
+  }
+
+  list(prefix: string): CachedFileInfo[] {
+    return fs
+      .readdirSync(this.folder)
+      .filter((name) => name.startsWith(prefix + '-') && name.endsWith('.part'))
+      .map((name) => {
+        const file = path.join(this.folder, name);
+        return {
+          uri: pathToFileURL(file).href,
+          name,
+          modifiedAt: Math.floor(fs.statSync(file).mtimeMs),
+        };
+      });
+  }
+
+  remove(uri: string): void {
+    const file = fileURLToPath(uri);
+    if (!fs.existsSync(file)) throw new Error(`uri '${uri}' does not exist`);
+    fs.unlinkSync(file);
+  }
+
+  /** Leaves a file as a process that was killed during an upload does, written `ageMs` ago. */
+  leftover(name: string, ageMs: number): string {
+    const file = path.join(this.folder, name);
+    fs.writeFileSync(file, new Uint8Array(1000));
+    const when = new Date(Date.now() - ageMs);
+    fs.utimesSync(file, when, when);
+    return pathToFileURL(file).href;
   }
 
   /** The files still on disk. */

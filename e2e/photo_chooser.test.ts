@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import {
+  signInOnPortal,
+  eventually,
+  fixtures,
+  portalFrame,
+  startSession,
+  type Session,
+} from './support/harness';
+
+let session: Session;
+let frame: Frame;
+let cdp: CDPSession;
+let folder: string;
+
+/** A file of `size` bytes: a real JPEG's bytes followed by noise. */
+function photoFile(name: string, size: number): { file: string; bytes: Buffer } {
+  const jpeg = fs.readFileSync(path.join(fixtures, 'task-photo.jpg'));
+  const bytes = Buffer.concat([jpeg, randomBytes(size - jpeg.length)]);
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, bytes);
+  return { file, bytes };
+}
+
+before(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chooser-'));
+  session = await startSession();
+  const seen: string[] = [];
+  session.page.on('console', (message) => seen.push(message.text()));
+  cdp = await session.context.newCDPSession(session.page);
+  await cdp.send('Network.enable');
+  await session.page.goto('/home');
+  frame = await portalFrame(session.page);
+  await eventually('the app to see the sign-in page', () =>
+    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+  );
+  await signInOnPortal(frame);
+});
+
+after(async () => {
+  await session?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** Opens task 12's form, and with it the chooser. */
+async function openTaskForm(page: Page): Promise<void> {
+  await frame.getByRole('link', { name: 'Tasks' }).first().click();
+  await frame.getByRole('link', { name: 'Task form' }).first().click();
+  await frame.waitForURL(/task-form\?task=12$/);
+  await page.getByText('Gallery', { exact: true }).waitFor();
+}
+
+async function chooseFromGallery(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Gallery', { exact: true }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+/** Limits the page's upload speed (bytes per second), or lifts the limit with -1. */
+function throttleUploads(bytesPerSecond: number) {
+  return cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+test('a PDF picked from the gallery is told in the chooser, which stays open', async () => {
+  const { page } = session;
+  await openTaskForm(page);
+  const pdf = path.join(folder, 'timesheet.pdf');
+  fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n');
+  await chooseFromGallery(page, pdf);
+  await page.getByText('This file is not a photo', { exact: true }).waitFor();
+  await session.screenshot('chooser-not-a-photo');
+  assert.ok(await page.getByText('Camera', { exact: true }).isVisible(), 'the chooser stays open');
+  assert.deepEqual((await session.received()).taskPhotos, []);
+
+  await page.getByLabel('Close photo chooser').click();
+  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+});
+
+test('two photos from one chooser each show their own progress, and both arrive intact', async () => {
+  const { page } = session;
+  const first = photoFile('first.jpg', 1_200_000);
+  const second = photoFile('second.jpg', 800_000);
+  await openTaskForm(page);
+
+  // Both bodies together take several seconds at this speed.
+  await throttleUploads(300_000);
+  await chooseFromGallery(page, first.file);
+  await page.getByText(/^Photo 1: \d+\.\d of 1\.2 MB$/).waitFor();
+  await chooseFromGallery(page, second.file);
+  await page.getByText(/^Photo 2: \d+\.\d of 0\.8 MB$/).waitFor();
+  assert.ok(
+    await page.getByText(/^Photo 1: \d+\.\d of 1\.2 MB$/).isVisible(),
+    'photo 1 still shows',
+  );
+  assert.equal(await page.getByRole('progressbar').count(), 2);
+  await session.screenshot('chooser-two-uploads');
+
+  // Reloading or closing the page now would cut both: the browser asks first.
+  const asked = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const dialog = await asked;
+  assert.equal(dialog.type(), 'beforeunload');
+  await dialog.dismiss();
+  assert.equal(page.isClosed(), false);
+
+  await throttleUploads(-1);
+  await page.getByText(/^Photo sent ✓/).waitFor({ timeout: 20_000 });
+  await session.screenshot('chooser-sent');
+  const photos = await eventually(
+    'both photos',
+    async () => {
+      const got = (await session.received()).taskPhotos;
+      return got.length === 2 ? got : undefined;
+    },
+    20_000,
+  );
+  const images = photos.map((p) => Buffer.from(p.image, 'base64'));
+  assert.ok(
+    images.some((i) => i.equals(first.bytes)),
+    'the first photo arrived byte for byte',
+  );
+  assert.ok(
+    images.some((i) => i.equals(second.bytes)),
+    'the second photo arrived byte for byte',
+  );
+  assert.ok(photos.every((p) => p.taskid === '12'));
+  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
+
+  // Nothing holds the page once the uploads are over.
+  let asks = 0;
+  page.on('dialog', (d) => {
+    asks++;
+    void d.dismiss();
+  });
+  await page.reload();
+  assert.equal(asks, 0);
+});

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import {
+  signInOnPortal,
+  eventually,
+  fixtures,
+  portalFrame,
+  startSession,
+  type Session,
+} from './support/harness';
+
+// A portal that takes bodies up to 2 MB: it answers 413 as soon as a body passes that, and
+// drops the connection a second later.
+const LIMIT = 2 * 1024 * 1024;
+
+let session: Session;
+let frame: Frame;
+let folder: string;
+
+before(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-large-'));
+  session = await startSession({ maxBody: LIMIT });
+  const seen: string[] = [];
+  session.page.on('console', (message) => seen.push(message.text()));
+  await session.page.goto('/home');
+  frame = await portalFrame(session.page);
+  await eventually('the app to see the sign-in page', () =>
+    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+  );
+  await signInOnPortal(frame);
+});
+
+after(async () => {
+  await session?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('a photo larger than the portal takes is told in the chooser, which stays open', async () => {
+  const { page } = session;
+  const jpeg = fs.readFileSync(path.join(fixtures, 'task-photo.jpg'));
+  const big = path.join(folder, 'big.jpg');
+  fs.writeFileSync(big, Buffer.concat([jpeg, randomBytes(6_000_000 - jpeg.length)]));
+
+  await frame.getByRole('link', { name: 'Tasks' }).first().click();
+  await frame.getByRole('link', { name: 'Task form' }).first().click();
+  await frame.waitForURL(/task-form\?task=12$/);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Gallery', { exact: true }).click(),
+  ]);
+  await chooser.setFiles(big);
+
+  await page
+    .getByText(/^Photo 1: This photo \(6\.0 MB\) is larger than the portal takes/)
+    .waitFor({ timeout: 20_000 });
+  await session.screenshot('chooser-too-large');
+  assert.ok(await page.getByText('Gallery', { exact: true }).isVisible(), 'the chooser stays open');
+  assert.equal(await page.getByText(/may have arrived/).count(), 0);
+  assert.deepEqual((await session.received()).taskPhotos, []);
+
+  // A smaller photo goes through the same chooser.
+  const [again] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Gallery', { exact: true }).click(),
+  ]);
+  await again.setFiles(path.join(fixtures, 'task-photo.jpg'));
+  await page.getByText(/^Photo sent ✓/).waitFor();
+  await eventually('the smaller photo', async () => (await session.received()).taskPhotos[0]);
+});
