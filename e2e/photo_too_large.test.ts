@@ -30,7 +30,7 @@ before(async () => {
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
   await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
   );
   await signInOnPortal(frame);
 });
