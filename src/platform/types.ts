@@ -203,3 +203,17 @@ export interface PlatformServices {
   video: VideoPlayerFacility;
   webView: WebViewFacility;
 }
+
+/**
+ * Keyboard focus for dialogs and sheets. On a phone there is no Tab key and no Escape:
+ * screen readers are kept in the overlay by its accessibility props, and the back key
+ * closes it. `node` is whatever a View's ref holds.
+ */
+export interface ModalFocus {
+  /** Takes the focus into `node`, and remembers where it was to give it back. */
+  enter(node: unknown): () => void;
+  /** Makes `node` and all it holds unreachable by focus and screen readers, or reachable again. */
+  setInert(node: unknown, inert: boolean): void;
+  /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */
+  listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
+}

@@ -56,6 +56,7 @@ export function LoginScreen(): React.JSX.Element {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={styles.fill}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >

@@ -107,7 +107,7 @@ describe('pickImage', () => {
     expect(picker.sources).toEqual([]);
     expect(server.requests).toEqual([]);
     // The rows stay above the navigation bar.
-    expect(screen.getByLabelText('Photo chooser')).toHaveStyle({ paddingBottom: 8 + 48 });
+    expect(screen.getByTestId('photo-chooser-sheet')).toHaveStyle({ paddingBottom: 8 + 48 });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import React, { useContext, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
@@ -36,7 +36,12 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
         onDismiss={() => handle.close()}
       />
     ),
-    { kind: 'sheet', barrierDismissible: true, barrierLabel: 'Close photo chooser' },
+    {
+      kind: 'sheet',
+      barrierDismissible: true,
+      barrierLabel: 'Close photo chooser',
+      label: 'Photo chooser',
+    },
   );
   return Promise.resolve();
 }
@@ -224,8 +229,7 @@ function PhotoChooserSheet({
   return (
     <Animated.View
       {...responder.panHandlers}
-      accessibilityViewIsModal
-      accessibilityLabel="Photo chooser"
+      testID="photo-chooser-sheet"
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height;
       }}
@@ -258,17 +262,34 @@ function PhotoChooserSheet({
           >
             {state.message}
           </Text>
-          <Button
-            mode="contained"
-            onPress={state.retry}
-            style={styles.retry}
-            buttonColor={ROW_COLOR}
-          >
-            Try again
-          </Button>
+          <RetryButton onPress={state.retry} />
         </View>
       )}
     </Animated.View>
+  );
+}
+
+/**
+ * A filled button drawn 40 high with the theme's radius 10; its touch area is 48 high,
+ * reaching 4 pixels over the neighbours above and below without moving them.
+ */
+function RetryButton({ onPress }: { onPress: () => void }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      style={styles.retryTarget}
+    >
+      {({ pressed }) => (
+        <View style={[styles.retry, pressed && styles.retryPressed]}>
+          <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
+            Try again
+          </Text>
+        </View>
+      )}
+    </Pressable>
   );
 }
 
@@ -348,6 +369,16 @@ const styles = StyleSheet.create({
   leading: { width: 24, marginRight: 16, alignItems: 'center' },
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
-  retry: { marginTop: 12, alignSelf: 'flex-start' },
+  retryTarget: { marginTop: 8, marginBottom: -4, alignSelf: 'flex-start', minHeight: 48 },
+  retry: {
+    marginVertical: 4,
+    height: 40,
+    paddingHorizontal: 24,
+    borderRadius: 10,
+    backgroundColor: ROW_COLOR,
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  retryPressed: { opacity: 0.88 },
   title: { color: ROW_COLOR, flex: 1 },
 });

@@ -1,0 +1,7 @@
+import type { ModalFocus } from './types';
+
+export const modalFocus: ModalFocus = {
+  enter: () => () => {},
+  setInert: () => {},
+  listenKeys: () => () => {},
+};
