@@ -130,10 +130,20 @@ export interface CustomTextBtnProps {
   text: string;
   /** The label's colour; the primary colour when absent. */
   color?: string;
+  /**
+   * Where the touch area grows beyond the drawn 40: 4 above and 4 below, or 8 below
+   * when a control sits right above the button.
+   */
+  touchReach?: 'around' | 'below';
 }
 
 /** The app's text button: the label as given, on one line, in `color` or the primary colour. */
-export function CustomTextBtn({ onPressed, text, color }: CustomTextBtnProps): React.JSX.Element {
+export function CustomTextBtn({
+  onPressed,
+  text,
+  color,
+  touchReach = 'around',
+}: CustomTextBtnProps): React.JSX.Element {
   const { colorScheme, textTheme } = useScreenSize();
   const foreground = color ?? colorScheme.primary;
   return (
@@ -141,7 +151,7 @@ export function CustomTextBtn({ onPressed, text, color }: CustomTextBtnProps): R
       accessibilityRole="button"
       onPress={onPressed}
       android_ripple={{ color: highlight(foreground) }}
-      style={styles.textTarget}
+      style={[styles.textTarget, touchReach === 'below' ? styles.reachBelow : styles.reachAround]}
     >
       {({ pressed }) => (
         <View style={[styles.text, pressed && { backgroundColor: highlight(foreground) }]}>
@@ -168,7 +178,9 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.88 },
   // The touch target is 48 high, as Material asks, while the button keeps its 40:
   // the 4 pixels above and below reach over the neighbours without moving them.
-  textTarget: { flexShrink: 1, minHeight: 48, marginVertical: -4, justifyContent: 'center' },
+  textTarget: { flexShrink: 1, minHeight: 48 },
+  reachAround: { marginTop: -4, marginBottom: -4, justifyContent: 'center' },
+  reachBelow: { marginBottom: -8, justifyContent: 'flex-start' },
   // Material 3 text-button metrics: 64 × 40 at least, 12 on each side.
   text: {
     flexShrink: 1,

@@ -133,7 +133,13 @@ export function LoginScreen(): React.JSX.Element {
                 }
               />
               <View style={styles.forgotRow}>
-                <CustomTextBtn text="Forgot Password?" color={FORGOT_GREY} onPressed={() => {}} />
+                <CustomTextBtn
+                  text="Forgot Password?"
+                  color={FORGOT_GREY}
+                  // The eye's touch area ends where the button is drawn.
+                  touchReach="below"
+                  onPressed={() => {}}
+                />
               </View>
               {AppTheme.verticalSpacing({ mul: 2 })}
               <CustomElevatedBtn
@@ -159,7 +165,8 @@ const styles = StyleSheet.create({
   box: { maxHeight: '100%', padding: 10 },
   scrollContent: { flexGrow: 1, justifyContent: 'center' },
   column: { alignItems: 'stretch' },
-  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Above the gap that follows, which its touch area reaches into.
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', zIndex: 1 },
   // A 48-pixel touch target around the 18-pixel glyph, within the field's own line.
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   logoBox: { height: 60, alignItems: 'center', justifyContent: 'center' },

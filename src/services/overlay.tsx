@@ -259,7 +259,9 @@ function OverlayLayer({
       ref={layer}
       style={StyleSheet.absoluteFill}
       pointerEvents="box-none"
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      // One that is not modal flashes by and asks nothing: screen readers pass over it.
+      importantForAccessibility={covered || !modal ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={!modal}
     >
       <Pressable
         // A barrier that does not close is no control: screen readers skip it. One that
