@@ -12,4 +12,7 @@ const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequi
 const appConfigHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex');
 config.cacheVersion = `${config.cacheVersion ?? ''}|app-config:${appConfigHash.slice(0, 16)}`;
 
+// The web build's Inter files (made by scripts/make-web-fonts.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 module.exports = config;

@@ -2,9 +2,7 @@ import React from 'react';
 import { Platform, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 import { FontDisplay, useFonts, type FontSource } from 'expo-font';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { interFonts } from './inter_files';
 
 export type InterWeight = '400' | '500' | '700';
 
@@ -15,8 +13,7 @@ const interFamilies: Record<InterWeight, string> = {
   '700': 'Inter_700Bold',
 };
 
-/** The font files the app bundles, by the family names the styles use. */
-export const interFonts = { Inter_400Regular, Inter_500Medium, Inter_700Bold };
+export { interFonts };
 
 // In a browser the text is drawn at once in the system's font and Inter takes over
 // when its file is in; the named fallbacks keep that first drawing in a sans serif.
