@@ -259,9 +259,7 @@ function OverlayLayer({
       ref={layer}
       style={StyleSheet.absoluteFill}
       pointerEvents="box-none"
-      // One that is not modal flashes by and asks nothing: screen readers pass over it.
-      importantForAccessibility={covered || !modal ? 'no-hide-descendants' : 'auto'}
-      aria-hidden={!modal}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       <Pressable
         // A barrier that does not close is no control: screen readers skip it. One that
@@ -294,14 +292,9 @@ function OverlayLayer({
             content.current = view;
             contentRef(view);
           }}
-          {...(modal
-            ? {
-                role: options.role ?? 'dialog',
-                'aria-modal': true,
-                'aria-label': options.label,
-                accessibilityViewIsModal: true,
-              }
-            : {})}
+          role={options.role ?? 'dialog'}
+          aria-label={options.label}
+          {...(modal ? { 'aria-modal': true, accessibilityViewIsModal: true } : {})}
           style={options.kind === 'sheet' ? styles.sheetContent : undefined}
         >
           {entry.render(entry.handle)}
