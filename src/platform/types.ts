@@ -205,9 +205,8 @@ export interface PlatformServices {
 }
 
 /**
- * Keyboard focus for dialogs and sheets. On a phone there is no Tab key and no Escape:
- * screen readers are kept in the overlay by its accessibility props, and the back key
- * closes it. `node` is whatever a View's ref holds.
+ * Keyboard focus for dialogs and sheets: the overlay host decides which overlay holds it
+ * and which views are out of reach; this carries it out. `node` is what a View's ref holds.
  */
 export interface ModalFocus {
   /** Takes the focus into `node`, and remembers where it was to give it back. */
