@@ -19,10 +19,11 @@ const TITLE = 'Velmora';
 // answer late or never; the router then opens at "/", and a late answer replaces it.
 const INITIAL_URL_WAIT_MS = 150;
 
-// How long, from the start, the routed app waits for the Inter files. Bundled on a
-// phone they are there at once; a browser may take seconds for them, and the splash's
-// timer must not wait that long: the text is drawn in the system's font meanwhile.
-const FONT_WAIT_MS = 300;
+// How long, from the start, the routed app waits for the Inter files. On a phone they
+// load from the app's package within a frame or two, and text drawn before would stay
+// in the system's font. A browser may take seconds, and swaps Inter in by itself when it
+// comes: the routed app does not wait there, as the splash's timer must not.
+const FONT_WAIT_MS = Platform.OS === 'web' ? 0 : 300;
 
 interface StartLocation {
   /** The answer within the wait, or null. */
