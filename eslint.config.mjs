@@ -18,6 +18,7 @@ export default tseslint.config(
       'portal/data/**',
       'jest.config.js',
       'metro.config.js',
+      'bench/anchor/metro.config.js',
     ],
   },
   js.configs.recommended,
@@ -58,7 +59,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**'],
+    // The start benchmark's anchor loads the libraries themselves, not the app's seams.
+    files: ['src/platform/**', 'bench/anchor/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
