@@ -18,6 +18,7 @@ export default tseslint.config(
       'portal/data/**',
       'jest.config.js',
       'metro.config.js',
+      'bench/anchor/metro.config.js',
     ],
   },
   js.configs.recommended,
@@ -58,8 +59,9 @@ export default tseslint.config(
     },
   },
   {
-    // The preferences fake plays the device's storage through AsyncStorage's Jest double.
-    files: ['src/platform/**', 'src/testing/fakes/preferences.ts'],
+    // The preferences fake plays the device's storage through AsyncStorage's Jest double;
+    // the start benchmark's anchor loads the libraries themselves, not the app's seams.
+    files: ['src/platform/**', 'src/testing/fakes/preferences.ts', 'bench/anchor/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -11,6 +11,8 @@ settings_in() {
   grep -ho 'extra\\":{[^}]*}' "$1"/_expo/static/js/web/*.js | head -n 1
 }
 
+npx tsx scripts/make-web-fonts.ts >/dev/null
+
 build() { # name origin geocoder
   CI=1 VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" \
     npx expo export --platform web --output-dir "$work/$1" >"$work/$1.log" 2>&1 ||

@@ -57,9 +57,11 @@ needs_build() {
 if needs_build; then
   echo "Building the web app…"
   rm -rf "$out"
+  npx tsx scripts/make-web-fonts.ts
   # An empty origin: the app takes the origin of the page it is served from.
   run env CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS='' \
     npx expo export --platform web --output-dir "$out"
+  npx tsx scripts/compress-web.ts "$out"
   printf '%s\n' "$wanted" >"$stamp"
 fi
 

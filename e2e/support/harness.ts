@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../../portal/src/server';
+import { compressWebExport } from '../../scripts/compress-web';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = path.join(repoRoot, 'dist-web');
@@ -111,6 +112,12 @@ export function ensureWebBuild(settings: WebBuildSettings = {}): string {
   const started = Date.now();
   const staging = `${dir}.building-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
+  const fonts = spawnSync('npx', ['tsx', 'scripts/make-web-fonts.ts'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (fonts.status !== 0)
+    throw new Error(`The web fonts failed:\n${fonts.stdout}\n${fonts.stderr}`);
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.basename(staging)],
@@ -131,6 +138,7 @@ export function ensureWebBuild(settings: WebBuildSettings = {}): string {
     fs.rmSync(staging, { recursive: true, force: true });
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
+  compressWebExport(staging);
   // Dated from the start, so a source changed while the export ran makes the next run build again.
   fs.writeFileSync(path.join(staging, STAMP), stampText(settings));
   fs.utimesSync(path.join(staging, STAMP), started / 1000, started / 1000);

@@ -36,6 +36,43 @@ function realFileInside(realRoot: string, file: string): string | undefined {
   }
 }
 
+/** Files the build compresses ahead (scripts/compress-web.ts), with the type each is served as. */
+export const COMPRESSIBLE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The encodings made at build time, best first, with the suffix of their files.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+// Metro names every asset and bundle after its content (a 32-digit hex hash, or the
+// bundle's "-<hash>.js"): such a file never changes under its name.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+export function isContentHashed(file: string): boolean {
+  return CONTENT_HASHED.test(path.basename(file));
+}
+
 // Hidden files (the build's own stamp among them) are no part of the app.
 function isHidden(relative: string): boolean {
   return relative.split(path.sep).some((segment) => segment.startsWith('.'));
@@ -75,10 +112,36 @@ export function serveWebApp(
     );
     return;
   }
+  // A compressed copy made at build time, when the browser takes its encoding.
+  const type = COMPRESSIBLE_TYPES[path.extname(target).toLowerCase()];
+  let served = target;
+  if (type !== undefined) {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    res.setHeader('Vary', 'Accept-Encoding');
+    for (const encoding of ENCODINGS) {
+      if (!accepted.has(encoding.name)) continue;
+      const copy = realFileInside(realRoot, target + encoding.suffix);
+      if (copy === undefined) continue;
+      served = copy;
+      res.setHeader('Content-Encoding', encoding.name);
+      // send would name the type after the suffix; it keeps a type already set.
+      res.setHeader('Content-Type', type);
+      break;
+    }
+  }
   // The file is chosen above; send gets its path below the real root, encoded as a URL
   // path, and adds the types, ranges and conditional GET.
-  const inside = path.relative(realRoot, target).split(path.sep).map(encodeURIComponent).join('/');
-  res.setHeader('Cache-Control', 'no-cache');
+  const inside = path.relative(realRoot, served).split(path.sep).map(encodeURIComponent).join('/');
+  res.setHeader(
+    'Cache-Control',
+    isContentHashed(target) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  sendFile(req, `/${inside}`, { root: realRoot, index: false, dotfiles: 'allow' }).pipe(res);
+  sendFile(req, `/${inside}`, {
+    root: realRoot,
+    index: false,
+    dotfiles: 'allow',
+    // The header above stays as it is.
+    cacheControl: false,
+  }).pipe(res);
 }

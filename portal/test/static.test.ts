@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import { compressWebExport } from '../../scripts/compress-web';
 import { startPortal } from '../src/server';
 import { request, startTestPortal, type TestPortal } from './support';
 
@@ -181,6 +183,69 @@ describe('/geocode', () => {
     ]) {
       const reply = await request(portal.url, `/geocode?${query}`);
       assert.equal(reply.status, 400, query);
+    }
+  });
+});
+
+describe('compressed copies and caching', () => {
+  const bundle = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+  const source = 'console.log("velmora");\n'.repeat(200);
+  const font = 'assets/fonts/Inter.fedcba9876543210fedcba9876543210.ttf';
+
+  before(async () => {
+    await mkdir(path.dirname(path.join(portal.webDir, bundle)), { recursive: true });
+    await writeFile(path.join(portal.webDir, bundle), source);
+    await mkdir(path.dirname(path.join(portal.webDir, font)), { recursive: true });
+    await writeFile(path.join(portal.webDir, font), 'f'.repeat(4000));
+    compressWebExport(portal.webDir);
+  });
+
+  it('sends the copy a browser takes, with the type of the file itself', async () => {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+      const reply = await request(portal.url, `/${bundle}`, { headers });
+      assert.equal(reply.status, 200, accept);
+      assert.equal(reply.headers['content-encoding'], encoding, accept);
+      assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8', accept);
+      assert.equal(reply.headers.vary, 'Accept-Encoding', accept);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(reply.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(reply.body)
+            : reply.body;
+      assert.equal(body.toString('utf8'), source, accept);
+      if (encoding !== undefined) assert.ok(reply.body.length < source.length / 10, accept);
+    }
+  });
+
+  it('lets content-named files be kept for a year; the rest are asked about each time', async () => {
+    for (const [target, cache] of [
+      [`/${bundle}`, 'public, max-age=31536000, immutable'],
+      [`/${font}`, 'public, max-age=31536000, immutable'],
+      ['/assets/Inter.ttf', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/home', 'no-cache'],
+      ['/manifest.json', 'no-cache'],
+    ]) {
+      const reply = await request(portal.url, target, { headers: { 'accept-encoding': 'br' } });
+      assert.equal(reply.status, 200, target);
+      assert.equal(reply.headers['cache-control'], cache, target);
+    }
+  });
+
+  it('never compresses what is compressed already, nor a small file', async () => {
+    for (const name of ['assets/logo.png', 'assets/splash.mp4', 'style.css']) {
+      const reply = await request(portal.url, `/${name}`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      assert.equal(reply.headers['content-encoding'], undefined, name);
     }
   });
 });

@@ -311,3 +311,16 @@ export interface PlatformServices {
   downloads: Downloads;
   keyboard: KeyboardWatcher;
 }
+
+/**
+ * Keyboard focus for dialogs and sheets: the overlay host decides which overlay holds it
+ * and which views are out of reach; this carries it out. `node` is what a View's ref holds.
+ */
+export interface ModalFocus {
+  /** Takes the focus into `node`, and remembers where it was to give it back. */
+  enter(node: unknown): () => void;
+  /** Makes `node` and all it holds unreachable by focus and screen readers, or reachable again. */
+  setInert(node: unknown, inert: boolean): void;
+  /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */
+  listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
+}

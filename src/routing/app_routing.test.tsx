@@ -107,6 +107,20 @@ describe('AppRouting', () => {
     expect(webView.mounts).toBe(1);
   });
 
+  it('fonts still loading hold the routed app for 300 ms at most, not until they are in', async () => {
+    // What expo-font's useFonts answers while its loadAsync has not settled.
+    jest
+      .spyOn(jest.requireMock<typeof import('expo-font')>('expo-font'), 'useFonts')
+      .mockReturnValue([false, null]);
+    launchedWith('velmora://home');
+    render(<AppRouting />);
+    await afterFirstFrame();
+    expect(webView.isMounted()).toBe(false);
+    await wait(300);
+    expect(webView.isMounted()).toBe(true);
+    expect(webView.loads).toEqual([`${ORIGIN}/crewledger`]);
+  });
+
   it('a location asked for while running replaces the current one', async () => {
     launchedWith('velmora://home');
     const urlListeners: ((event: { url: string }) => void)[] = [];

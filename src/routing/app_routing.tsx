@@ -19,6 +19,12 @@ const TITLE = 'Velmora';
 // answer late or never; the router then opens at "/", and a late answer replaces it.
 const INITIAL_URL_WAIT_MS = 150;
 
+// How long, from the start, the routed app waits for the Inter files. On a phone they
+// load from the app's package within a frame or two, and text drawn before would stay
+// in the system's font. A browser may take seconds, and swaps Inter in by itself when it
+// comes: the routed app does not wait there, as the splash's timer must not.
+const FONT_WAIT_MS = Platform.OS === 'web' ? 0 : 300;
+
 interface StartLocation {
   /** The answer within the wait, or null. */
   early: Promise<string | null>;
@@ -80,6 +86,12 @@ export function AppRouting(): React.JSX.Element {
   const shown = useRef(false);
   const built = useRef<AppRouter | undefined>(undefined);
   const fontsReady = useAppFonts();
+  const [fontWaitOver, setFontWaitOver] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setFontWaitOver(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -100,10 +112,8 @@ export function AppRouting(): React.JSX.Element {
     };
   }, []);
 
-  // Until the Inter weights are ready the plain splash stays, so no text is drawn
-  // in a fallback font and then left there.
   // The safe-area measurements are the display's, shared by both states of the root.
-  if (router === undefined || !fontsReady) {
+  if (router === undefined || !(fontsReady || fontWaitOver)) {
     return (
       <SafeAreaProvider initialMetrics={metrics}>
         <SplashScreen />

@@ -1,9 +1,48 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import React, { useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type Insets,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { useAppTheme, useScreenSize } from '../theme/app_theme';
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
+}
+
+/** The smallest touch area of a control, as Material asks, whatever its drawn size. */
+export const MIN_TOUCH = 48;
+
+/** How far the touch area reaches beyond a drawn box of this size on each side. */
+export function touchSlop(width: number, height: number): Insets {
+  const horizontal = Math.max(0, (MIN_TOUCH - width) / 2);
+  const vertical = Math.max(0, (MIN_TOUCH - height) / 2);
+  return { top: vertical, bottom: vertical, left: horizontal, right: horizontal };
+}
+
+/**
+ * A browser knows no hit slop: an invisible child reaching over the edges takes the
+ * taps there, and they reach the button as taps on itself.
+ */
+function WebTouchArea({ slop }: { slop: Insets }): React.JSX.Element | null {
+  if (Platform.OS !== 'web' || (slop.top === 0 && slop.left === 0)) return null;
+  return (
+    <View
+      aria-hidden
+      style={{
+        position: 'absolute',
+        top: -(slop.top ?? 0),
+        bottom: -(slop.bottom ?? 0),
+        left: -(slop.left ?? 0),
+        right: -(slop.right ?? 0),
+      }}
+    />
+  );
 }
 
 /** A translucent press highlight in the given colour (#RRGGBB). */
@@ -31,6 +70,12 @@ export function CustomElevatedBtn({
 }: CustomElevatedBtnProps): React.JSX.Element {
   const { screenWidth, screenHeight, colorScheme } = useScreenSize();
   const style = useAppTheme().components.filledButton;
+  // The drawn size stays the theme's (down to 60 × 35); the touch area grows to 48.
+  const [slop, setSlop] = useState<Insets>(() => touchSlop(style.minWidth, style.minHeight));
+  const measured = (event: LayoutChangeEvent): void => {
+    const next = touchSlop(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
+    setSlop((now) => (now.top === next.top && now.left === next.left ? now : next));
+  };
 
   const size: ViewStyle = {};
   if (fixedToScreen) {
@@ -52,6 +97,8 @@ export function CustomElevatedBtn({
     <Pressable
       accessibilityRole="button"
       onPress={onPressed}
+      onLayout={measured}
+      hitSlop={slop}
       android_ripple={{ color: highlight(colorScheme.onPrimary) }}
       style={({ pressed }) => [
         styles.filled,
@@ -73,6 +120,7 @@ export function CustomElevatedBtn({
       >
         {text.toUpperCase()}
       </Text>
+      <WebTouchArea slop={slop} />
     </Pressable>
   );
 }
@@ -82,10 +130,20 @@ export interface CustomTextBtnProps {
   text: string;
   /** The label's colour; the primary colour when absent. */
   color?: string;
+  /**
+   * Where the touch area grows beyond the drawn 40: 4 above and 4 below, or 8 below
+   * when a control sits right above the button.
+   */
+  touchReach?: 'around' | 'below';
 }
 
 /** The app's text button: the label as given, on one line, in `color` or the primary colour. */
-export function CustomTextBtn({ onPressed, text, color }: CustomTextBtnProps): React.JSX.Element {
+export function CustomTextBtn({
+  onPressed,
+  text,
+  color,
+  touchReach = 'around',
+}: CustomTextBtnProps): React.JSX.Element {
   const { colorScheme, textTheme } = useScreenSize();
   const foreground = color ?? colorScheme.primary;
   return (
@@ -93,7 +151,7 @@ export function CustomTextBtn({ onPressed, text, color }: CustomTextBtnProps): R
       accessibilityRole="button"
       onPress={onPressed}
       android_ripple={{ color: highlight(foreground) }}
-      style={styles.textTarget}
+      style={[styles.textTarget, touchReach === 'below' ? styles.reachBelow : styles.reachAround]}
     >
       {({ pressed }) => (
         <View style={[styles.text, pressed && { backgroundColor: highlight(foreground) }]}>
@@ -114,12 +172,15 @@ const styles = StyleSheet.create({
   filled: {
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
+    // Clips the ripple on Android; in a browser it would clip the touch area.
+    overflow: Platform.OS === 'web' ? 'visible' : 'hidden',
   },
   pressed: { opacity: 0.88 },
   // The touch target is 48 high, as Material asks, while the button keeps its 40:
   // the 4 pixels above and below reach over the neighbours without moving them.
-  textTarget: { flexShrink: 1, minHeight: 48, marginVertical: -4, justifyContent: 'center' },
+  textTarget: { flexShrink: 1, minHeight: 48 },
+  reachAround: { marginTop: -4, marginBottom: -4, justifyContent: 'center' },
+  reachBelow: { marginBottom: -8, justifyContent: 'flex-start' },
   // Material 3 text-button metrics: 64 × 40 at least, 12 on each side.
   text: {
     flexShrink: 1,

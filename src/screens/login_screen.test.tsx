@@ -260,8 +260,9 @@ describe('LoginScreen', () => {
       height: 48,
     });
     const forgot = screen.getByRole('button', { name: 'Forgot Password?' });
-    // 48 to touch, 40 in the layout: the extra reaches over the neighbours.
-    expect(forgot).toHaveStyle({ minHeight: 48, marginVertical: -4 });
+    // 48 to touch, 40 in the layout: the extra reaches into the gap below, clear of the eye.
+    expect(forgot).toHaveStyle({ minHeight: 48, marginBottom: -8 });
+    expect(forgot).not.toHaveStyle({ marginTop: -4 });
   });
 
   it('announces a validation message and ties it to its field', async () => {

@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { service } from '../platform/registry';
 import { useReadLoginProvider } from '../providers/provider_init';
 import { AppTheme, useScreenSize, withInterWeight } from '../theme/app_theme';
@@ -24,6 +24,15 @@ const BACKGROUND_IMAGE: number = require('../../assets/Splash.jpg');
 const APP_LOGO_IMAGE: number = require('../../assets/appLogo.png');
 
 const FORGOT_GREY = '#424242';
+
+// The eye and eye-slash of Font Awesome's regular style, from its one regular file:
+// the full set would ship the solid and brand files as well.
+const EyeIcon = createIconSet(
+  { eye: 0xf06e, 'eye-slash': 0xf070 },
+  'FontAwesome5Free-Regular',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf'),
+);
 
 export function validateUserName(text: string): string | undefined {
   return text.length === 0 ? 'Please Enter Your Username' : undefined;
@@ -56,6 +65,7 @@ export function LoginScreen(): React.JSX.Element {
 
   return (
     <KeyboardAvoidingView
+      role="main"
       style={styles.fill}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
@@ -122,9 +132,8 @@ export function LoginScreen(): React.JSX.Element {
                     style={styles.eye}
                     onPress={() => setPasswordHidden((hidden) => !hidden)}
                   >
-                    <FontAwesome5
+                    <EyeIcon
                       name={passwordHidden ? 'eye-slash' : 'eye'}
-                      solid={false}
                       size={18}
                       color={colorScheme.onSurfaceVariant}
                     />
@@ -132,7 +141,13 @@ export function LoginScreen(): React.JSX.Element {
                 }
               />
               <View style={styles.forgotRow}>
-                <CustomTextBtn text="Forgot Password?" color={FORGOT_GREY} onPressed={() => {}} />
+                <CustomTextBtn
+                  text="Forgot Password?"
+                  color={FORGOT_GREY}
+                  // The eye's touch area ends where the button is drawn.
+                  touchReach="below"
+                  onPressed={() => {}}
+                />
               </View>
               {AppTheme.verticalSpacing({ mul: 2 })}
               <CustomElevatedBtn
@@ -158,7 +173,8 @@ const styles = StyleSheet.create({
   box: { maxHeight: '100%', padding: 10 },
   scrollContent: { flexGrow: 1, justifyContent: 'center' },
   column: { alignItems: 'stretch' },
-  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Above the gap that follows, which its touch area reaches into.
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', zIndex: 1 },
   // A 48-pixel touch target around the 18-pixel glyph, within the field's own line.
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   logoBox: { height: 60, alignItems: 'center', justifyContent: 'center' },

@@ -74,6 +74,6 @@ export function OfflinePage({ error, onRetry }: OfflinePageProps): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingHorizontal: 24 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   reason: { textAlign: 'center' },
 });

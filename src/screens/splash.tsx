@@ -48,7 +48,7 @@ export function SplashScreen(): React.JSX.Element {
   }, []);
 
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+    <SafeAreaView role="main" style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
       <View style={styles.fill}>
         <Image
           // eslint-disable-next-line @typescript-eslint/no-require-imports

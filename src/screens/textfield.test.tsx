@@ -88,6 +88,29 @@ describe('CustomTextFormField', () => {
     });
   });
 
+  it('shows focus on its outline, with or without text, and keeps the box 48 high', () => {
+    render(<Harness trailing />);
+    const user = screen.getByLabelText('Username');
+    fireEvent(user, 'focus');
+    expect(screen.getByTestId('Username-outline')).toHaveStyle({
+      borderColor: '#459A25',
+      borderWidth: 2,
+      padding: 0,
+      height: 48,
+    });
+    fireEvent(user, 'blur');
+    expect(screen.getByTestId('Username-outline')).toHaveStyle({
+      borderColor: '#9E9E9E',
+      borderWidth: 1,
+      padding: 1,
+    });
+    // The eye's 48-pixel control does not make its field taller.
+    fireEvent(screen.getByLabelText('Code'), 'focus');
+    expect(screen.getByTestId('Code-outline')).toHaveStyle({ height: 48 });
+    // The outline is no stop of its own: Tab lands on the input only.
+    expect(screen.getByTestId('Code-outline')).toHaveProp('tabIndex', -1);
+  });
+
   it('validates every field, each with its own current text', () => {
     render(<Harness />);
     fireEvent.changeText(screen.getByLabelText('Username'), '');

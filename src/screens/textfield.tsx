@@ -8,6 +8,7 @@ import {
   View,
   type TextInputProps,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useScreenSize } from '../theme/app_theme';
@@ -15,6 +16,12 @@ import { useFormField } from './form';
 
 export const FIELD_GREY = '#9E9E9E';
 const FIELD_FILL = '#FFFFFF';
+const FOCUSED_LINE = 2;
+/** The outlined box's height, the same with or without a trailing control. */
+export const FIELD_HEIGHT = 48;
+// The floating label's line (body small) straddles the outline's top edge; half of it
+// lies above the outline, inside the field's own box.
+const LABEL_LINE = 16;
 
 export type LeadingIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -81,10 +88,18 @@ export function CustomTextFormField({
 
   const floating = focused || text.length > 0;
   const messageId = `field-message-${useId().replace(/[^\w-]/g, '')}`;
-  const outline =
-    message === undefined
-      ? { borderRadius: 30, borderColor: FIELD_GREY, borderWidth: 1 }
-      : { borderRadius: 10, borderColor: colorScheme.error, borderWidth: focused ? 2 : 1 };
+  // Focus shows on the border, as on a Material field: the primary colour, or the
+  // error colour while a message stands, two pixels wide.
+  let outline: ViewStyle;
+  if (message === undefined) {
+    outline = focused
+      ? { borderRadius: 30, borderColor: colorScheme.primary, borderWidth: FOCUSED_LINE }
+      : { borderRadius: 30, borderColor: FIELD_GREY, borderWidth: 1 };
+  } else {
+    outline = { borderRadius: 10, borderColor: colorScheme.error, borderWidth: focused ? 2 : 1 };
+  }
+  // A thicker line takes the place of padding, so the text does not move on focus.
+  const inset = FOCUSED_LINE - Number(outline.borderWidth);
 
   // No line height: on Android it shifts the text inside an input.
   const body = textTheme.bodyLarge;
@@ -97,12 +112,15 @@ export function CustomTextFormField({
   };
 
   return (
-    <View>
+    <View style={styles.field}>
       <Pressable
+        // A tap on the outline focuses the input; the input alone is the field's Tab stop.
         accessible={false}
+        focusable={false}
+        tabIndex={-1}
         testID={`${label}-outline`}
         onPress={() => input.current?.focus()}
-        style={[styles.box, outline]}
+        style={[styles.box, outline, { padding: inset }]}
       >
         <View style={styles.leading}>
           <MaterialCommunityIcons name={leadingIcon} size={24} color={FIELD_GREY} />
@@ -147,14 +165,18 @@ export function CustomTextFormField({
             {trailingControl}
           </View>
         )}
-        {floating ? (
-          <View pointerEvents="none" style={styles.floatingLabel}>
-            <Text style={[textTheme.bodySmall, styles.floatingText]} numberOfLines={1}>
-              {label}
-            </Text>
-          </View>
-        ) : null}
       </Pressable>
+      {floating ? (
+        <View pointerEvents="none" style={styles.floatingLabel} aria-hidden>
+          <Text
+            style={[textTheme.bodySmall, styles.floatingText]}
+            numberOfLines={1}
+            importantForAccessibility="no"
+          >
+            {label}
+          </Text>
+        </View>
+      ) : null}
       {message === undefined ? null : (
         <Text
           nativeID={messageId}
@@ -198,10 +220,11 @@ const webInput: TextStyle | null =
 
 // Dense metrics: a 48-pixel line with the label floating on the top edge of the outline.
 const styles = StyleSheet.create({
+  field: { paddingTop: LABEL_LINE / 2 },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 48,
+    height: FIELD_HEIGHT,
     backgroundColor: FIELD_FILL,
   },
   leading: { width: 48, alignItems: 'center', justifyContent: 'center' },
@@ -216,8 +239,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   trailing: { minWidth: 48, alignItems: 'center', justifyContent: 'center' },
-  floatingLabel: { position: 'absolute', top: -9, left: 20 },
+  floatingLabel: { position: 'absolute', top: 0, left: 20, height: LABEL_LINE },
   floatingText: {
+    lineHeight: LABEL_LINE,
     color: FIELD_GREY,
     backgroundColor: FIELD_FILL,
     paddingHorizontal: 4,

@@ -117,7 +117,11 @@ export function VideoPlayerScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} onLayout={onLayout}>
-      <View accessibilityLabel="Intro video" style={{ width: area.width, height: area.height }}>
+      <View
+        role="img"
+        accessibilityLabel="Intro video"
+        style={{ width: area.width, height: area.height }}
+      >
         {controller && PlayerView ? (
           <PlayerView player={controller} style={StyleSheet.absoluteFill} />
         ) : null}

@@ -197,21 +197,25 @@ export async function handleBackKey(
   }
 }
 
+const EXIT_QUESTION = 'Do you want to exit from the app?';
+
 /** Asks whether to leave the app; nobody waits for the answer. */
 export function showExitDialog(context: UiContext): OverlayHandle {
   return context.overlays.open((handle) => <ExitDialog handle={handle} />, {
     kind: 'dialog',
     barrierDismissible: false,
     backKeyCloses: true,
+    role: 'alertdialog',
+    label: EXIT_QUESTION,
   });
 }
 
 function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <Surface elevation={2} style={styles.dialog} role="alertdialog">
+    <Surface elevation={2} style={styles.dialog}>
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        Do you want to exit from the app?
+        {EXIT_QUESTION}
       </Text>
       <View style={styles.actions}>
         <CustomElevatedBtn
@@ -412,7 +416,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     content = <NoDataScreen />;
   }
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView role="main" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       {content}
     </SafeAreaView>
   );

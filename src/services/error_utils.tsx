@@ -31,6 +31,9 @@ export class ErrorUtils {
     const handle = context.overlays.open(() => <LoadingDialog />, {
       kind: 'dialog',
       barrierDismissible: true,
+      // Gone in 150 ms: it must not take the focus from the portal page.
+      modal: false,
+      label: 'Loading',
     });
     openDialogs.set(context.overlays, [...loadingDialogsOf(context.overlays), handle]);
     await new Promise<void>((resolve) => setTimeout(resolve, LOADING_DIALOG_MS));

@@ -24,20 +24,49 @@ describe('overlay host', () => {
       second = overlays.open(() => <Text>second</Text>, {
         kind: 'sheet',
         barrierDismissible: true,
+        label: 'Second sheet',
       });
     });
-    expect(screen.getByText('first')).toBeTruthy();
-    expect(screen.getByText('second')).toBeTruthy();
+    // Only the topmost is within a screen reader's reach; the page and the first wait below.
+    const sheet = screen.getByLabelText('Second sheet');
+    expect(sheet).toHaveProp('role', 'dialog');
+    expect(sheet).toHaveProp('aria-modal', true);
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('first', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('page')).toBeNull();
 
     act(() => first.close());
-    expect(screen.queryByText('first')).toBeNull();
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.queryByText('first', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('second')).toBeOnTheScreen();
     expect(first.isOpen()).toBe(false);
 
     // Closing again does nothing, in particular not the other overlay.
     act(() => first.close());
     expect(second.isOpen()).toBe(true);
-    expect(screen.getByText('page')).toBeTruthy();
+    act(() => second.close());
+    expect(screen.getByText('page')).toBeOnTheScreen();
+  });
+
+  it('leaves the page within reach under an overlay that is not modal', () => {
+    const overlays = renderHost();
+    let brief!: ReturnType<Overlays['open']>;
+    act(() => {
+      brief = overlays.open(() => <Text>brief</Text>, {
+        kind: 'dialog',
+        barrierDismissible: true,
+        modal: false,
+      });
+    });
+    expect(screen.getByText('page')).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryAllByProps({ 'aria-modal': true })).toHaveLength(0);
+    act(() => {
+      overlays.open(() => <Text>asks</Text>, { kind: 'dialog', barrierDismissible: false });
+    });
+    expect(screen.queryByText('page')).toBeNull();
+    expect(screen.queryByText('brief')).toBeNull();
+    act(() => brief.close());
+    expect(screen.getByText('asks')).toBeOnTheScreen();
   });
 
   it('closes on a barrier tap only when dismissible', () => {

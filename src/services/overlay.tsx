@@ -1,11 +1,22 @@
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   View,
   type NativeEventSubscription,
 } from 'react-native';
+import { modalFocus } from '../platform/modalFocus';
 
 // Not react-native-paper's Portal and Modal, which show while a mounted component says `visible`:
 // handlers outside any screen open these and close each by its handle, even under an open sheet.
@@ -30,6 +41,15 @@ export interface OverlayOptions {
   onClose?: () => void;
   /** Names the barrier for accessibility and tests. */
   barrierLabel?: string;
+  /** The overlay's accessible name. */
+  label?: string;
+  /** "alertdialog" for a question the user must answer; "dialog" otherwise. */
+  role?: 'dialog' | 'alertdialog';
+  /**
+   * False for a brief overlay that asks nothing: focus and screen readers stay on the
+   * screen under it. Otherwise focus moves in, stays in, and goes back when it closes.
+   */
+  modal?: boolean;
 }
 
 interface Entry {
@@ -128,7 +148,7 @@ export function OverlayProvider({
   return (
     <OverlaysContext.Provider value={overlays}>
       <View style={styles.fill}>
-        {children}
+        <Background overlays={overlays}>{children}</Background>
         <OverlayHost overlays={overlays} />
       </View>
     </OverlaysContext.Provider>
@@ -141,41 +161,146 @@ export function useOverlays(): Overlays {
   return overlays;
 }
 
+const isModal = (entry: Entry): boolean => entry.options.modal !== false;
+
+function useModalOpen(overlays: Overlays): boolean {
+  return useSyncExternalStore(
+    (listener) => overlays.subscribe(listener),
+    () => overlays.list().some(isModal),
+  );
+}
+
+/** The screens under the overlays: out of reach of focus and screen readers while one is open. */
+function Background({
+  overlays,
+  children,
+}: {
+  overlays: Overlays;
+  children: ReactNode;
+}): React.JSX.Element {
+  const covered = useModalOpen(overlays);
+  const node = useRef<View>(null);
+  useLayoutEffect(() => {
+    modalFocus.setInert(node.current, covered);
+  }, [covered]);
+  return (
+    <View
+      ref={node}
+      style={styles.fill}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
+  );
+}
+
 function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | null {
   const [, setVersion] = useState(0);
   useEffect(() => overlays.subscribe(() => setVersion((v) => v + 1)), [overlays]);
   const entries = overlays.list();
-  if (entries.length === 0) return null;
+  const contents = useRef(new Map<number, View | null>());
+  const open = entries.length > 0;
+  // Tab stays in the topmost modal overlay; Escape in a browser is the back key.
+  useEffect(() => {
+    if (!open) return;
+    return modalFocus.listenKeys(
+      () => {
+        const top = overlays.list().filter(isModal).pop();
+        return top === undefined ? null : contents.current.get(top.handle.id);
+      },
+      () => overlays.handleBackKey(),
+    );
+  }, [open, overlays]);
+  if (!open) return null;
+  const topModal = entries.filter(isModal).pop()?.handle.id;
   return (
     <>
-      {entries.map((entry) => (
-        <View key={entry.handle.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <Pressable
-            // A barrier that does not close is no control: screen readers skip it.
-            {...(entry.options.barrierDismissible
-              ? { accessibilityLabel: entry.options.barrierLabel ?? 'Dismiss' }
-              : {
-                  accessible: false,
-                  focusable: false,
-                  importantForAccessibility: 'no-hide-descendants' as const,
-                  'aria-hidden': true,
-                })}
-            testID={`overlay-barrier-${entry.handle.id}`}
-            style={[
-              StyleSheet.absoluteFill,
-              { backgroundColor: entry.options.barrierColor ?? DEFAULT_SCRIM },
-            ]}
-            onPress={() => overlays.barrierTapped(entry.handle.id)}
-          />
-          <View
-            pointerEvents="box-none"
-            style={entry.options.kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot}
-          >
-            {entry.render(entry.handle)}
-          </View>
-        </View>
+      {entries.map((entry, index) => (
+        <OverlayLayer
+          key={entry.handle.id}
+          entry={entry}
+          // Under a modal overlay, an overlay is out of reach like the screens are.
+          covered={
+            topModal !== undefined && entries.findIndex((e) => e.handle.id === topModal) > index
+          }
+          overlays={overlays}
+          contentRef={(view) => {
+            if (view === null) contents.current.delete(entry.handle.id);
+            else contents.current.set(entry.handle.id, view);
+          }}
+        />
       ))}
     </>
+  );
+}
+
+function OverlayLayer({
+  entry,
+  covered,
+  overlays,
+  contentRef,
+}: {
+  entry: Entry;
+  covered: boolean;
+  overlays: Overlays;
+  contentRef: (view: View | null) => void;
+}): React.JSX.Element {
+  const layer = useRef<View>(null);
+  const content = useRef<View>(null);
+  const modal = isModal(entry);
+  // Focus moves in when the overlay opens and goes back where it was when it closes.
+  useLayoutEffect(() => (modal ? modalFocus.enter(content.current) : undefined), [modal]);
+  useLayoutEffect(() => {
+    modalFocus.setInert(layer.current, covered);
+  }, [covered]);
+  const { options } = entry;
+  return (
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      <Pressable
+        // A barrier that does not close is no control: screen readers skip it. One that
+        // does is a button for touch and screen readers; the keyboard has Escape.
+        {...(options.barrierDismissible
+          ? {
+              accessibilityRole: 'button' as const,
+              accessibilityLabel: options.barrierLabel ?? 'Dismiss',
+              ...(Platform.OS === 'web' ? { focusable: false, tabIndex: -1 as const } : {}),
+            }
+          : {
+              accessible: false,
+              focusable: false,
+              importantForAccessibility: 'no-hide-descendants' as const,
+              'aria-hidden': true,
+            })}
+        testID={`overlay-barrier-${entry.handle.id}`}
+        style={[
+          StyleSheet.absoluteFill,
+          { backgroundColor: options.barrierColor ?? DEFAULT_SCRIM },
+        ]}
+        onPress={() => overlays.barrierTapped(entry.handle.id)}
+      />
+      <View
+        pointerEvents="box-none"
+        style={options.kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot}
+      >
+        <View
+          ref={(view) => {
+            content.current = view;
+            contentRef(view);
+          }}
+          role={options.role ?? 'dialog'}
+          aria-label={options.label}
+          {...(modal ? { 'aria-modal': true, accessibilityViewIsModal: true } : {})}
+          style={options.kind === 'sheet' ? styles.sheetContent : undefined}
+        >
+          {entry.render(entry.handle)}
+        </View>
+      </View>
+    </View>
   );
 }
 
@@ -194,4 +319,5 @@ const styles = StyleSheet.create({
     ...fillAll,
     justifyContent: 'flex-end',
   },
+  sheetContent: { width: '100%' },
 });

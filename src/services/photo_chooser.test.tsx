@@ -126,7 +126,7 @@ describe('pickImage', () => {
     expect(picker.sources).toEqual([]);
     expect(server.requests).toEqual([]);
     // The rows stay above the navigation bar.
-    expect(screen.getByLabelText('Photo chooser')).toHaveStyle({ paddingBottom: 8 + 48 });
+    expect(screen.getByTestId('photo-chooser-sheet')).toHaveStyle({ paddingBottom: 8 + 48 });
   });
 
   it.each([
@@ -285,7 +285,11 @@ describe('an upload', () => {
     fireEvent.press(cameras[cameras.length - 1]);
     await act(() => server.waitForRequests(2));
     expect((await act(() => formOf(1))).taskid).toBe('42');
-    await waitFor(() => expect(screen.getAllByText(SENT_TEXT)).toHaveLength(2));
+    // The chooser of 41 lies under the one of 42, out of a screen reader's reach.
+    await waitFor(() =>
+      expect(screen.getAllByText(SENT_TEXT, { includeHiddenElements: true })).toHaveLength(2),
+    );
+    await chooserCloses();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import React, { useContext, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
@@ -37,7 +37,12 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
         onDismiss={() => handle.close()}
       />
     ),
-    { kind: 'sheet', barrierDismissible: true, barrierLabel: 'Close photo chooser' },
+    {
+      kind: 'sheet',
+      barrierDismissible: true,
+      barrierLabel: 'Close photo chooser',
+      label: 'Photo chooser',
+    },
   );
   return Promise.resolve();
 }
@@ -339,8 +344,7 @@ function PhotoChooserSheet({
   return (
     <Animated.View
       {...responder.panHandlers}
-      accessibilityViewIsModal
-      accessibilityLabel="Photo chooser"
+      testID="photo-chooser-sheet"
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height;
       }}
@@ -385,14 +389,7 @@ function PhotoChooserSheet({
             {state.withoutLocation}
           </Text>
           {settingsAvailable() && (
-            <Button
-              mode="outlined"
-              onPress={openSettings}
-              style={styles.retry}
-              textColor={ROW_COLOR}
-            >
-              Open settings
-            </Button>
+            <SheetButton text="Open settings" outlined onPress={openSettings} />
           )}
         </View>
       )}
@@ -435,15 +432,11 @@ function UploadLineView({
         <Text variant="bodySmall">{SECOND_COPY_TEXT}</Text>
       )}
       {failed.retry !== undefined && (
-        <Button
-          mode="contained"
+        <SheetButton
+          text={failed.mayHaveArrived ? 'Send again' : 'Try again'}
+          label={`${failed.mayHaveArrived ? 'Send again' : 'Try again'}: ${line.label}`}
           onPress={failed.retry}
-          style={styles.retry}
-          buttonColor={ROW_COLOR}
-          accessibilityLabel={`${failed.mayHaveArrived ? 'Send again' : 'Try again'}: ${line.label}`}
-        >
-          {failed.mayHaveArrived ? 'Send again' : 'Try again'}
-        </Button>
+        />
       )}
     </View>
   );
@@ -467,6 +460,47 @@ function openSettings(): void {
   } catch (error) {
     safeConsole().error(`Could not open the settings: ${errorText(error)}`);
   }
+}
+
+/**
+ * A button of the sheet drawn 40 high with the theme's radius 10 (filled, or outlined);
+ * its touch area is 48 high, reaching 4 pixels over the neighbours above and below without
+ * moving them.
+ */
+function SheetButton({
+  text,
+  label,
+  outlined = false,
+  onPress,
+}: {
+  text: string;
+  label?: string;
+  outlined?: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: outlined ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.12)' }}
+      style={styles.retryTarget}
+    >
+      {({ pressed }) => (
+        <View
+          style={[styles.retry, outlined && styles.retryOutlined, pressed && styles.retryPressed]}
+        >
+          <Text
+            variant="labelLarge"
+            style={{ color: outlined ? ROW_COLOR : theme.colors.onPrimary }}
+          >
+            {text}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
 }
 
 function UploadBar({ fraction, label }: { fraction: number; label: string }): React.JSX.Element {
@@ -545,7 +579,18 @@ const styles = StyleSheet.create({
   leading: { width: 24, marginRight: 16, alignItems: 'center' },
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
-  retry: { marginTop: 12, alignSelf: 'flex-start' },
   sent: { color: ROW_COLOR },
+  retryTarget: { marginTop: 8, marginBottom: -4, alignSelf: 'flex-start', minHeight: 48 },
+  retry: {
+    marginVertical: 4,
+    height: 40,
+    paddingHorizontal: 24,
+    borderRadius: 10,
+    backgroundColor: ROW_COLOR,
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  retryOutlined: { backgroundColor: 'transparent', borderWidth: 1, borderColor: ROW_COLOR },
+  retryPressed: { opacity: 0.88 },
   title: { color: ROW_COLOR, flex: 1 },
 });

@@ -1,10 +1,8 @@
 import React from 'react';
-import { View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
-import { useFonts } from 'expo-font';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
+import { interFonts } from './inter_files';
 
 export type InterWeight = '400' | '500' | '700';
 
@@ -15,12 +13,25 @@ const interFamilies: Record<InterWeight, string> = {
   '700': 'Inter_700Bold',
 };
 
-/** The font files the app bundles, by the family names the styles use. */
-export const interFonts = { Inter_400Regular, Inter_500Medium, Inter_700Bold };
+export { interFonts };
+
+// In a browser the text is drawn at once in the system's font and Inter takes over
+// when its file is in; the named fallbacks keep that first drawing in a sans serif.
+const WEB_FALLBACK =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 export function interFamily(weight: InterWeight): string {
-  return interFamilies[weight];
+  const family = interFamilies[weight];
+  return Platform.OS === 'web' ? `${family}, ${WEB_FALLBACK}` : family;
 }
+
+// Swap: a browser shows the fallback while a file loads, never invisible text.
+const interSources: Record<string, FontSource> = Object.fromEntries(
+  Object.entries(interFonts).map(([family, file]) => [
+    family,
+    { uri: file, display: FontDisplay.SWAP },
+  ]),
+);
 
 /** A copy of a text style in another Inter weight. */
 export function withInterWeight<T extends TextStyle>(style: T, weight: InterWeight): T {
@@ -32,7 +43,7 @@ export function withInterWeight<T extends TextStyle>(style: T, weight: InterWeig
  * loading failed: the app then draws with the platform font rather than stay blank.
  */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(interFonts);
+  const [loaded, error] = useFonts(interSources);
   return loaded || error != null;
 }
 

@@ -1,0 +1,176 @@
+// Cold starts of the web build in Chromium against an anchor: a blank app with the same
+// libraries that shows the splash image at once and the portal in a frame after 3 s
+// (bench/anchor). Both are served by the stand-in portal, loaded in turn, each in a new
+// browser context (an empty cache), plain, with the CPU slowed 4× and on slow 4G.
+// Prints the medians and their ratios. Usage: npm run bench:start [-- RUNS]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startPortal, type RunningPortal } from '../portal/src/server';
+import { compressWebExport } from '../scripts/compress-web';
+import { ensureWebBuild, findChromium, repoRoot, webDir } from '../e2e/support/harness';
+
+const RUNS = Number(process.argv[2] ?? 20);
+const anchorDir = path.join(repoRoot, 'dist-anchor');
+
+interface Condition {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+// DevTools' slow 4G as Lighthouse applies it: 150 ms and 1.6 Mbit/s, with its factors for
+// throttling in the browser (latency × 3.75, throughput × 0.9).
+const CONDITIONS: Condition[] = [
+  { name: 'plain', cpu: 1 },
+  { name: 'CPU 4×', cpu: 4 },
+  {
+    name: 'slow 4G',
+    cpu: 1,
+    network: {
+      latency: 562.5,
+      downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+      uploadThroughput: (750 * 1024 * 0.9) / 8,
+    },
+  },
+];
+
+interface Sample {
+  splash: number;
+  portal: number;
+}
+
+function buildAnchor(): void {
+  const result = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.relative(path.join(repoRoot, 'bench', 'anchor'), anchorDir),
+    ],
+    {
+      cwd: path.join(repoRoot, 'bench', 'anchor'),
+      env: { ...process.env, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`The anchor's export failed:\n${result.stdout}\n${result.stderr}`);
+  compressWebExport(anchorDir);
+}
+
+async function coldLoad(browser: Browser, url: string, condition: Condition): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (condition.network) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+    }
+    if (condition.cpu > 1)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    await page.goto(url, { waitUntil: 'commit' });
+    // The splash image counts once its pixels are decoded and it is on screen.
+    const splash = await page.waitForFunction(
+      () => {
+        for (const img of document.querySelectorAll('img')) {
+          if (!img.src.includes('Splash') || !img.complete || img.naturalWidth === 0) continue;
+          const host = img.parentElement;
+          const box = host?.getBoundingClientRect();
+          if (box && box.width > 0 && box.height > 0) return performance.now();
+        }
+        return false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const portal = await page.waitForFunction(
+      () => {
+        const frame = document.querySelector('iframe');
+        const doc = frame?.contentDocument;
+        if (!doc || !doc.location.pathname.startsWith('/crewledger')) return false;
+        return doc.readyState === 'complete' && doc.body?.childElementCount > 0
+          ? performance.now()
+          : false;
+      },
+      undefined,
+      { polling: 100, timeout: 120_000 },
+    );
+    return {
+      splash: (await splash.jsonValue()) as number,
+      portal: (await portal.jsonValue()) as number,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  buildAnchor();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const portals: RunningPortal[] = [];
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const app = await startPortal({ port: 0, dbPath: path.join(data, 'app.sqlite'), webDir });
+    portals.push(app);
+    const anchor = await startPortal({
+      port: 0,
+      dbPath: path.join(data, 'anchor.sqlite'),
+      webDir: anchorDir,
+    });
+    portals.push(anchor);
+    const rows: string[] = [];
+    for (const condition of CONDITIONS) {
+      const samples = { app: [] as Sample[], anchor: [] as Sample[] };
+      for (let run = 0; run < RUNS; run++) {
+        // Interleaved, and in turn first, so a drift of the machine weighs on both alike.
+        const order = run % 2 === 0 ? (['app', 'anchor'] as const) : (['anchor', 'app'] as const);
+        for (const which of order) {
+          const base = which === 'app' ? app.url : anchor.url;
+          samples[which].push(await coldLoad(browser, `${base}/`, condition));
+        }
+      }
+      const m = (which: 'app' | 'anchor', key: keyof Sample) =>
+        median(samples[which].map((s) => s[key]));
+      for (const key of ['splash', 'portal'] as const) {
+        const label = key === 'splash' ? 'splash image visible' : 'portal frame loaded';
+        rows.push(
+          `| ${condition.name} | ${label} | ${(m('app', key) / 1000).toFixed(2)} s | ${(m('anchor', key) / 1000).toFixed(2)} s | ${(m('app', key) / m('anchor', key)).toFixed(2)} |`,
+        );
+      }
+      console.error(`${condition.name}: done`);
+    }
+    console.log(`${RUNS} cold loads each, interleaved; medians\n`);
+    console.log('| condition | moment | app | anchor | ratio |');
+    console.log('|---|---|---|---|---|');
+    for (const row of rows) console.log(row);
+  } finally {
+    await browser.close();
+    for (const portal of portals) await portal.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
