@@ -5,11 +5,11 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import {
   LISBOA,
-  eventually,
   portalFrame,
   signInOnPortal,
   startSession,
   type Session,
+  signInPageSeen,
 } from './support/harness';
 
 // axe-core's own build, from node_modules, put into the page as it stands.
@@ -237,9 +237,7 @@ test('the splash, the portal page and the chooser: landmarks, touch areas, focus
   assert.deepEqual(await axeViolations(page), [], 'the splash');
 
   const frame: Frame = await portalFrame(page);
-  await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
-  );
+  await signInPageSeen(session, seen);
   await signInOnPortal(frame);
   assert.deepEqual(await axeViolations(page), [], 'the portal page');
 

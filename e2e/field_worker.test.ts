@@ -11,6 +11,7 @@ import {
   portalFrame,
   startSession,
   type Session,
+  signInPageSeen,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
 
@@ -24,11 +25,7 @@ before(async () => {
   session.page.on('console', (message) => seen.push(message.text()));
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
-  // The app learns the user only from navigations after the page it loaded itself, so
-  // the sign-in starts once the app has seen that page (a person cannot type sooner).
-  await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
-  );
+  await signInPageSeen(session, seen);
 });
 after(() => session?.close());
 

@@ -12,6 +12,7 @@ import {
   portalFrame,
   startSession,
   type Session,
+  signInPageSeen,
 } from './support/harness';
 
 let session: Session;
@@ -37,9 +38,7 @@ before(async () => {
   await cdp.send('Network.enable');
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
-  await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
-  );
+  await signInPageSeen(session, seen);
   await signInOnPortal(frame);
 });
 

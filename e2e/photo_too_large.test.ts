@@ -12,6 +12,7 @@ import {
   portalFrame,
   startSession,
   type Session,
+  signInPageSeen,
 } from './support/harness';
 
 // A portal that takes bodies up to 2 MB: it answers 413 as soon as a body passes that, and
@@ -29,9 +30,7 @@ before(async () => {
   session.page.on('console', (message) => seen.push(message.text()));
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
-  await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
-  );
+  await signInPageSeen(session, seen);
   await signInOnPortal(frame);
 });
 

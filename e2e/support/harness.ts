@@ -301,3 +301,15 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * Waits until the app has reported the signed-out portal's landing page (the root page, where
+ * a signed-out visit of the portal root is sent). The app learns the user only from
+ * navigations after the page it loaded itself, so a sign-in starts once it has seen that
+ * page, as a person cannot type sooner. `seen` is the page's console lines.
+ */
+export function signInPageSeen(session: Session, seen: readonly string[]): Promise<true> {
+  return eventually('the app to see the sign-in page', () =>
+    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
+  );
+}
