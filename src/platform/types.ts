@@ -253,6 +253,9 @@ export interface Downloads {
 /** What the portal web view does with a navigation. */
 export type NavigationDecision = 'load' | 'system' | 'refuse';
 
+/** The app's rule for a navigation of the portal web view; the web view only carries it out. */
+export type DecideNavigation = (request: NavigationRequest) => NavigationDecision;
+
 export interface NavigationRequest {
   url: string;
   /** False only when the web view says so; Android never does (it sends true or nothing). */
@@ -269,7 +272,7 @@ export interface PortalWebViewProps {
    * that starts loading where the decision is not 'load' (a request let through while JS
    * was busy) is stopped and carried out. A rule that throws refuses.
    */
-  decideNavigation(request: NavigationRequest): NavigationDecision;
+  decideNavigation: DecideNavigation;
   /** The latest set of callbacks; replaces the previous set. */
   callbacks: WebViewCallbacks;
   /** Origins whose pages may ask for the device's location (navigator.geolocation). */

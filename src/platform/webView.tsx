@@ -9,13 +9,14 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type {
+  DecideNavigation,
   NavigationDecision,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
-import { carryOut, decideAndHandOff, decisionOf, type DecideNavigation } from './webViewNavigation';
+import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 import { pageFileScript, readPageFileMessage } from './pageFiles';
 
 /**

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
+  DecideNavigation,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
@@ -8,7 +9,7 @@ import type {
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 import { errorText, logError } from './diagnostics';
-import { carryOut, decideAndHandOff, decisionOf, type DecideNavigation } from './webViewNavigation';
+import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.

@@ -1,9 +1,6 @@
 import { Linking } from 'react-native';
 import { logLine } from './diagnostics';
-import type { NavigationDecision, NavigationRequest } from './types';
-
-/** The app's rule for a navigation of the portal web view; the web view only carries it out. */
-export type DecideNavigation = (request: NavigationRequest) => NavigationDecision;
+import type { DecideNavigation, NavigationDecision, NavigationRequest } from './types';
 
 // A data: address can be megabytes long; the console gets its beginning.
 const LOGGED_LENGTH = 200;

@@ -10,6 +10,8 @@ import type { ApiResponse } from '../models/api_response';
 import type { UndeliveredUpload, UploadRun } from './app_services';
 import { megabytes, type MissingLocation } from './photo_forms';
 import type { OverlayHandle } from './overlay';
+// The chooser stays in services, where the product's layout puts it: it reaches the
+// LoginProvider only through what ui_context declares.
 import type { UiContext } from './ui_context';
 
 const ROW_COLOR = '#459A25';
