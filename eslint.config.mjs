@@ -80,6 +80,61 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Layers: routing → screens → providers → services → constants, models, theme →
+    // platform. An import runs down only, so a rule lives above the code that carries it
+    // out; product code never imports test code. Tests may put parts of any layers together.
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: ['src/platform', 'src/constants', 'src/models', 'src/theme', 'src/services'],
+              from: ['src/screens', 'src/providers', 'src/routing'],
+              message:
+                'A lower layer is handed what it needs (a prop, a callback, an interface of its own).',
+            },
+            {
+              target: ['src/platform', 'src/constants', 'src/models', 'src/theme'],
+              from: ['src/services'],
+              message: 'The base and the platform know no services.',
+            },
+            {
+              target: ['src/providers'],
+              from: ['src/screens', 'src/routing'],
+              message: 'The provider knows no screens.',
+            },
+            {
+              target: ['src/screens'],
+              from: ['src/routing'],
+              message: 'Screens do not know the route table: the router hands them callbacks.',
+            },
+            {
+              target: [
+                'index.ts',
+                'src/main.tsx',
+                'src/routing',
+                'src/screens',
+                'src/providers',
+                'src/services',
+                'src/constants',
+                'src/models',
+                'src/theme',
+                'src/platform',
+              ],
+              from: ['src/testing'],
+              message: 'Product code never imports test code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

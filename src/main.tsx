@@ -1,5 +1,6 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
+import { logError } from './platform/diagnostics';
 import { registerPlatformServices } from './platform/register';
 import { AppRouting } from './routing/app_routing';
 import { ConfigurationErrorScreen, configurationProblem } from './routing/configuration_error';
@@ -14,7 +15,7 @@ export function main(): void {
   removeLeftoverUploads(STARTED_AT);
   const problem = configurationProblem();
   if (problem !== undefined) {
-    console.error(`Velmora cannot start: ${problem}`);
+    logError(`Velmora cannot start: ${problem}`);
     registerRootComponent(() => <ConfigurationErrorScreen message={problem} />);
     return;
   }

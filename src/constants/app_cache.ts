@@ -1,3 +1,4 @@
+import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { Preferences } from '../platform/types';
 
@@ -148,15 +149,3 @@ export class AppCache {
 // Pauses between tries of an owed logout: one second, doubling up to a minute.
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 60_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function logError(message: string): void {
-  try {
-    service('console').error(message);
-  } catch {
-    // Without a console the retry still runs.
-  }
-}

@@ -2,7 +2,7 @@ import { registerAll } from './registry';
 import { createConnectivityMonitor } from './connectivity';
 import { createToast } from './toast';
 import { createPreferencesStore } from './preferences';
-import { createConsole } from './console';
+import { createConsole, errorText, logError } from './diagnostics';
 import { createLocationPermission, createLocationService } from './location';
 import { createReverseGeocoder } from './geocoder';
 import { createImagePicker } from './imagePicker';
@@ -20,26 +20,30 @@ import { createKeyboard } from './keyboard';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
-  registerAll({
-    console: createConsole,
-    connectivity: createConnectivityMonitor,
-    toast: createToast,
-    preferences: createPreferencesStore,
-    locationPermission: createLocationPermission,
-    location: createLocationService,
-    geocoder: createReverseGeocoder,
-    imagePicker: createImagePicker,
-    files: createFileReader,
-    cacheFiles: createCacheFiles,
-    appSettings: createAppSettings,
-    eventLoop: createEventLoop,
-    leaveGuard: createLeaveGuard,
-    systemBars: createSystemBars,
-    appExit: createAppExit,
-    autofill: createAutofill,
-    video: createVideoPlayerFacility,
-    webView: createWebViewFacility,
-    downloads: createDownloads,
-    keyboard: createKeyboard,
-  });
+  registerAll(
+    {
+      console: createConsole,
+      connectivity: createConnectivityMonitor,
+      toast: createToast,
+      preferences: createPreferencesStore,
+      locationPermission: createLocationPermission,
+      location: createLocationService,
+      geocoder: createReverseGeocoder,
+      imagePicker: createImagePicker,
+      files: createFileReader,
+      cacheFiles: createCacheFiles,
+      appSettings: createAppSettings,
+      eventLoop: createEventLoop,
+      leaveGuard: createLeaveGuard,
+      systemBars: createSystemBars,
+      appExit: createAppExit,
+      autofill: createAutofill,
+      video: createVideoPlayerFacility,
+      webView: createWebViewFacility,
+      downloads: createDownloads,
+      keyboard: createKeyboard,
+    },
+    // The console comes first, so the later failures reach it.
+    (name, error) => logError(`Could not register the ${name} service: ${errorText(error)}`),
+  );
 }

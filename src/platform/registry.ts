@@ -11,18 +11,19 @@ export function registerService<K extends ServiceName>(name: K, impl: PlatformSe
 
 /**
  * Registers each facility from its factory, one after the other. A factory that
- * throws is written to the console and the next one goes on; the facility then
- * fails when it is used.
+ * throws is handed to `failed` and the next one goes on; the facility then fails when
+ * it is used.
  */
-export function registerAll(factories: {
-  [K in ServiceName]?: () => PlatformServices[K];
-}): void {
+export function registerAll(
+  factories: { [K in ServiceName]?: () => PlatformServices[K] },
+  failed: (name: ServiceName, error: unknown) => void,
+): void {
   for (const name of Object.keys(factories) as ServiceName[]) {
     try {
       const make = factories[name] as () => PlatformServices[typeof name];
       registerService(name, make());
     } catch (error) {
-      console.error(`Could not register the ${name} service: ${describe(error)}`);
+      failed(name, error);
     }
   }
 }
@@ -45,8 +46,4 @@ export function clearRegistry(): void {
   for (const name of Object.keys(registered) as ServiceName[]) {
     delete registered[name];
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

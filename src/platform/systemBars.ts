@@ -1,14 +1,11 @@
 import { StatusBar } from 'react-native';
 import * as NavigationBar from 'expo-navigation-bar';
-import { isRegistered, service } from './registry';
+import { errorText, logError } from './diagnostics';
 import type { SystemBars } from './types';
 
 // Requests go out in call order and nobody waits for them; a refusal is only logged.
 function report(error: unknown): void {
-  if (!isRegistered('console')) return;
-  service('console').error(
-    `System bars request failed: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  logError(`System bars request failed: ${errorText(error)}`);
 }
 
 function setBarsHidden(hidden: boolean): void {

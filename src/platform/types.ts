@@ -253,9 +253,12 @@ export interface Downloads {
 /** What the portal web view does with a navigation. */
 export type NavigationDecision = 'load' | 'system' | 'refuse';
 
+/** The app's rule for a navigation of the portal web view; the web view only carries it out. */
+export type DecideNavigation = (request: NavigationRequest) => NavigationDecision;
+
 export interface NavigationRequest {
   url: string;
-  /** False only when the web view says so; Android always says true. */
+  /** False only when the web view says so; Android never does (it sends true or nothing). */
   isTopFrame?: boolean;
   /** A `target="_blank"` link or `window.open`. */
   isNewWindow?: boolean;
@@ -265,10 +268,11 @@ export interface PortalWebViewProps {
   /** Called once with the controller of this web view. */
   onController(controller: WebViewController): void;
   /**
-   * The decision for an address. A page that starts loading where the decision is not
-   * 'load' (a request let through while JS was busy) is stopped and carried out.
+   * The app's rule for an address; the web view only carries out what it says. A page
+   * that starts loading where the decision is not 'load' (a request let through while JS
+   * was busy) is stopped and carried out. A rule that throws refuses.
    */
-  decideNavigation?(request: NavigationRequest): NavigationDecision;
+  decideNavigation: DecideNavigation;
   /** The latest set of callbacks; replaces the previous set. */
   callbacks: WebViewCallbacks;
   /** Origins whose pages may ask for the device's location (navigator.geolocation). */

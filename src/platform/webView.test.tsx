@@ -2,8 +2,10 @@ import React from 'react';
 import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { setPortalOriginForTesting } from '../constants/portal';
+import { decideWithSettings } from '../screens/navigation_policy';
 import { createWebViewFacility, shouldLoadInWebView } from './webView';
 import type { WebViewController } from './types';
+import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
 
 const ROOT = 'https://portal.example/crewledger';
@@ -11,6 +13,8 @@ const ROOT = 'https://portal.example/crewledger';
 let fake: FakeWebView;
 
 beforeEach(() => {
+  // Refusals are written to the console.
+  installFakeConsole();
   fake = installFakeWebView();
   setPortalOriginForTesting('https://portal.example');
 });
@@ -31,6 +35,7 @@ function renderWebView() {
       onController={(c) => {
         controller = c;
       }}
+      decideNavigation={decideWithSettings}
       callbacks={{
         onPageStarted: (url) => reports.push(`started ${url}`),
         onUrlChanged: (url) => reports.push(`changed ${url}`),
@@ -292,9 +297,9 @@ describe('navigation requests', () => {
     expect(take()).toEqual([]);
   });
 
-  it('lets a request through when the app does not answer within 250 ms', () => {
+  it('lets a request through when the app does not answer within 250 ms, then turns it back', () => {
     jest.useFakeTimers();
-    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { controller } = renderWebView();
     act(() => controller.loadUrl(ROOT));
     // A busy JS thread: the question arrives after the native side stopped waiting.
@@ -306,14 +311,17 @@ describe('navigation requests', () => {
     fake.world.jsAnswerDelayMs = 100;
     fake.visit('tel:+15550101');
     act(() => jest.advanceTimersByTime(400));
-    expect(fake.history).toEqual([ROOT, 'tel:+15550100']);
+    // Once JS sees the page that was let through start, it goes back; each address is
+    // handed to the system once.
+    expect(fake.history).toEqual([ROOT]);
+    expect(openURL.mock.calls).toEqual([['tel:+15550100'], ['tel:+15550101']]);
   });
 
   it.each(['https://portal.example/x', 'HTTPS://portal.example/'])(
     'loads %s in the web view',
     (url) => {
       const openURL = jest.spyOn(Linking, 'openURL');
-      expect(shouldLoadInWebView({ url })).toBe(true);
+      expect(shouldLoadInWebView({ url }, decideWithSettings)).toBe(true);
       expect(openURL).not.toHaveBeenCalled();
     },
   );
@@ -326,7 +334,7 @@ describe('navigation requests', () => {
     'https://other.example/',
   ])('hands %s to the system', (url) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(shouldLoadInWebView({ url }, decideWithSettings)).toBe(false);
     expect(openURL).toHaveBeenCalledWith(url);
     openURL.mockRestore();
   });
@@ -340,7 +348,7 @@ describe('navigation requests', () => {
     'velmora://home',
   ])('neither loads nor hands on %s', (url) => {
     const openURL = jest.spyOn(Linking, 'openURL');
-    expect(shouldLoadInWebView({ url })).toBe(false);
+    expect(shouldLoadInWebView({ url }, decideWithSettings)).toBe(false);
     expect(openURL).not.toHaveBeenCalled();
     openURL.mockRestore();
   });

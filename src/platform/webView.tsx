@@ -9,29 +9,33 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import type {
+  DecideNavigation,
   NavigationDecision,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
-import { carryOut, decideAndHandOff } from './webViewNavigation';
+import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 import { pageFileScript, readPageFileMessage } from './pageFiles';
 
 /**
- * A navigation request: pages of the portal and the listed origins load here, other web
- * pages open in the system's browser, tel:/mailto:/sms:/geo: go to the system, every
- * other scheme is refused (src/screens/navigation_policy.ts).
+ * A navigation request, decided by the rule the page gives (`decideNavigation`): loaded
+ * here, or carried out as the rule says.
  *
- * Sub-frames: the library sets isTopFrame to true on every Android request
- * (events/TopShouldStartLoadWithRequestEvent.kt), so the flag decides nothing here.
- * Android's web view asks shouldOverrideUrlLoading for a sub-frame only when it leaves
- * http(s) (its renderer lets http(s) and about: sub-frames load without asking), so a
- * web address that reaches us is a main-frame navigation, and a sub-frame's other scheme
- * is held to the same scheme list as the main frame's.
+ * Sub-frames: the library's direct answer path (RNCWebViewClient.shouldOverrideUrlLoading,
+ * createWebViewEvent) sends no isTopFrame at all; only its fallback event, used while JS
+ * is being debugged, sets it, and always to true (events/TopShouldStartLoadWithRequestEvent.kt).
+ * So the flag never says false here. Android's web view asks shouldOverrideUrlLoading for
+ * a sub-frame only when it leaves http(s) (its renderer lets http(s) and about: sub-frames
+ * load without asking), so a web address that reaches us is a main-frame navigation, and
+ * a sub-frame's other scheme is held to the same scheme list as the main frame's.
  */
-export function shouldLoadInWebView(request: { url: string; isTopFrame?: boolean }): boolean {
-  return decideAndHandOff({ url: request.url, isTopFrame: request.isTopFrame }) === 'load';
+export function shouldLoadInWebView(
+  request: { url: string; isTopFrame?: boolean },
+  decide: DecideNavigation,
+): boolean {
+  return decideAndHandOff({ url: request.url, isTopFrame: request.isTopFrame }, decide) === 'load';
 }
 
 /**
@@ -43,11 +47,12 @@ export function shouldLoadInWebView(request: { url: string; isTopFrame?: boolean
  */
 export function createOpenWindowHandler(
   navigate: (url: string) => void,
+  decide: DecideNavigation,
 ): (event: WebViewOpenWindowEvent) => void {
   return (event) => {
     try {
       const url = event.nativeEvent.targetUrl;
-      if (decideAndHandOff({ url, isNewWindow: true }) === 'load') navigate(url);
+      if (decideAndHandOff({ url, isNewWindow: true }, decide) === 'load') navigate(url);
     } catch {
       // A malformed report opens nothing.
     }
@@ -105,16 +110,9 @@ function PortalWebView({
     callbacksRef.current = callbacks;
     decideRef.current = decideNavigation;
   });
-  /** The decision for an address the web view shows anyway; 'load' when none is given. */
-  const decisionFor = (url: string): NavigationDecision => {
-    const decide = decideRef.current;
-    if (decide === undefined) return 'load';
-    try {
-      return decide({ url, isTopFrame: true });
-    } catch {
-      return 'refuse';
-    }
-  };
+  /** The decision for an address the web view shows anyway, by the page's latest rule. */
+  const decisionFor = (url: string): NavigationDecision =>
+    decisionOf({ url, isTopFrame: true }, decideRef.current);
   // The address whose load failed last, while the error page shows it.
   const failedUrl = useRef<string | undefined>(undefined);
   // The failed address until its error page has been committed. Some WebView versions start
@@ -175,14 +173,16 @@ function PortalWebView({
   }, [onController]);
 
   const onOpenWindow = useRef(
-    createOpenWindowHandler((url) =>
-      // Through the page, so the navigation is asked for again and keeps the history.
-      ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
+    createOpenWindowHandler(
+      (url) =>
+        // Through the page, so the navigation is asked for again and keeps the history.
+        ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
+      (request) => decideRef.current(request),
     ),
   ).current;
 
   const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
-    const allowed = shouldLoadInWebView(request);
+    const allowed = shouldLoadInWebView(request, decideRef.current);
     if (allowed) {
       load.current.expected.add(request.url);
       callbacksRef.current.onNavigationHop?.(request.url);

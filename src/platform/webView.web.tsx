@@ -1,15 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
-  NavigationDecision,
-  NavigationRequest,
+  DecideNavigation,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
-import { carryOut, decideAndHandOff } from './webViewNavigation';
+import { errorText, logError } from './diagnostics';
+import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
@@ -20,13 +20,12 @@ const PENDING_WINDOW_MS = 10_000;
 // How long a step back may take before the back key answers from the frame as it is.
 const BACK_SETTLE_MS = 1500;
 
-/**
- * The same list as on Android (src/screens/navigation_policy.ts): pages of the portal and
- * the listed origins load in the frame, other web pages open in a new tab, tel:, mailto:,
- * sms: and geo: go to the system, every other scheme is refused.
- */
-export function shouldLoadInWebView(request: { url: string; isNewWindow?: boolean }): boolean {
-  return decideAndHandOff(request) === 'load';
+/** Whether the rule the page gives loads the address in the frame; the rest is carried out. */
+export function shouldLoadInWebView(
+  request: { url: string; isNewWindow?: boolean },
+  decide: DecideNavigation,
+): boolean {
+  return decideAndHandOff(request, decide) === 'load';
 }
 
 /**
@@ -51,7 +50,6 @@ class FrameWatcher {
   private loadTarget: string | undefined;
   /** A document the app cannot read has been reported since the last one it could. */
   private unreadableReported = false;
-  private decide: ((request: NavigationRequest) => NavigationDecision) | undefined;
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: { promise: Promise<void>; settle: () => void } | undefined;
@@ -70,13 +68,18 @@ class FrameWatcher {
     loadUrl: (url: string) => this.load(url),
   };
 
+  constructor(private decide: DecideNavigation) {}
+
   setCallbacks(callbacks: WebViewCallbacks): void {
     this.callbacks = callbacks;
   }
 
-  setDecision(decide: ((request: NavigationRequest) => NavigationDecision) | undefined): void {
+  setDecision(decide: DecideNavigation): void {
     this.decide = decide;
   }
+
+  /** The rule as the page gave it last, asked at the moment of each navigation. */
+  private readonly decideNow: DecideNavigation = (request) => this.decide(request);
 
   attach(frame: HTMLIFrameElement): void {
     if (this.frame === frame) return;
@@ -187,7 +190,7 @@ class FrameWatcher {
     }
     fetch(url, { method: 'HEAD', cache: 'no-store' }).then(
       () => undefined,
-      (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => fail(errorText(error)),
     );
   }
 
@@ -273,7 +276,7 @@ class FrameWatcher {
     win.addEventListener('popstate', () => this.inPage('pop'));
     win.navigation?.addEventListener('navigate', this.onNavigate);
     win.addEventListener('hashchange', () => this.inPage('pop'));
-    doc.addEventListener('click', onFrameClick, true);
+    doc.addEventListener('click', (event) => onFrameClick(event, this.decideNow), true);
     const history = win.history;
     const changed = (change: InPageChange): void => this.inPage(change);
     for (const [name, change] of [
@@ -299,12 +302,7 @@ class FrameWatcher {
     // blob: or data:) replaces no document, so there is nothing to decide.
     if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
     const url = event.destination.url;
-    let decision: NavigationDecision;
-    try {
-      decision = this.decide?.({ url }) ?? 'load';
-    } catch {
-      decision = 'refuse';
-    }
+    const decision = decisionOf({ url }, this.decideNow);
     if (decision !== 'load' && event.cancelable) {
       event.preventDefault();
       carryOut(url, decision);
@@ -330,11 +328,6 @@ class FrameWatcher {
     }, PENDING_POLL_MS);
   }
 
-  /** Whether the frame is being looked at on a timer (a navigation is pending). */
-  isPolling(): boolean {
-    return this.poll !== undefined;
-  }
-
   /** Reports outside the frame's own call stack, so a failing handler cannot break the page. */
   private report(call: (callbacks: WebViewCallbacks) => void): void {
     const callbacks = this.callbacks;
@@ -343,7 +336,7 @@ class FrameWatcher {
       try {
         call(callbacks);
       } catch (error) {
-        console.error(error);
+        logError(`A web view report failed: ${errorText(error)}`);
       }
     }, 0);
   }
@@ -373,7 +366,7 @@ function isTraversal(doc: Document): boolean {
  * navigations. The sandbox blocks new windows, so a `target="_blank"` link that may
  * load here loads in the frame itself.
  */
-export function onFrameClick(event: MouseEvent): void {
+export function onFrameClick(event: MouseEvent, decide: DecideNavigation): void {
   const target = event.target as Element | null;
   const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
   if (anchor === null || anchor === undefined) return;
@@ -381,7 +374,7 @@ export function onFrameClick(event: MouseEvent): void {
   const url = anchor.href;
   // A file the page made itself, saved where it is: no navigation to decide.
   if (anchor.hasAttribute('download') && /^(blob|data):/i.test(url)) return;
-  if (!shouldLoadInWebView({ url, isNewWindow })) {
+  if (!shouldLoadInWebView({ url, isNewWindow }, decide)) {
     event.preventDefault();
   } else if (isNewWindow) {
     event.preventDefault();
@@ -403,7 +396,7 @@ function PortalWebView({
   style,
 }: PortalWebViewProps): React.JSX.Element {
   const watcherRef = useRef<FrameWatcher | undefined>(undefined);
-  watcherRef.current ??= new FrameWatcher();
+  watcherRef.current ??= new FrameWatcher(decideNavigation);
   const watcher = watcherRef.current;
 
   useLayoutEffect(() => {

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { act, render } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
+import { decideWithSettings } from '../screens/navigation_policy';
 import { clearRegistry } from './registry';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import type { WebViewController } from './types';
@@ -68,6 +69,7 @@ function handlers(): { shouldStart: ShouldStart; openWindow: OpenWindow } {
       onController={(c) => {
         controller = c;
       }}
+      decideNavigation={decideWithSettings}
       callbacks={{ onPageStarted: () => undefined, onUrlChanged: () => undefined }}
     />,
   );

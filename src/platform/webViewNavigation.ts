@@ -1,21 +1,13 @@
 import { Linking } from 'react-native';
-import {
-  decideWithSettings,
-  type NavigationDecision,
-  type NavigationRequest,
-} from '../screens/navigation_policy';
-import { service } from './registry';
+import { logLine } from './diagnostics';
+import type { DecideNavigation, NavigationDecision, NavigationRequest } from './types';
 
 // A data: address can be megabytes long; the console gets its beginning.
 const LOGGED_LENGTH = 200;
 
 function logRefusal(url: string): void {
-  try {
-    const shown = url.length > LOGGED_LENGTH ? `${url.slice(0, LOGGED_LENGTH)}…` : url;
-    service('console').log(`Refused to open ${shown}`);
-  } catch {
-    // Without a console the refusal still stands.
-  }
+  const shown = url.length > LOGGED_LENGTH ? `${url.slice(0, LOGGED_LENGTH)}…` : url;
+  logLine(`Refused to open ${shown}`);
 }
 
 function openInSystem(url: string): void {
@@ -26,18 +18,28 @@ function openInSystem(url: string): void {
   }
 }
 
+/** The decision for a request; a rule that throws refuses it. */
+export function decisionOf(
+  request: NavigationRequest,
+  decide: DecideNavigation,
+): NavigationDecision {
+  try {
+    return decide(request);
+  } catch {
+    return 'refuse';
+  }
+}
+
 /**
  * Decides a navigation of the portal web view and carries out what is not loaded in it:
  * handed to the system or refused with a console line. Never throws; when in doubt the
  * navigation is refused.
  */
-export function decideAndHandOff(request: NavigationRequest): NavigationDecision {
-  let decision: NavigationDecision;
-  try {
-    decision = decideWithSettings(request);
-  } catch {
-    decision = 'refuse';
-  }
+export function decideAndHandOff(
+  request: NavigationRequest,
+  decide: DecideNavigation,
+): NavigationDecision {
+  const decision = decisionOf(request, decide);
   carryOut(typeof request.url === 'string' ? request.url : String(request.url), decision);
   return decision;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { AppCache } from '../constants/app_cache';
 import { portal, setPortalOriginForTesting } from '../constants/portal';
 import { clearRegistry } from '../platform/registry';
-import { APIService } from '../services/app_services';
+import { APIService, type UndeliveredUpload } from '../services/app_services';
 import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
@@ -27,12 +27,7 @@ import {
   type ScriptedAnswer,
   type TestServer,
 } from '../testing/testServer';
-import {
-  addressText,
-  LoginProvider,
-  withoutSecrets,
-  type UndeliveredUpload,
-} from './loginProvider';
+import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
 
 let server: TestServer;
 let cacheFiles: FakeCacheFiles;

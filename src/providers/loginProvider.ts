@@ -1,16 +1,15 @@
-import { APIService, type RequestFailure } from '../services/app_services';
+import { APIService, type RequestFailure, type UploadRun } from '../services/app_services';
 import type { MultipartForm } from '../services/http_encoding';
 import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
 import { portal } from '../constants/portal';
+import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
 import { base64EncodeText } from '../services/codecs';
 import { formEncode, Real } from '../services/http_encoding';
 import { localTimeText } from '../services/local_time';
 import { megabytes, profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
-
-import type { MissingLocation } from '../services/photo_forms';
 
 type Listener = () => void;
 
@@ -51,37 +50,6 @@ export const LOGIN_NOT_ANSWERED: Readonly<Partial<Record<RequestFailure, string>
 
 /** The portal refuses bodies this large (413 Content Too Large). */
 const TOO_LARGE = 413;
-
-/** How a user-started upload reports back while and after it runs. */
-export interface UploadRun {
-  /**
-   * Bytes of the photo sent so far, of the photo's size: the request's progress scaled to
-   * the photo, so the form's other fields and the Base64 growth do not show.
-   */
-  onProgress?: (sent: number, total: number) => void;
-  /** The photo did not reach the portal, no readable answer came, or it was refused as too large. */
-  onUndelivered?: (undelivered: UndeliveredUpload) => void;
-  /**
-   * A task photo goes without the user's location: no fix was taken in this run (location
-   * off or refused), the geocoder found no address, or the lookup failed.
-   */
-  onWithoutLocation?: (reason: MissingLocation) => void;
-}
-
-export type UploadProblem = RequestFailure | 'too-large';
-
-export interface UndeliveredUpload {
-  readonly failure: UploadProblem;
-  /** The text to show the user. */
-  readonly message: string;
-  /** The portal may hold the photo already: sending again may store a second copy. */
-  readonly mayHaveArrived: boolean;
-  /**
-   * Sends the very same form again: the same photo, task id, location and time text.
-   * Absent when the same photo would be refused again.
-   */
-  readonly retry?: (run?: UploadRun) => Promise<ApiResponse>;
-}
 
 export const UNKNOWN_LOCATION = 'Unknown location';
 export const LOCATION_ERROR = 'Error fetching location';
@@ -371,10 +339,6 @@ function failure(error: unknown): ApiResponse {
   return new ApiResponse({ message: errorText(error), success: false, statuscode: 404 });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const HIDDEN = '[hidden]';
 
 /**
@@ -409,21 +373,5 @@ function showToast(message: string): void {
     service('toast').show(message);
   } catch (error) {
     logError(`Could not show "${message}": ${errorText(error)}`);
-  }
-}
-
-function logLine(message: string): void {
-  try {
-    service('console').log(message);
-  } catch {
-    console.log(message);
-  }
-}
-
-function logError(message: string): void {
-  try {
-    service('console').error(message);
-  } catch {
-    console.error(message);
   }
 }

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { allowedOrigins } from '../constants/allowed_origins';
 import { portal } from '../constants/portal';
+import { errorText } from '../platform/diagnostics';
 
 /** Why the app cannot start with its settings, or undefined when it can. */
 export function configurationProblem(): string | undefined {
@@ -10,7 +11,7 @@ export function configurationProblem(): string | undefined {
     allowedOrigins();
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
 

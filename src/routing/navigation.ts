@@ -1,5 +1,5 @@
-// The route table as locations, and going to one. Kept apart from the router so that
-// screens can navigate without importing the router, which imports them.
+// The route table as locations, and going to one. Screens know no route: the router hands
+// a screen that moves on a callback that goes here (the splash's onDone).
 
 import {
   StackActions,

@@ -2,13 +2,16 @@ import React from 'react';
 import { Linking as RNLinking, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 import { SplashScreen } from '../screens/splash';
 import { LoginScreen } from '../screens/login_screen';
 import { HomeScreen } from '../screens/home';
 import { WebViewPage } from '../screens/webView';
-import { linkingConfig, type RootParamList } from './navigation';
+import { goTo, linkingConfig, type RootParamList } from './navigation';
 
 function prefixes(): string[] {
   const own = 'velmora://';
@@ -31,6 +34,10 @@ function isRootLocation(url: string): boolean {
 }
 
 const Stack = createNativeStackNavigator<RootParamList>();
+
+function SplashRoute({ navigation }: NativeStackScreenProps<RootParamList, '/'>) {
+  return <SplashScreen onDone={() => goTo(navigation, '/home')} />;
+}
 
 function WebViewRoute({ route }: { route: { params: RootParamList['/webView'] } }) {
   // Only the address passes from the location into the page.
@@ -85,7 +92,7 @@ export function buildRouter(
   function Navigator(): React.JSX.Element {
     return (
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="/" component={SplashScreen} />
+        <Stack.Screen name="/" component={SplashRoute} />
         <Stack.Screen name="/login" component={LoginScreen} />
         <Stack.Screen name="/home" component={HomeScreen} />
         <Stack.Screen name="/webView" component={WebViewRoute} />

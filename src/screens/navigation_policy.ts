@@ -41,12 +41,6 @@ export function schemeOf(url: string): string | undefined {
   return SCHEME.exec(url)?.[1].toLowerCase();
 }
 
-/** Whether the address is on the portal's own origin (listed origins excluded). */
-export function isPortalOrigin(url: string, origins: NavigationOrigins): boolean {
-  const origin = strictOrigin(url);
-  return origin !== undefined && origin === origins.portal;
-}
-
 /** Whether the address is on an origin whose pages may load in the web view. */
 export function mayLoadInWebView(url: string, origins: NavigationOrigins): boolean {
   const origin = strictOrigin(url);

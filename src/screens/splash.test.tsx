@@ -6,7 +6,10 @@ import {
   StackActions,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { AppCache } from '../constants/app_cache';
 import { installFakeConsole } from '../testing/fakes/console';
 import { FakePreferencesStore } from '../testing/fakes/preferences';
@@ -42,11 +45,16 @@ function HomeProbe(): React.JSX.Element {
   return <Text>Home route</Text>;
 }
 
+/** A splash that moves on as the route table's does: replaced by "/home". */
+function MovingSplash({ navigation }: NativeStackScreenProps<Routes, '/'>): React.JSX.Element {
+  return <SplashScreen onDone={() => navigation.dispatch(StackActions.replace('/home'))} />;
+}
+
 function RoutedSplash(): React.JSX.Element {
   return (
     <NavigationContainer>
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="/" component={SplashScreen} />
+        <Stack.Screen name="/" component={MovingSplash} />
         <Stack.Screen name="/home" component={HomeProbe} />
       </Stack.Navigator>
     </NavigationContainer>
@@ -103,7 +111,7 @@ describe('SplashScreen', () => {
     render(
       <NavigationContainer ref={ref} onStateChange={changes}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={SplashScreen} />
+          <Stack.Screen name="/" component={MovingSplash} />
           <Stack.Screen name="/home" component={HomeProbe} />
         </Stack.Navigator>
       </NavigationContainer>,

@@ -1,10 +1,9 @@
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { NavigationContext } from '@react-navigation/native';
 import { AppCache } from '../constants/app_cache';
-import { isRegistered, service } from '../platform/registry';
-import { goTo } from '../routing/navigation';
+import { errorText, logError } from '../platform/diagnostics';
+import { service } from '../platform/registry';
 import { VideoPlayerScreen } from './video_view';
 
 const SPLASH_DURATION_MS = 3000;
@@ -14,22 +13,20 @@ function systemBars(request: 'hide' | 'show'): void {
   try {
     service('systemBars')[request]();
   } catch (error) {
-    if (isRegistered('console')) {
-      service('console').error(
-        `System bars ${request} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    logError(`System bars ${request} failed: ${errorText(error)}`);
   }
 }
 
-/** The still image with the intro video over it; moves on to "/home" after 3 seconds. */
-export function SplashScreen(): React.JSX.Element {
+/**
+ * The still image with the intro video over it. After 3 seconds, if it is still shown, it
+ * calls `onDone`: the route table's splash moves on to "/home" there.
+ */
+export function SplashScreen({ onDone }: { onDone?: () => void }): React.JSX.Element {
   // The first splash creates the store, so its preferences load while the intro plays.
   useState(() => AppCache._appCache);
-  // Absent in the plain first frame, which has no router: that splash never navigates.
-  const navigation = useContext(NavigationContext);
-  const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
+  // Absent in the plain first frame, which has no router: that splash never moves on.
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
   const shown = useRef(false);
 
   systemBars('hide');
@@ -39,8 +36,7 @@ export function SplashScreen(): React.JSX.Element {
     // Never cancelled: the bars come back even when this splash has gone.
     setTimeout(() => {
       systemBars('show');
-      const nav = navigationRef.current;
-      if (shown.current && nav !== undefined) goTo(nav, '/home');
+      if (shown.current) onDoneRef.current?.();
     }, SPLASH_DURATION_MS);
     return () => {
       shown.current = false;

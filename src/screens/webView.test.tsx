@@ -10,7 +10,7 @@ import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
-import type { UiContext } from '../services/ui_context';
+import type { UiContext } from '../providers/ui_context';
 import { pressBackKey } from '../testing/backKey';
 import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/appExit';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';

@@ -3,6 +3,7 @@ import { BackHandler, Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
+import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type {
   PageFileReport,
@@ -15,7 +16,7 @@ import type { LoginProvider } from '../providers/loginProvider';
 import { ErrorUtils } from '../services/error_utils';
 import type { OverlayHandle } from '../services/overlay';
 import { pickImage } from '../services/photo_chooser';
-import { useUiContext, type UiContext } from '../services/ui_context';
+import { useUiContext, type UiContext } from '../providers/ui_context';
 import {
   hasAnyMarker,
   hasMarker,
@@ -111,11 +112,7 @@ export async function handlePageStarted(
 
 /** The web view reports a new current address. */
 export async function handleAddressChanged(address: string, context: UiContext): Promise<void> {
-  try {
-    service('console').log(address);
-  } catch {
-    // Without a console the rules still run.
-  }
+  logLine(address);
   try {
     if (!onPortal(address)) return;
     const provider = context.loginProvider();
@@ -162,14 +159,10 @@ export async function savePageFile(report: PageFileReport): Promise<void> {
       await service('downloads').offer(report.file);
       return;
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = errorText(error);
     }
   }
-  try {
-    service('console').error(`${FILE_NOT_SAVED}: ${report.name}: ${failure ?? 'unknown'}`);
-  } catch {
-    // The toast still tells the user.
-  }
+  logError(`${FILE_NOT_SAVED}: ${report.name}: ${failure ?? 'unknown'}`);
   tell(FILE_NOT_SAVED);
 }
 

@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppLoadingIndicator } from '../screens/loading_indicator';
+// The loading dialog stays here in services, where the product's layout puts error_utils;
+// the indicator it shows sits beside it, so no service draws a screen's view.
+import { AppLoadingIndicator } from './loading_indicator';
 import type { OverlayHandle, Overlays } from './overlay';
 import type { UiContext } from './ui_context';
 

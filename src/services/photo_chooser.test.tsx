@@ -38,7 +38,7 @@ import {
 import { NOT_A_PHOTO } from '../platform/types';
 import { installFakeAppSettings } from '../testing/fakes/appSettings';
 import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
-import { useUiContext, type UiContext } from './ui_context';
+import { useUiContext, type UiContext } from '../providers/ui_context';
 
 let server: TestServer;
 let cacheFiles: FakeCacheFiles;

@@ -3,12 +3,15 @@ import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-nativ
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
 import type { ApiResponse } from '../models/api_response';
-import type { UndeliveredUpload, UploadRun } from '../providers/loginProvider';
+import type { UndeliveredUpload, UploadRun } from './app_services';
 import { megabytes, type MissingLocation } from './photo_forms';
 import type { OverlayHandle } from './overlay';
+// The chooser stays in services, where the product's layout puts it: it reaches the
+// LoginProvider only through what ui_context declares.
 import type { UiContext } from './ui_context';
 
 const ROW_COLOR = '#459A25';
@@ -197,7 +200,6 @@ async function onRowTapped(
   status: ChooserStatus,
   taskIdOf: (() => bigint) | undefined,
 ): Promise<void> {
-  const log = safeConsole();
   try {
     let image: Uint8Array | undefined;
     try {
@@ -206,11 +208,11 @@ async function onRowTapped(
       // The camera could not open, or the file is no photo: nothing to store or send, and
       // the chooser stays open, saying why, so the user can pick again.
       const problem = pickProblemText(source, error);
-      log.error(`Could not get a photo from the ${source}: ${errorText(error)}`);
+      logError(`Could not get a photo from the ${source}: ${errorText(error)}`);
       status.update((s) => ({ ...s, pickProblem: problem, sent: undefined }));
       return;
     }
-    if (source === 'gallery') log.log(describePickedBytes(image));
+    if (source === 'gallery') logLine(describePickedBytes(image));
     const provider = context.loginProvider();
     provider.image = image;
     const taskId = taskIdOf?.() ?? provider.taskId;
@@ -218,7 +220,7 @@ async function onRowTapped(
       kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
     );
   } catch (error) {
-    log.error(`Photo upload ended with an error: ${errorText(error)}`);
+    logError(`Photo upload ended with an error: ${errorText(error)}`);
   }
 }
 
@@ -281,7 +283,7 @@ async function runUpload(
         retry &&
         (() => {
           void runUpload(handle, status, label, (run) => retry(run)).catch((error: unknown) =>
-            safeConsole().error(`Photo upload ended with an error: ${errorText(error)}`),
+            logError(`Photo upload ended with an error: ${errorText(error)}`),
           );
         }),
     },
@@ -454,11 +456,9 @@ function openSettings(): void {
   try {
     service('appSettings')
       .open()
-      .catch((error: unknown) =>
-        safeConsole().error(`Could not open the settings: ${errorText(error)}`),
-      );
+      .catch((error: unknown) => logError(`Could not open the settings: ${errorText(error)}`));
   } catch (error) {
-    safeConsole().error(`Could not open the settings: ${errorText(error)}`);
+    logError(`Could not open the settings: ${errorText(error)}`);
   }
 }
 
@@ -545,18 +545,6 @@ function ChooserRow({
       </Text>
     </Pressable>
   );
-}
-
-function safeConsole(): { log(m: string): void; error(m: string): void } {
-  try {
-    return service('console');
-  } catch {
-    return console;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

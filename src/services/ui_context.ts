@@ -1,17 +1,24 @@
-import { useMemo } from 'react';
-import type { LoginProvider } from '../providers/loginProvider';
-import { useReadLoginProvider } from '../providers/provider_init';
-import { useOverlays, type Overlays } from './overlay';
+import type { ApiResponse } from '../models/api_response';
+import type { UploadRun } from './app_services';
+import type { Overlays } from './overlay';
 
-/** What a screen hands to the operations that show dialogs and sheets over it. */
-export interface UiContext {
-  overlays: Overlays;
-  /** Reads the LoginProvider without watching it. */
-  loginProvider(): LoginProvider;
+/**
+ * What the photo chooser needs of the app's user state. The services say what they need
+ * and the LoginProvider above them has it, so nothing here reaches up to the provider.
+ */
+export interface PhotoUser {
+  /** The last picked photo: the one the next upload sends. */
+  image: Uint8Array | undefined;
+  readonly taskId: bigint;
+  /** The task id of a task photo chooser that opens now. */
+  taskIdForChooser(): () => bigint;
+  setTaskImage(taskId?: bigint, run?: UploadRun): Promise<ApiResponse>;
+  updateUserProfile(run?: UploadRun): Promise<ApiResponse>;
 }
 
-export function useUiContext(): UiContext {
-  const overlays = useOverlays();
-  const loginProvider = useReadLoginProvider();
-  return useMemo(() => ({ overlays, loginProvider }), [overlays, loginProvider]);
+/** What a screen hands to the operations that show dialogs and sheets over it. */
+export interface UiContext<User extends PhotoUser = PhotoUser> {
+  overlays: Overlays;
+  /** Reads the user state without watching it. */
+  loginProvider(): User;
 }

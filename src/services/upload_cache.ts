@@ -1,5 +1,6 @@
 // Upload bodies wait in cache files while they go out (upload_transport.ts). A process that
 // is killed meanwhile leaves its file behind, about 1.4 times the photo.
+import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 
 export const UPLOAD_FILE_PREFIX = 'upload';
@@ -18,23 +19,11 @@ export function removeLeftoverUploads(startedAt: number): number {
         files.remove(file.uri);
         removed++;
       } catch (error) {
-        log(`A leftover upload file could not be removed: ${errorText(error)}`);
+        logError(`A leftover upload file could not be removed: ${errorText(error)}`);
       }
     }
   } catch (error) {
-    log(`The leftover upload files could not be listed: ${errorText(error)}`);
+    logError(`The leftover upload files could not be listed: ${errorText(error)}`);
   }
   return removed;
-}
-
-function log(message: string): void {
-  try {
-    service('console').error(message);
-  } catch {
-    console.error(message);
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

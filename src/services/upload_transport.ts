@@ -2,6 +2,7 @@
 // turn a byte-array body into Base64 in JS (convertRequestBody.js, binaryToBase64) before
 // handing it to the native side; a `{ uri }` body is streamed by the native side from the
 // file instead, with upload progress. The file is removed once the request has settled.
+import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
@@ -31,7 +32,7 @@ export async function sendStreamedBody(
     file.close();
   } catch (error) {
     if (file !== undefined) remove(file);
-    log(`The upload file could not be written: ${errorText(error)}`);
+    logError(`The upload file could not be written: ${errorText(error)}`);
     throw new HttpClientError('prepare', 'The upload could not be prepared');
   }
   try {
@@ -52,18 +53,6 @@ function remove(file: CacheFile): void {
   try {
     file.delete();
   } catch (error) {
-    log(`The upload file could not be removed: ${errorText(error)}`);
+    logError(`The upload file could not be removed: ${errorText(error)}`);
   }
-}
-
-function log(message: string): void {
-  try {
-    service('console').error(message);
-  } catch {
-    console.error(message);
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

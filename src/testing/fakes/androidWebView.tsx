@@ -38,7 +38,8 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * - RNCWebChromeClient.onCreateWindow: a target="_blank" link (setSupportMultipleWindows) goes
  *   to a new WebView; with `onOpenWindow` its first request becomes TopOpenWindowEvent
  *   {targetUrl}, without it the new WebView has no client and Android opens the system browser.
- * - RNCWebViewManagerImpl.setSource: a source equal to webView.getUrl() loads nothing.
+ * - RNCWebViewManagerImpl.loadSource (run for the source that setSource keeps, once the
+ *   props are applied): a source equal to webView.getUrl() loads nothing.
  * - RNCWebViewManagerImpl.receiveCommand: goBack, reload, loadUrl, injectJavaScript.
  * - RNCWebView.onMessage (with messagingEnabled, which the wrapper sets when onMessage is
  *   given): window.ReactNativeWebView.postMessage from any frame reaches JS through the
@@ -166,7 +167,7 @@ export class FakeNativeWebView {
 
   // ---- what the app drives (props and commands) ----
 
-  /** RNCWebViewManagerImpl.setSource: the same address as shown loads nothing. */
+  /** A new source prop: RNCWebViewManagerImpl.loadSource loads nothing at the address shown. */
   setSource(uri: string | undefined): void {
     if (this.crashed) return;
     if (uri === undefined) return;

@@ -1,7 +1,7 @@
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
 import { clearRegistry, registerService } from './registry';
-import { createConsole, redactForRelease } from './console';
+import { createConsole, redactForRelease } from './diagnostics';
 import { LoginProvider } from '../providers/loginProvider';
 import { APIService } from '../services/app_services';
 import { handleAddressChanged } from '../screens/webView';

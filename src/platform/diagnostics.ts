@@ -1,5 +1,13 @@
+// Every line the app writes goes through here: the console facility itself, the rule of
+// what a release build may write, and the one way the rest of the app reaches the console.
 import { Platform } from 'react-native';
+import { service } from './registry';
 import type { AppConsole } from './types';
+
+/** The text of a thrown value: an Error's message, anything else as a string. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 // React Native's console reaches the system log in a release build, where bug reports
 // and other tools read it. There a line keeps its words but loses who and where: no
@@ -26,8 +34,9 @@ interface ConsoleSink {
 }
 
 /**
- * Development builds write every line as it is; release builds write redacted lines. A
- * browser's console is the page's own, not a system log, so the web build writes it whole.
+ * The console facility. Development builds write every line as it is; release builds
+ * write redacted lines. A browser's console is the page's own, not a system log, so the
+ * web build writes it whole.
  */
 export function createConsole(
   release: boolean = !__DEV__ && Platform.OS !== 'web',
@@ -38,4 +47,26 @@ export function createConsole(
     log: (message) => sink.log(shown(message)),
     error: (message) => sink.error(shown(message)),
   };
+}
+
+/**
+ * Writes a line to the registered console. Logging never breaks what it reports on: when
+ * no console is registered (its registration failed, a test installs none) or it throws,
+ * the line goes to the runtime's own console.
+ */
+export function logLine(message: string): void {
+  try {
+    service('console').log(message);
+  } catch {
+    console.log(message);
+  }
+}
+
+/** Writes an error line, as logLine does. */
+export function logError(message: string): void {
+  try {
+    service('console').error(message);
+  } catch {
+    console.error(message);
+  }
 }
