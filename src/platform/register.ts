@@ -17,6 +17,7 @@ import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
+import { createBackKey } from './backKey';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
@@ -41,5 +42,6 @@ export function registerPlatformServices(): void {
     webView: createWebViewFacility,
     downloads: createDownloads,
     keyboard: createKeyboard,
+    backKey: createBackKey,
   });
 }

@@ -2,6 +2,7 @@ import { APIService, type RequestFailure } from '../services/app_services';
 import type { MultipartForm } from '../services/http_encoding';
 import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
+import { ListenerSet } from '../models/value_store';
 import { portal } from '../constants/portal';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
@@ -101,7 +102,10 @@ export class LoginProvider {
   private _taskId = 0n;
   private taskIdTaker: ((id: bigint) => void) | undefined;
 
-  private readonly listeners = new Set<Listener>();
+  // One failing listener must not keep the others from hearing, nor fail the action.
+  private readonly listeners = new ListenerSet((error) =>
+    logError(`A LoginProvider listener failed: ${errorText(error)}`),
+  );
   // The one request for precise location of this run, shared by reports that overlap.
   private preciseRequest: Promise<unknown> | undefined;
   private toldApproximate = false;
@@ -142,8 +146,7 @@ export class LoginProvider {
   }
 
   addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
@@ -151,14 +154,7 @@ export class LoginProvider {
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      // One failing listener must not keep the others from hearing, nor fail the action.
-      try {
-        listener();
-      } catch (error) {
-        logError(`A LoginProvider listener failed: ${errorText(error)}`);
-      }
-    }
+    this.listeners.notify();
   }
 
   async login(userName: string, password: string): Promise<ApiResponse> {

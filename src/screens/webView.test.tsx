@@ -11,7 +11,7 @@ import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provi
 import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
 import type { UiContext } from '../services/ui_context';
-import { pressBackKey } from '../testing/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
 import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/appExit';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeLocation, type FakeLocationPermission } from '../testing/fakes/location';
@@ -78,6 +78,7 @@ let provider: RecordingLoginProvider;
 let overlays: Overlays;
 let context: UiContext;
 let holder: LoginProviderHolder;
+let backKey: FakeBackKey;
 
 beforeEach(async () => {
   clearRegistry();
@@ -95,6 +96,7 @@ beforeEach(async () => {
   picker = installFakeImagePicker();
   files = installFakeFileReader();
   webView = installFakeWebView();
+  backKey = installFakeBackKey();
   AppCache.resetForTesting();
   APIService.resetForTesting();
   provider = new RecordingLoginProvider();
@@ -399,7 +401,11 @@ function renderPage(url: string) {
 const EXIT_TEXT = 'Do you want to exit from the app?';
 
 async function pressBack(): Promise<void> {
-  expect(pressBackKey()).toBe(true);
+  let taken = false;
+  act(() => {
+    taken = backKey.press();
+  });
+  expect(taken).toBe(true);
   await act(settle);
 }
 

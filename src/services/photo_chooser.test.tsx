@@ -7,7 +7,7 @@ import { setPortalOriginForTesting } from '../constants/portal';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { pressBackKey } from '../testing/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import {
@@ -47,6 +47,7 @@ let appConsole: FakeConsole;
 let picker: FakeImagePicker;
 let files: FakeFileReader;
 let geocoderFailure: FakeGeocoder;
+let backKey: FakeBackKey;
 
 const PHOTO = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) & 0xff);
 
@@ -59,6 +60,7 @@ beforeEach(async () => {
   // A known address: a task photo then goes with the user's location.
   geocoderFailure = installFakeGeocoder(new FakeGeocoder([record({ locality: 'Bengaluru' })]));
   cacheFiles = installFakeCacheFiles();
+  backKey = installFakeBackKey();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
   AppCache.resetForTesting();
@@ -217,7 +219,11 @@ describe('pickImage', () => {
 
     await act(() => pickImage(page.context, 'task'));
     expect(chooserShown()).toBe(true);
-    expect(pressBackKey()).toBe(true);
+    let taken = false;
+    act(() => {
+      taken = backKey.press();
+    });
+    expect(taken).toBe(true);
     expect(chooserShown()).toBe(false);
     expect(picker.sources).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
 import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
 import type { ApiResponse } from '../models/api_response';
+import { ValueStore } from '../models/value_store';
 import type { UndeliveredUpload, UploadRun } from '../providers/loginProvider';
 import { megabytes, type MissingLocation } from './photo_forms';
 import type { OverlayHandle } from './overlay';
@@ -79,24 +80,12 @@ interface ChooserState {
 }
 
 /** What one chooser shows under its rows: each upload's progress or failure, and notes. */
-class ChooserStatus {
-  private state: ChooserState = { uploads: [] };
-  private readonly listeners = new Set<() => void>();
+class ChooserStatus extends ValueStore<ChooserState> {
   private photos = 0;
   private lines = 0;
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly current = () => this.state;
-
-  update(change: (state: ChooserState) => ChooserState): void {
-    this.state = change(this.state);
-    for (const l of [...this.listeners]) l();
+  constructor() {
+    super({ uploads: [] });
   }
 
   nextLabel(): string {
@@ -123,7 +112,7 @@ class ChooserStatus {
 
   /** Progress events come often; the sheet changes only when its text or bar would. */
   progress(id: number, sent: number, total: number): void {
-    const line = this.state.uploads.find((u) => u.id === id);
+    const line = this.current().uploads.find((u) => u.id === id);
     if (
       line === undefined ||
       (line.total === total &&
@@ -149,7 +138,7 @@ class ChooserStatus {
 
   /** Nothing left that the user should still see: the chooser may close. */
   settled(): boolean {
-    const s = this.state;
+    const s = this.current();
     return s.uploads.length === 0 && s.withoutLocation === undefined;
   }
 }
