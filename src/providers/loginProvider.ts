@@ -99,8 +99,8 @@ export class LoginProvider {
   userId: string | undefined = undefined;
   image: Uint8Array | undefined = undefined;
   position: LocationFix | undefined = undefined;
-  private _taskId = 0n;
-  private taskIdTaker: ((id: bigint) => void) | undefined;
+  /** Signed 64-bit task id. */
+  taskId = 0n;
 
   // One failing listener must not keep the others from hearing, nor fail the action.
   private readonly listeners = new ListenerSet((error) =>
@@ -113,36 +113,6 @@ export class LoginProvider {
   constructor() {
     this.apiService = APIService._apiService;
     this.appCache = AppCache._appCache;
-  }
-
-  /** Signed 64-bit task id. */
-  get taskId(): bigint {
-    return this._taskId;
-  }
-
-  set taskId(value: bigint) {
-    this._taskId = value;
-    const take = this.taskIdTaker;
-    this.taskIdTaker = undefined;
-    take?.(value);
-  }
-
-  /**
-   * The task id of a task photo chooser that opens now. The address rules set the id of
-   * the address right after the chooser is shown, in the same turn of the event loop; that
-   * id (or, when the address carries none, the current one) stays the chooser's, whatever
-   * later addresses set.
-   */
-  taskIdForChooser(): () => bigint {
-    let id = this._taskId;
-    const take = (value: bigint) => {
-      id = value;
-    };
-    this.taskIdTaker = take;
-    setTimeout(() => {
-      if (this.taskIdTaker === take) this.taskIdTaker = undefined;
-    }, 0);
-    return () => id;
   }
 
   addListener(listener: Listener): () => void {
@@ -270,8 +240,8 @@ export class LoginProvider {
   }
 
   /**
-   * Uploads the last picked photo for `taskId` (the chooser's own, see taskIdForChooser;
-   * by default the current one), read before any wait.
+   * Uploads the last picked photo for `taskId` (the chooser's own, see pickImage; by
+   * default the current one), read before any wait.
    */
   async setTaskImage(taskId: bigint = this.taskId, run: UploadRun = {}): Promise<ApiResponse> {
     // The photo of the pick that started this upload: a second pick made while this one

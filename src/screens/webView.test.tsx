@@ -6,7 +6,7 @@ import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
 import { clearRegistry } from '../platform/registry';
-import { LoginProvider } from '../providers/loginProvider';
+import { LoginProvider, type UploadRun } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
@@ -56,9 +56,9 @@ class RecordingLoginProvider extends LoginProvider {
     this.reports++;
   }
 
-  override async setTaskImage() {
-    this.uploads.push(`task ${this.taskId}`);
-    return super.setTaskImage();
+  override async setTaskImage(taskId = this.taskId, run?: UploadRun) {
+    this.uploads.push(`task ${taskId}`);
+    return super.setTaskImage(taskId, run);
   }
 
   override async updateUserProfile() {
@@ -302,6 +302,10 @@ describe('address changed', () => {
     fireEvent.press(cameras[cameras.length - 1]);
     await act(settle);
     expect(provider.uploads).toEqual(['task 42']);
+    // The one under it keeps the id of the address that opened it.
+    fireEvent.press(screen.getAllByText('Camera', { includeHiddenElements: true })[0]);
+    await act(settle);
+    expect(provider.uploads).toEqual(['task 42', 'task 41']);
   });
 
   it('acts on nothing off the portal origin, whatever the markers', async () => {

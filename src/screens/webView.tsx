@@ -107,12 +107,13 @@ export async function handleAddressChanged(address: string, context: UiContext):
       startDetached(() => provider.getLocationFromMap());
     }
     if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
-      await pickImage(context, 'task');
+      const chooser = await pickImage(context, 'task');
       const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
       if (marker === '') return;
       const taskId = readTaskId(textAfterMarker(address, marker) ?? '');
       if (taskId === undefined) return;
       provider.taskId = taskId;
+      chooser.resolveTaskId(taskId);
     } else if (hasMarker(address, 'edit=1')) {
       await pickImage(context, 'user');
     }

@@ -263,8 +263,9 @@ class HeldGeocoder extends FakeGeocoder {
 /** What the address rules do on a task address: the chooser, then the task id. */
 async function openTaskAddress(page: ReturnType<typeof renderPage>, id: bigint) {
   await act(async () => {
-    await pickImage(page.context, 'task');
+    const chooser = await pickImage(page.context, 'task');
     page.provider().taskId = id;
+    chooser.resolveTaskId(id);
   });
 }
 

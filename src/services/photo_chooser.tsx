@@ -20,20 +20,34 @@ const LOGGED_BYTES = 16;
 
 const SHEET_PADDING = 8;
 
+/** One open chooser, as the code that opened it holds it. */
+export interface ChooserTicket {
+  /**
+   * The task id this chooser's task photos carry, read from the address that opened it.
+   * Until it is given, they carry the id that was current when the chooser opened.
+   */
+  resolveTaskId(id: bigint): void;
+}
+
 /**
  * Shows the photo chooser over `context` and completes at once, not when a photo has been
  * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
  */
-export function pickImage(context: UiContext, kind: string): Promise<void> {
-  // Taken now: the address that opens this chooser sets its task id right after.
-  const taskIdOf = kind === 'task' ? context.loginProvider().taskIdForChooser() : undefined;
+export function pickImage(context: UiContext, kind: string): Promise<ChooserTicket> {
+  // The chooser's own id: later addresses set the provider's, never this one.
+  let taskId = kind === 'task' ? context.loginProvider().taskId : undefined;
+  const ticket: ChooserTicket = {
+    resolveTaskId(id) {
+      if (taskId !== undefined) taskId = id;
+    },
+  };
   const status = new ChooserStatus();
   context.overlays.open(
     (handle) => (
       <PhotoChooserSheet
         status={status}
         onPick={(source) => {
-          void onRowTapped(context, kind, source, handle, status, taskIdOf);
+          void onRowTapped(context, kind, source, handle, status, () => taskId);
         }}
         onDismiss={() => handle.close()}
       />
@@ -45,7 +59,7 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
       label: 'Photo chooser',
     },
   );
-  return Promise.resolve();
+  return Promise.resolve(ticket);
 }
 
 /** How long the chooser shows that a photo arrived before it closes. */
@@ -184,7 +198,7 @@ async function onRowTapped(
   source: PhotoSource,
   handle: OverlayHandle,
   status: ChooserStatus,
-  taskIdOf: (() => bigint) | undefined,
+  taskIdOf: () => bigint | undefined,
 ): Promise<void> {
   const log = safeConsole();
   try {
@@ -202,7 +216,7 @@ async function onRowTapped(
     if (source === 'gallery') log.log(describePickedBytes(image));
     const provider = context.loginProvider();
     provider.image = image;
-    const taskId = taskIdOf?.() ?? provider.taskId;
+    const taskId = taskIdOf() ?? provider.taskId;
     await runUpload(handle, status, status.nextLabel(), (run) =>
       kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
     );
