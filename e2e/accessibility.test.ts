@@ -11,6 +11,7 @@ import {
   startSession,
   type Session,
 } from './support/harness';
+import { CAMERA, PHOTO_CHOOSER } from '../src/constants/texts';
 
 // axe-core's own build, from node_modules, put into the page as it stands.
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -246,10 +247,10 @@ test('the splash, the portal page and the chooser: landmarks, touch areas, focus
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   const taskLink = frame.getByRole('link', { name: 'Task form' }).first();
   await taskLink.click();
-  await page.getByText('Camera', { exact: true }).waitFor();
+  await page.getByText(CAMERA, { exact: true }).waitFor();
 
   // Focus went into the sheet and Tab keeps it there, whichever way.
-  const sheet = page.getByRole('dialog', { name: 'Photo chooser' });
+  const sheet = page.getByRole('dialog', { name: PHOTO_CHOOSER });
   const inSheet = () => sheet.evaluate((el) => el.contains(document.activeElement));
   assert.equal(await inSheet(), true);
   for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
@@ -264,7 +265,7 @@ test('the splash, the portal page and the chooser: landmarks, touch areas, focus
   assert.deepEqual(await axeViolations(page), []);
 
   await page.keyboard.press('Escape');
-  await page.getByText('Camera', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(CAMERA, { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await page.locator('main').evaluate((el) => el.closest('[inert]') === null), true);
   // The focus is back on the page, where it was before the sheet took it.
   assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'IFRAME');

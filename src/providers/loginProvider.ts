@@ -4,6 +4,7 @@ import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
 import { ListenerSet } from '../models/value_store';
 import { portal } from '../constants/portal';
+import { photoTooLarge, UNDELIVERED_PHOTO } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
 import { base64EncodeText } from '../services/codecs';
@@ -15,20 +16,8 @@ import type { MissingLocation } from '../services/photo_forms';
 
 type Listener = () => void;
 
-/**
- * What the user hears when a photo upload got no readable answer. "was not sent" only
- * where the photo never fully left; once the whole body was handed over, the portal may
- * have stored it.
- */
-export const UNDELIVERED_PHOTO: Readonly<Record<RequestFailure, string>> = {
-  offline: 'The photo was not sent: no connection to the internet',
-  'no-answer': 'The photo was not sent: no answer from the portal',
-  stalled: 'The photo was not sent: the upload stopped moving',
-  prepare: 'The photo was not sent: it could not be prepared for upload',
-  'answer-lost': "The photo may have arrived, but the portal's answer was lost",
-  'answer-limit': 'The photo may have arrived, but the portal did not answer in time',
-  unreadable: "The photo may have arrived, but the portal's answer could not be read",
-};
+// Every failure has its text.
+const UNDELIVERED: Readonly<Record<RequestFailure, string>> = UNDELIVERED_PHOTO;
 
 /** Told once a run when the user keeps "Approximate" for location. */
 export const APPROXIMATE_LOCATION =
@@ -302,16 +291,14 @@ export class LoginProvider {
       const said = response === this.apiService.notConnectedResponse ? undefined : response.message;
       run.onUndelivered?.({
         failure: 'too-large',
-        message:
-          `This photo (${megabytes(photoBytes)} MB) is larger than the portal takes` +
-          (said !== undefined && said.trim() !== '' ? `: ${said}` : '. Pick a smaller one.'),
+        message: photoTooLarge(megabytes(photoBytes), said),
         mayHaveArrived: false,
       });
     } else if (outcome.failure !== undefined) {
       const failed = outcome.failure;
       run.onUndelivered?.({
         failure: failed,
-        message: UNDELIVERED_PHOTO[failed],
+        message: UNDELIVERED[failed],
         mayHaveArrived: MAY_HAVE_ARRIVED.has(failed),
         retry: async (next: UploadRun = {}) => {
           try {

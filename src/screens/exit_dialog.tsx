@@ -1,12 +1,11 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
+import { EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { OverlayHandle } from '../services/overlay';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { startDetached } from './detached';
-
-export const EXIT_QUESTION = 'Do you want to exit from the app?';
 
 /** The question before leaving the app, in the overlay `handle` holds. */
 export function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Element {
@@ -18,7 +17,7 @@ export function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Ele
       </Text>
       <View style={styles.actions}>
         <CustomElevatedBtn
-          text="Yes"
+          text={EXIT_YES}
           fixedToScreen={false}
           onPressed={() => {
             // Closed first, so the app does not come back to the question; the exit waits for
@@ -27,7 +26,7 @@ export function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Ele
             requestAnimationFrame(() => startDetached(() => service('appExit').exit()));
           }}
         />
-        <CustomTextBtn text="No" onPressed={() => handle.close()} />
+        <CustomTextBtn text={EXIT_NO} onPressed={() => handle.close()} />
       </View>
     </Surface>
   );

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { ValueStore } from '../models/value_store';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
@@ -54,22 +55,20 @@ export function OfflinePage({ error, onRetry }: OfflinePageProps): React.JSX.Ele
     };
   }, []);
 
-  const reason = offline
-    ? 'You are offline: there is no network connection.'
-    : `The portal did not answer: ${error.description.replace(/\.$/, '')}.`;
+  const reason = offline ? OFFLINE_REASON : portalDidNotAnswer(error.description);
   return (
     <View style={[styles.body, { backgroundColor: colorScheme.background }]}>
       <Image source={NO_DATA_IMAGE} />
       {AppTheme.verticalSpacing()}
       <Text role="heading" style={[textTheme.titleMedium, { color: colorScheme.onSurface }]}>
-        Cannot reach the portal
+        {OFFLINE_TITLE}
       </Text>
       {AppTheme.verticalSpacing()}
       <Text style={[textTheme.bodyMedium, styles.reason, { color: colorScheme.onSurfaceVariant }]}>
         {reason}
       </Text>
       {AppTheme.verticalSpacing({ mul: 3 })}
-      <CustomElevatedBtn text="Retry" fixedToScreen={false} onPressed={() => onRetry()} />
+      <CustomElevatedBtn text={RETRY} fixedToScreen={false} onPressed={() => onRetry()} />
     </View>
   );
 }

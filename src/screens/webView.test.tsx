@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
+import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider, type UploadRun } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
@@ -298,12 +299,12 @@ describe('address changed', () => {
     expect(sheets()).toBe(2);
 
     // The topmost chooser: its upload carries the task id of the latest address.
-    const cameras = screen.getAllByRole('button', { name: 'Camera' });
+    const cameras = screen.getAllByRole('button', { name: CAMERA });
     fireEvent.press(cameras[cameras.length - 1]);
     await act(settle);
     expect(provider.uploads).toEqual(['task 42']);
     // The one under it keeps the id of the address that opened it.
-    fireEvent.press(screen.getAllByText('Camera', { includeHiddenElements: true })[0]);
+    fireEvent.press(screen.getAllByText(CAMERA, { includeHiddenElements: true })[0]);
     await act(settle);
     expect(provider.uploads).toEqual(['task 42', 'task 41']);
   });
@@ -402,7 +403,7 @@ function renderPage(url: string) {
   );
 }
 
-const EXIT_TEXT = 'Do you want to exit from the app?';
+const EXIT_TEXT = EXIT_QUESTION;
 
 async function pressBack(): Promise<void> {
   let taken = false;
@@ -486,7 +487,7 @@ describe('back key', () => {
     await pressBack();
     fireEvent.press(screen.getByTestId(/^overlay-barrier-/, { includeHiddenElements: true }));
     expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    fireEvent.press(screen.getByRole('button', { name: EXIT_NO }));
     expect(screen.queryByText(EXIT_TEXT)).toBeNull();
     expect(webView.history).toEqual([ROOT, `${ROOT}/dashboard`]);
 
@@ -498,7 +499,7 @@ describe('back key', () => {
     expect(webView.goBackCalls).toBe(0);
 
     await pressBack();
-    fireEvent.press(screen.getByRole('button', { name: 'YES' }));
+    fireEvent.press(screen.getByRole('button', { name: EXIT_YES.toUpperCase() }));
     // The dialog goes first, so the app does not come back to it; the exit follows.
     expect(screen.queryByText(EXIT_TEXT)).toBeNull();
     expect(appExit.exits).toBe(0);

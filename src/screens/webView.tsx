@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
+import { EXIT_QUESTION } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { PageFileReport, WebViewController } from '../platform/types';
 import { ErrorUtils } from '../services/error_utils';
@@ -19,7 +20,7 @@ import {
   textAfterMarker,
 } from './address_rules';
 import { startDetached } from './detached';
-import { EXIT_QUESTION, ExitDialog } from './exit_dialog';
+import { ExitDialog } from './exit_dialog';
 import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';

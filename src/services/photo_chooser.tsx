@@ -5,6 +5,25 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { service } from '../platform/registry';
 import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
+import {
+  CAMERA,
+  CLOSE_PHOTO_CHOOSER,
+  GALLERY,
+  NOT_A_PHOTO_TEXT,
+  OPEN_SETTINGS,
+  PHOTO_CHOOSER,
+  SECOND_COPY_TEXT,
+  SEND_AGAIN,
+  TRY_AGAIN,
+  WITHOUT_LOCATION,
+  photoLabel,
+  pickProblem,
+  progressText as progressLine,
+  retryButtonLabel,
+  sentText,
+  uploadBarLabel,
+  uploadFailedText,
+} from '../constants/texts';
 import type { ApiResponse } from '../models/api_response';
 import { ValueStore } from '../models/value_store';
 import type { UndeliveredUpload, UploadRun } from '../providers/loginProvider';
@@ -55,8 +74,8 @@ export function pickImage(context: UiContext, kind: string): Promise<ChooserTick
     {
       kind: 'sheet',
       barrierDismissible: true,
-      barrierLabel: 'Close photo chooser',
-      label: 'Photo chooser',
+      barrierLabel: CLOSE_PHOTO_CHOOSER,
+      label: PHOTO_CHOOSER,
     },
   );
   return Promise.resolve(ticket);
@@ -64,10 +83,6 @@ export function pickImage(context: UiContext, kind: string): Promise<ChooserTick
 
 /** How long the chooser shows that a photo arrived before it closes. */
 export const CONFIRMATION_MS = 2000;
-
-export const NOT_A_PHOTO_TEXT = 'This file is not a photo';
-export const SENT_TEXT = 'Photo sent ✓';
-export const SECOND_COPY_TEXT = 'Sending it again may store a second copy.';
 
 /** One upload of this chooser: running, or failed with its reason. */
 interface UploadLine {
@@ -103,7 +118,7 @@ class ChooserStatus extends ValueStore<ChooserState> {
   }
 
   nextLabel(): string {
-    return `Photo ${++this.photos}`;
+    return photoLabel(++this.photos);
   }
 
   /** A new running line; a failed line of the same photo is replaced by it. */
@@ -159,17 +174,11 @@ class ChooserStatus extends ValueStore<ChooserState> {
 
 /** "Photo 1: 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
 export function progressText(label: string, sent: number, total: number): string {
-  return total > 0
-    ? `${label}: ${megabytes(sent)} of ${megabytes(total)} MB`
-    : `${label}: uploading…`;
+  return total > 0 ? progressLine(label, megabytes(sent), megabytes(total)) : progressLine(label);
 }
 
-/** The chooser's line for a task photo sent without the user's location. */
-export const WITHOUT_LOCATION: Readonly<Record<MissingLocation, string>> = {
-  'no-fix': 'Sent without your location: location is off or not allowed',
-  unknown: 'Sent without your location: no address was found for it',
-  error: 'Sent without your location: it could not be looked up',
-};
+// Every reason has its line.
+const WITHOUT_LOCATION_LINE: Readonly<Record<MissingLocation, string>> = WITHOUT_LOCATION;
 
 /** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
 export async function setImage(source: PhotoSource): Promise<Uint8Array | undefined> {
@@ -189,7 +198,7 @@ export function describePickedBytes(bytes: Uint8Array | undefined): string {
 /** What the chooser says when the picker or the file reader gave no photo. */
 export function pickProblemText(source: PhotoSource, error: unknown): string {
   if (error instanceof Error && error.name === NOT_A_PHOTO) return NOT_A_PHOTO_TEXT;
-  return `Could not get a photo from the ${source === 'camera' ? 'camera' : 'gallery'}: ${errorText(error)}`;
+  return pickProblem(source, errorText(error));
 }
 
 async function onRowTapped(
@@ -249,7 +258,7 @@ async function runUpload(
         undelivered = u;
       },
       onWithoutLocation: (reason) =>
-        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION[reason] })),
+        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION_LINE[reason] })),
     });
   } finally {
     release();
@@ -360,8 +369,8 @@ function PhotoChooserSheet({
         },
       ]}
     >
-      <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
-      <ChooserRow icon="image-multiple" title="Gallery" onPress={() => onPick('gallery')} />
+      <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
+      <ChooserRow icon="image-multiple" title={GALLERY} onPress={() => onPick('gallery')} />
       {state.pickProblem !== undefined && (
         <View style={styles.status}>
           <Text
@@ -380,9 +389,7 @@ function PhotoChooserSheet({
       {state.sent !== undefined && (
         <View style={styles.status}>
           <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
-            {state.sent.message !== undefined && state.sent.message !== ''
-              ? `${SENT_TEXT} ${state.sent.message}`
-              : SENT_TEXT}
+            {sentText(state.sent.message)}
           </Text>
         </View>
       )}
@@ -392,7 +399,7 @@ function PhotoChooserSheet({
             {state.withoutLocation}
           </Text>
           {settingsAvailable() && (
-            <SheetButton text="Open settings" outlined onPress={openSettings} />
+            <SheetButton text={OPEN_SETTINGS} outlined onPress={openSettings} />
           )}
         </View>
       )}
@@ -415,7 +422,7 @@ function UploadLineView({
           {progressText(line.label, line.sent, line.total)}
         </Text>
         <UploadBar
-          label={`${line.label} upload progress`}
+          label={uploadBarLabel(line.label)}
           fraction={line.total > 0 ? line.sent / line.total : 0}
         />
       </View>
@@ -429,15 +436,15 @@ function UploadLineView({
         accessibilityLiveRegion="assertive"
         style={{ color: errorColor }}
       >
-        {`${line.label}: ${failed.message}`}
+        {uploadFailedText(line.label, failed.message)}
       </Text>
       {failed.retry !== undefined && failed.mayHaveArrived && (
         <Text variant="bodySmall">{SECOND_COPY_TEXT}</Text>
       )}
       {failed.retry !== undefined && (
         <SheetButton
-          text={failed.mayHaveArrived ? 'Send again' : 'Try again'}
-          label={`${failed.mayHaveArrived ? 'Send again' : 'Try again'}: ${line.label}`}
+          text={failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN}
+          label={retryButtonLabel(failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN, line.label)}
           onPress={failed.retry}
         />
       )}
