@@ -239,7 +239,7 @@ test('the splash, the portal page and the chooser: landmarks, touch areas, focus
 
   const frame: Frame = await portalFrame(page);
   await eventually('the app to see the sign-in page', () =>
-    seen.includes(`${session.portal.url}/crewledger`) ? true : undefined,
+    seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
   );
   await signInOnPortal(frame);
   assert.deepEqual(await axeViolations(page), [], 'the portal page');
