@@ -34,7 +34,7 @@ export function photoLabel(n: number): string {
 }
 
 /** "Photo 1: 3.2 of 8.1 MB" (sizes already in megabytes); before the first report, the size is not known. */
-export function progressText(label: string, sentMb?: string, totalMb?: string): string {
+export function uploadProgressText(label: string, sentMb?: string, totalMb?: string): string {
   return sentMb !== undefined && totalMb !== undefined
     ? `${label}: ${sentMb} of ${totalMb} MB`
     : `${label}: uploading…`;

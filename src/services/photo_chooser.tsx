@@ -18,7 +18,7 @@ import {
   WITHOUT_LOCATION,
   photoLabel,
   pickProblem,
-  progressText as progressLine,
+  uploadProgressText,
   retryButtonLabel,
   sentText,
   uploadBarLabel,
@@ -174,7 +174,9 @@ class ChooserStatus extends ValueStore<ChooserState> {
 
 /** "Photo 1: 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
 export function progressText(label: string, sent: number, total: number): string {
-  return total > 0 ? progressLine(label, megabytes(sent), megabytes(total)) : progressLine(label);
+  return total > 0
+    ? uploadProgressText(label, megabytes(sent), megabytes(total))
+    : uploadProgressText(label);
 }
 
 // Every reason has its line.

@@ -1,4 +1,4 @@
-import { photoLabel, progressText } from '../constants/texts';
+import { photoLabel, uploadProgressText } from '../constants/texts';
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -17,6 +17,6 @@ export function holding(text: string): RegExp {
 /** The progress line of photo `n` of a photo of `totalMb`, whatever has been sent so far. */
 export function progressOf(n: number, totalMb: string): RegExp {
   const SENT = '\u0000';
-  const [before, after] = progressText(photoLabel(n), SENT, totalMb).split(SENT);
+  const [before, after] = uploadProgressText(photoLabel(n), SENT, totalMb).split(SENT);
   return new RegExp(`^${escaped(before)}\\d+\\.\\d${escaped(after)}$`);
 }
