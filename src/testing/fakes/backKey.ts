@@ -9,12 +9,6 @@ import type { BackKey } from '../../platform/types';
  */
 export class FakeBackKey implements BackKey {
   private readonly listeners: (() => boolean)[] = [];
-  /** Presses that no listener took: the system's own back (BackHandler.exitApp). */
-  leftToSystem = 0;
-
-  get subscribers(): number {
-    return this.listeners.length;
-  }
 
   onPress(listener: () => boolean): () => void {
     if (!this.listeners.includes(listener)) this.listeners.push(listener);
@@ -24,12 +18,14 @@ export class FakeBackKey implements BackKey {
     };
   }
 
-  /** One press; true when a listener took it. Wrap it in act() when it renders. */
+  /**
+   * One press; true when a listener took it, false when the system would do its own back
+   * (BackHandler.exitApp). Wrap it in act() when it renders.
+   */
   press(): boolean {
     for (let i = this.listeners.length - 1; i >= 0; i--) {
       if (this.listeners[i]()) return true;
     }
-    this.leftToSystem++;
     return false;
   }
 }
