@@ -50,6 +50,11 @@ export default tseslint.config(
               message: 'Show toasts through the platform registry.',
             },
             {
+              name: 'react-native',
+              importNames: ['BackHandler'],
+              message: 'Listen for the back key through the platform registry (backKey).',
+            },
+            {
               name: '@react-native-async-storage/async-storage',
               message: 'Reach preferences through the platform registry.',
             },

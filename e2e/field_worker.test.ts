@@ -14,6 +14,7 @@ import {
   signInPageSeen,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
+import { CAMERA, GALLERY } from '../src/constants/texts';
 
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
@@ -33,7 +34,7 @@ after(() => session?.close());
 async function chooseFromGallery(page: Page, fixture: string): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Gallery', { exact: true }).click(),
+    page.getByText(GALLERY, { exact: true }).click(),
   ]);
   assert.equal(chooser.isMultiple(), false);
   await chooser.setFiles(path.join(fixtures, fixture));
@@ -81,8 +82,8 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   await frame.getByRole('link', { name: 'Task form' }).first().click();
   await frame.waitForURL(/task-form\?task=12$/);
-  await page.getByText('Camera', { exact: true }).waitFor();
-  await page.getByText('Gallery', { exact: true }).waitFor();
+  await page.getByText(CAMERA, { exact: true }).waitFor();
+  await page.getByText(GALLERY, { exact: true }).waitFor();
   await session.screenshot('chooser');
 
   const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
@@ -99,7 +100,7 @@ test('a task form opens the chooser and the gallery photo is uploaded with the t
   assert.ok(Math.abs(Date.now() - sentAt) < 60_000, `the time ${photo.time} is local and current`);
 
   await toast;
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
   // Sheets, dialogs and a task upload leave the portal page where it is.
   assert.match(frame.url(), /task-form\?task=12$/);
   assert.equal(
@@ -119,12 +120,12 @@ test('a quick form ("open-form?id=") uploads with the id from the address', asyn
     return latest?.taskid === '13' ? latest : undefined;
   });
   assert.equal(photo.location, LISBOA.address);
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
 });
 
 test('an address change inside the page (pushState) is reported as well', async () => {
   const { page } = session;
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
   await frame.evaluate(() => history.pushState({}, '', '/crewledger/open-form?id=14'));
   await chooseFromGallery(page, 'task-photo.jpg');
   await eventually('the photo for the task of the new address', async () => {

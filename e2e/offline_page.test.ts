@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { portalFrame, startSession, type Session } from './support/harness';
+import { OFFLINE_REASON, OFFLINE_TITLE, RETRY } from '../src/constants/texts';
 
-const TITLE = 'Cannot reach the portal';
+const TITLE = OFFLINE_TITLE;
 
 let session: Session;
 before(async () => {
@@ -20,8 +21,8 @@ test('a portal load offline shows the offline page, and going online loads the p
   // A portal navigation in the web view while offline.
   await frame.getByRole('link', { name: 'What arrived' }).click();
   await page.getByText(TITLE).waitFor();
-  await page.getByText('You are offline: there is no network connection.').waitFor();
-  await page.getByRole('button', { name: /retry/i }).waitFor();
+  await page.getByText(OFFLINE_REASON).waitFor();
+  await page.getByRole('button', { name: RETRY }).waitFor();
   // The empty-state image is there although the server cannot be reached.
   const shown = await page.evaluate(() =>
     [...document.images].some((img) => /noData/.test(img.src) && img.naturalWidth > 0),
@@ -30,7 +31,7 @@ test('a portal load offline shows the offline page, and going online loads the p
   await session.screenshot('offline-page');
 
   // Retry while still offline keeps the page.
-  await page.getByRole('button', { name: /retry/i }).click();
+  await page.getByRole('button', { name: RETRY }).click();
   await page.waitForTimeout(500);
   assert.ok(await page.getByText(TITLE).isVisible());
 

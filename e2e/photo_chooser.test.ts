@@ -14,6 +14,14 @@ import {
   type Session,
   signInPageSeen,
 } from './support/harness';
+import {
+  CAMERA,
+  CLOSE_PHOTO_CHOOSER,
+  GALLERY,
+  NOT_A_PHOTO_TEXT,
+  SENT_TEXT,
+} from '../src/constants/texts';
+import { progressOf, startingWith } from '../src/testing/texts';
 
 let session: Session;
 let frame: Frame;
@@ -52,13 +60,13 @@ async function openTaskForm(page: Page): Promise<void> {
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   await frame.getByRole('link', { name: 'Task form' }).first().click();
   await frame.waitForURL(/task-form\?task=12$/);
-  await page.getByText('Gallery', { exact: true }).waitFor();
+  await page.getByText(GALLERY, { exact: true }).waitFor();
 }
 
 async function chooseFromGallery(page: Page, file: string): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Gallery', { exact: true }).click(),
+    page.getByText(GALLERY, { exact: true }).click(),
   ]);
   await chooser.setFiles(file);
 }
@@ -79,13 +87,13 @@ test('a PDF picked from the gallery is told in the chooser, which stays open', a
   const pdf = path.join(folder, 'timesheet.pdf');
   fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n');
   await chooseFromGallery(page, pdf);
-  await page.getByText('This file is not a photo', { exact: true }).waitFor();
+  await page.getByText(NOT_A_PHOTO_TEXT, { exact: true }).waitFor();
   await session.screenshot('chooser-not-a-photo');
-  assert.ok(await page.getByText('Camera', { exact: true }).isVisible(), 'the chooser stays open');
+  assert.ok(await page.getByText(CAMERA, { exact: true }).isVisible(), 'the chooser stays open');
   assert.deepEqual((await session.received()).taskPhotos, []);
 
-  await page.getByLabel('Close photo chooser').click();
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByLabel(CLOSE_PHOTO_CHOOSER).click();
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
 });
 
 test('two photos from one chooser each show their own progress, and both arrive intact', async () => {
@@ -97,13 +105,10 @@ test('two photos from one chooser each show their own progress, and both arrive 
   // Both bodies together take several seconds at this speed.
   await throttleUploads(300_000);
   await chooseFromGallery(page, first.file);
-  await page.getByText(/^Photo 1: \d+\.\d of 1\.2 MB$/).waitFor();
+  await page.getByText(progressOf(1, '1.2')).waitFor();
   await chooseFromGallery(page, second.file);
-  await page.getByText(/^Photo 2: \d+\.\d of 0\.8 MB$/).waitFor();
-  assert.ok(
-    await page.getByText(/^Photo 1: \d+\.\d of 1\.2 MB$/).isVisible(),
-    'photo 1 still shows',
-  );
+  await page.getByText(progressOf(2, '0.8')).waitFor();
+  assert.ok(await page.getByText(progressOf(1, '1.2')).isVisible(), 'photo 1 still shows');
   assert.equal(await page.getByRole('progressbar').count(), 2);
   await session.screenshot('chooser-two-uploads');
 
@@ -116,7 +121,7 @@ test('two photos from one chooser each show their own progress, and both arrive 
   assert.equal(page.isClosed(), false);
 
   await throttleUploads(-1);
-  await page.getByText(/^Photo sent ✓/).waitFor({ timeout: 20_000 });
+  await page.getByText(startingWith(SENT_TEXT)).waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-sent');
   const photos = await eventually(
     'both photos',
@@ -136,7 +141,7 @@ test('two photos from one chooser each show their own progress, and both arrive 
     'the second photo arrived byte for byte',
   );
   assert.ok(photos.every((p) => p.taskid === '12'));
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
 
   // Nothing holds the page once the uploads are over.
   let asks = 0;

@@ -14,6 +14,15 @@ import {
   type Session,
   signInPageSeen,
 } from './support/harness';
+import {
+  GALLERY,
+  SENT_TEXT,
+  UNDELIVERED_PHOTO,
+  photoLabel,
+  photoTooLargeStart,
+  uploadFailedText,
+} from '../src/constants/texts';
+import { holding, startingWith } from '../src/testing/texts';
 
 // A portal that takes bodies up to 2 MB: it answers 413 as soon as a body passes that, and
 // drops the connection a second later.
@@ -50,24 +59,30 @@ test('a photo larger than the portal takes is told in the chooser, which stays o
   await frame.waitForURL(/task-form\?task=12$/);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Gallery', { exact: true }).click(),
+    page.getByText(GALLERY, { exact: true }).click(),
   ]);
   await chooser.setFiles(big);
 
   await page
-    .getByText(/^Photo 1: This photo \(6\.0 MB\) is larger than the portal takes/)
+    .getByText(startingWith(uploadFailedText(photoLabel(1), photoTooLargeStart('6.0'))))
     .waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-too-large');
-  assert.ok(await page.getByText('Gallery', { exact: true }).isVisible(), 'the chooser stays open');
-  assert.equal(await page.getByText(/may have arrived/).count(), 0);
+  assert.ok(await page.getByText(GALLERY, { exact: true }).isVisible(), 'the chooser stays open');
+  for (const mayHaveArrived of [
+    UNDELIVERED_PHOTO['answer-lost'],
+    UNDELIVERED_PHOTO['answer-limit'],
+    UNDELIVERED_PHOTO.unreadable,
+  ]) {
+    assert.equal(await page.getByText(holding(mayHaveArrived)).count(), 0);
+  }
   assert.deepEqual((await session.received()).taskPhotos, []);
 
   // A smaller photo goes through the same chooser.
   const [again] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Gallery', { exact: true }).click(),
+    page.getByText(GALLERY, { exact: true }).click(),
   ]);
   await again.setFiles(path.join(fixtures, 'task-photo.jpg'));
-  await page.getByText(/^Photo sent ✓/).waitFor();
+  await page.getByText(startingWith(SENT_TEXT)).waitFor();
   await eventually('the smaller photo', async () => (await session.received()).taskPhotos[0]);
 });

@@ -16,6 +16,8 @@ import {
   startSession,
   type Session,
 } from './support/harness';
+import { GALLERY, SENT_TEXT, TRY_AGAIN, UNDELIVERED_PHOTO } from '../src/constants/texts';
+import { progressOf, startingWith } from '../src/testing/texts';
 
 /**
  * A proxy in front of the stand-in portal. Until `passPhotos` is set, every photo POST
@@ -134,17 +136,17 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
   await frame.getByRole('link', { name: 'Task form' }).first().click();
   await frame.waitForURL(/task-form\?task=12$/);
-  await page.getByText('Gallery', { exact: true }).waitFor();
+  await page.getByText(GALLERY, { exact: true }).waitFor();
 
   // About 2 MB of body (a 1.5 MB photo) at 400 kB/s: several seconds of visible progress before the cut.
   await throttleUploads(400_000);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByText('Gallery', { exact: true }).click(),
+    page.getByText(GALLERY, { exact: true }).click(),
   ]);
   await chooser.setFiles(photoPath);
 
-  const progress = page.getByText(/^Photo 1: \d+\.\d of 1\.5 MB$/);
+  const progress = page.getByText(progressOf(1, '1.5'));
   await progress.waitFor();
   const bar = page.getByRole('progressbar');
   await eventually('the bar to move', async () => {
@@ -153,16 +155,16 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   });
   await session.screenshot('chooser-progress');
 
-  const message = page.getByText('The photo was not sent: no answer from the portal');
+  const message = page.getByText(UNDELIVERED_PHOTO['no-answer']);
   await message.waitFor({ timeout: 20_000 });
-  const retry = page.getByRole('button', { name: 'Try again' });
+  const retry = page.getByRole('button', { name: TRY_AGAIN });
   await retry.waitFor();
   assert.ok(proxy.cut.length >= 1, 'the upload lost its connection');
   assert.ok(
     proxy.cut.every((bytes) => bytes < 2_000_000),
     'in the middle of the body',
   );
-  assert.ok(await page.getByText('Gallery', { exact: true }).isVisible(), 'the chooser stays open');
+  assert.ok(await page.getByText(GALLERY, { exact: true }).isVisible(), 'the chooser stays open');
   assert.deepEqual((await session.received()).taskPhotos, []);
   await session.screenshot('upload-failed');
 
@@ -179,7 +181,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   assert.equal(arrived.location, LISBOA.address);
   assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'the photo arrived byte for byte');
   await toast;
-  await page.getByText(/^Photo sent ✓/).waitFor();
-  await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByText(startingWith(SENT_TEXT)).waitFor();
+  await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
   assert.equal((await session.received()).taskPhotos.length, 1);
 });

@@ -17,6 +17,7 @@ import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './webView';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
+import { createBackKey } from './backKey';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
@@ -42,6 +43,7 @@ export function registerPlatformServices(): void {
       webView: createWebViewFacility,
       downloads: createDownloads,
       keyboard: createKeyboard,
+      backKey: createBackKey,
     },
     // The console comes first, so the later failures reach it.
     (name, error) => logError(`Could not register the ${name} service: ${errorText(error)}`),

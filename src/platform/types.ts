@@ -292,6 +292,15 @@ export interface KeyboardWatcher {
   onChange(listener: (height: number) => void): () => void;
 }
 
+/** The system back key. */
+export interface BackKey {
+  /**
+   * Listens for presses; the latest listener hears first, and one that returns true takes
+   * the press from those before it. Returns the unsubscribe function.
+   */
+  onPress(listener: () => boolean): () => void;
+}
+
 /** Every platform facility the app uses, by name. */
 export interface PlatformServices {
   connectivity: ConnectivityMonitor;
@@ -314,6 +323,7 @@ export interface PlatformServices {
   webView: WebViewFacility;
   downloads: Downloads;
   keyboard: KeyboardWatcher;
+  backKey: BackKey;
 }
 
 /**

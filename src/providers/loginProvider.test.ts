@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AppCache } from '../constants/app_cache';
 import { portal, setPortalOriginForTesting } from '../constants/portal';
+import { photoTooLarge } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { APIService, type UndeliveredUpload } from '../services/app_services';
 import {
@@ -535,12 +536,12 @@ describe('photo uploads', () => {
     [
       'with an envelope',
       { status: 413, json: { success: false, statuscode: 413, message: 'Files up to 8 MB' } },
-      'This photo (2.5 MB) is larger than the portal takes: Files up to 8 MB',
+      photoTooLarge('2.5', 'Files up to 8 MB'),
     ],
     [
       'with an HTML page',
       { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
-      'This photo (2.5 MB) is larger than the portal takes. Pick a smaller one.',
+      photoTooLarge('2.5', undefined),
     ],
   ])(
     'tells a photo refused as too large %s, with its size and no retry',

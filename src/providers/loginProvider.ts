@@ -2,7 +2,9 @@ import { APIService, type RequestFailure, type UploadRun } from '../services/app
 import type { MultipartForm } from '../services/http_encoding';
 import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
+import { ListenerSet } from '../models/value_store';
 import { portal } from '../constants/portal';
+import { photoTooLarge, UNDELIVERED_PHOTO } from '../constants/texts';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
@@ -13,20 +15,8 @@ import { megabytes, profilePhotoForm, taskPhotoForm } from '../services/photo_fo
 
 type Listener = () => void;
 
-/**
- * What the user hears when a photo upload got no readable answer. "was not sent" only
- * where the photo never fully left; once the whole body was handed over, the portal may
- * have stored it.
- */
-export const UNDELIVERED_PHOTO: Readonly<Record<RequestFailure, string>> = {
-  offline: 'The photo was not sent: no connection to the internet',
-  'no-answer': 'The photo was not sent: no answer from the portal',
-  stalled: 'The photo was not sent: the upload stopped moving',
-  prepare: 'The photo was not sent: it could not be prepared for upload',
-  'answer-lost': "The photo may have arrived, but the portal's answer was lost",
-  'answer-limit': 'The photo may have arrived, but the portal did not answer in time',
-  unreadable: "The photo may have arrived, but the portal's answer could not be read",
-};
+// Every failure has its text.
+const UNDELIVERED: Readonly<Record<RequestFailure, string>> = UNDELIVERED_PHOTO;
 
 /** Told once a run when the user keeps "Approximate" for location. */
 export const APPROXIMATE_LOCATION =
@@ -66,10 +56,13 @@ export class LoginProvider {
   userId: string | undefined = undefined;
   image: Uint8Array | undefined = undefined;
   position: LocationFix | undefined = undefined;
-  private _taskId = 0n;
-  private taskIdTaker: ((id: bigint) => void) | undefined;
+  /** Signed 64-bit task id. */
+  taskId = 0n;
 
-  private readonly listeners = new Set<Listener>();
+  // One failing listener must not keep the others from hearing, nor fail the action.
+  private readonly listeners = new ListenerSet((error) =>
+    logError(`A LoginProvider listener failed: ${errorText(error)}`),
+  );
   // The one request for precise location of this run, shared by reports that overlap.
   private preciseRequest: Promise<unknown> | undefined;
   private toldApproximate = false;
@@ -79,39 +72,8 @@ export class LoginProvider {
     this.appCache = AppCache._appCache;
   }
 
-  /** Signed 64-bit task id. */
-  get taskId(): bigint {
-    return this._taskId;
-  }
-
-  set taskId(value: bigint) {
-    this._taskId = value;
-    const take = this.taskIdTaker;
-    this.taskIdTaker = undefined;
-    take?.(value);
-  }
-
-  /**
-   * The task id of a task photo chooser that opens now. The address rules set the id of
-   * the address right after the chooser is shown, in the same turn of the event loop; that
-   * id (or, when the address carries none, the current one) stays the chooser's, whatever
-   * later addresses set.
-   */
-  taskIdForChooser(): () => bigint {
-    let id = this._taskId;
-    const take = (value: bigint) => {
-      id = value;
-    };
-    this.taskIdTaker = take;
-    setTimeout(() => {
-      if (this.taskIdTaker === take) this.taskIdTaker = undefined;
-    }, 0);
-    return () => id;
-  }
-
   addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
@@ -119,14 +81,7 @@ export class LoginProvider {
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      // One failing listener must not keep the others from hearing, nor fail the action.
-      try {
-        listener();
-      } catch (error) {
-        logError(`A LoginProvider listener failed: ${errorText(error)}`);
-      }
-    }
+    this.listeners.notify();
   }
 
   async login(userName: string, password: string): Promise<ApiResponse> {
@@ -242,8 +197,8 @@ export class LoginProvider {
   }
 
   /**
-   * Uploads the last picked photo for `taskId` (the chooser's own, see taskIdForChooser;
-   * by default the current one), read before any wait.
+   * Uploads the last picked photo for `taskId` (the chooser's own, see pickImage; by
+   * default the current one), read before any wait.
    */
   async setTaskImage(taskId: bigint = this.taskId, run: UploadRun = {}): Promise<ApiResponse> {
     // The photo of the pick that started this upload: a second pick made while this one
@@ -304,16 +259,14 @@ export class LoginProvider {
       const said = response === this.apiService.notConnectedResponse ? undefined : response.message;
       run.onUndelivered?.({
         failure: 'too-large',
-        message:
-          `This photo (${megabytes(photoBytes)} MB) is larger than the portal takes` +
-          (said !== undefined && said.trim() !== '' ? `: ${said}` : '. Pick a smaller one.'),
+        message: photoTooLarge(megabytes(photoBytes), said),
         mayHaveArrived: false,
       });
     } else if (outcome.failure !== undefined) {
       const failed = outcome.failure;
       run.onUndelivered?.({
         failure: failed,
-        message: UNDELIVERED_PHOTO[failed],
+        message: UNDELIVERED[failed],
         mayHaveArrived: MAY_HAVE_ARRIVED.has(failed),
         retry: async (next: UploadRun = {}) => {
           try {

@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
+import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { clearRegistry, registerService, service } from '../platform/registry';
 import type { PortalWebViewProps, WebViewCallbacks } from '../platform/types';
 import { LoginProvider } from '../providers/loginProvider';
@@ -21,7 +22,8 @@ import { NO_DATA_IMAGE } from './noData_screen';
 import { OfflinePage } from './offline_page';
 import { WebViewPage } from './webView';
 
-const TITLE = 'Cannot reach the portal';
+const TITLE = OFFLINE_TITLE;
+const RETRY_BUTTON = RETRY.toUpperCase();
 
 let connectivity: FakeConnectivityMonitor;
 
@@ -38,8 +40,8 @@ async function settle(): Promise<void> {
 
 describe('the offline page', () => {
   it.each([
-    [['none'], 'You are offline: there is no network connection.'],
-    [['wifi'], 'The portal did not answer: net::ERR_CONNECTION_REFUSED.'],
+    [['none'], OFFLINE_REASON],
+    [['wifi'], portalDidNotAnswer('net::ERR_CONNECTION_REFUSED')],
   ] as const)('with %j it says why: %s', async (kinds, reason) => {
     connectivity.current = [...kinds];
     render(
@@ -59,17 +61,17 @@ describe('the offline page', () => {
       <OfflinePage error={{ description: 'x' }} onRetry={() => retries++} />,
     );
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+    fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
     expect(retries).toBe(1);
 
     act(() => connectivity.report(['wifi']));
     expect(retries).toBe(2);
-    expect(screen.getByText('The portal did not answer: x.')).toBeTruthy();
+    expect(screen.getByText(portalDidNotAnswer('x'))).toBeTruthy();
     // Still connected: no further retry.
     act(() => connectivity.report(['mobile']));
     expect(retries).toBe(2);
     act(() => connectivity.report(['none']));
-    expect(screen.getByText('You are offline: there is no network connection.')).toBeTruthy();
+    expect(screen.getByText(OFFLINE_REASON)).toBeTruthy();
     expect(retries).toBe(2);
     act(() => connectivity.report(['mobile']));
     expect(retries).toBe(3);
@@ -155,7 +157,7 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       failingVisit(`${ROOT}/tasks`);
       await settle();
       expect(screen.getByText(TITLE)).toBeTruthy();
-      expect(screen.getByText('The portal did not answer: net::ERR_TIMED_OUT.')).toBeTruthy();
+      expect(screen.getByText(portalDidNotAnswer('net::ERR_TIMED_OUT'))).toBeTruthy();
       expect(webView.isMounted()).toBe(true);
       // Showing it is no new build of the page: nothing loads again.
       expect(webView.loads).toEqual([ROOT]);
@@ -180,7 +182,7 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
 
       // Retry reloads; the page that then loads is the portal's, and its rules run.
       webView.world.clearRules();
-      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
       await settle();
       expect(reloads()).toBe(1);
       expect(screen.queryByText(TITLE)).toBeNull();
@@ -195,7 +197,7 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       failingVisit(`${ROOT}/tasks`);
       await settle();
       webView.world.clearRules();
-      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
       await settle();
       expect(reloads()).toBe(1);
       expect(webView.history).toEqual([ROOT, `${ROOT}/tasks`]);
@@ -208,7 +210,7 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
     ])('Retry after a failure of %s loads the page address', async (_name, failed) => {
       await renderPage();
       reportLoadError(failed);
-      fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
+      fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
       expect(webView.loads).toEqual([ROOT, ROOT]);
     });
 

@@ -1,5 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
+import { ValueStore } from '../models/value_store';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
@@ -53,27 +55,59 @@ export function OfflinePage({ error, onRetry }: OfflinePageProps): React.JSX.Ele
     };
   }, []);
 
-  const reason = offline
-    ? 'You are offline: there is no network connection.'
-    : `The portal did not answer: ${error.description.replace(/\.$/, '')}.`;
+  const reason = offline ? OFFLINE_REASON : portalDidNotAnswer(error.description);
   return (
     <View style={[styles.body, { backgroundColor: colorScheme.background }]}>
       <Image source={NO_DATA_IMAGE} />
       {AppTheme.verticalSpacing()}
       <Text role="heading" style={[textTheme.titleMedium, { color: colorScheme.onSurface }]}>
-        Cannot reach the portal
+        {OFFLINE_TITLE}
       </Text>
       {AppTheme.verticalSpacing()}
       <Text style={[textTheme.bodyMedium, styles.reason, { color: colorScheme.onSurfaceVariant }]}>
         {reason}
       </Text>
       {AppTheme.verticalSpacing({ mul: 3 })}
-      <CustomElevatedBtn text="Retry" fixedToScreen={false} onPressed={() => onRetry()} />
+      <CustomElevatedBtn text={RETRY} fixedToScreen={false} onPressed={() => onRetry()} />
+    </View>
+  );
+}
+
+/**
+ * The load error that stands, kept outside the page's state: a render of the page loads
+ * its address again, so showing the offline page must not render the page.
+ */
+export class LoadErrorState extends ValueStore<WebViewLoadError | undefined> {
+  constructor() {
+    super(undefined);
+  }
+}
+
+/** The offline page over the web view while a load error stands; nothing otherwise. */
+export function OfflineLayer({
+  state,
+  onRetry,
+}: {
+  state: LoadErrorState;
+  onRetry: (error: WebViewLoadError) => void;
+}): React.JSX.Element | null {
+  const error = useSyncExternalStore(state.subscribe, state.current);
+  if (error === undefined) {
+    // In the browser the image comes from the server, which cannot be reached once the
+    // page is needed; loaded now, the page's memory cache has it then.
+    return Platform.OS === 'web' ? (
+      <Image source={NO_DATA_IMAGE} style={styles.preload} aria-hidden />
+    ) : null;
+  }
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <OfflinePage error={error} onRetry={() => onRetry(error)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   reason: { textAlign: 'center' },
 });

@@ -5,13 +5,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
+import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { APIService } from '../services/app_services';
+import { APIService, type UploadRun } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
 import type { UiContext } from '../providers/ui_context';
-import { pressBackKey } from '../testing/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
 import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/appExit';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeLocation, type FakeLocationPermission } from '../testing/fakes/location';
@@ -56,9 +57,9 @@ class RecordingLoginProvider extends LoginProvider {
     this.reports++;
   }
 
-  override async setTaskImage() {
-    this.uploads.push(`task ${this.taskId}`);
-    return super.setTaskImage();
+  override async setTaskImage(taskId = this.taskId, run?: UploadRun) {
+    this.uploads.push(`task ${taskId}`);
+    return super.setTaskImage(taskId, run);
   }
 
   override async updateUserProfile() {
@@ -78,6 +79,7 @@ let provider: RecordingLoginProvider;
 let overlays: Overlays;
 let context: UiContext;
 let holder: LoginProviderHolder;
+let backKey: FakeBackKey;
 
 beforeEach(async () => {
   clearRegistry();
@@ -95,6 +97,7 @@ beforeEach(async () => {
   picker = installFakeImagePicker();
   files = installFakeFileReader();
   webView = installFakeWebView();
+  backKey = installFakeBackKey();
   AppCache.resetForTesting();
   APIService.resetForTesting();
   provider = new RecordingLoginProvider();
@@ -296,10 +299,14 @@ describe('address changed', () => {
     expect(sheets()).toBe(2);
 
     // The topmost chooser: its upload carries the task id of the latest address.
-    const cameras = screen.getAllByRole('button', { name: 'Camera' });
+    const cameras = screen.getAllByRole('button', { name: CAMERA });
     fireEvent.press(cameras[cameras.length - 1]);
     await act(settle);
     expect(provider.uploads).toEqual(['task 42']);
+    // The one under it keeps the id of the address that opened it.
+    fireEvent.press(screen.getAllByText(CAMERA, { includeHiddenElements: true })[0]);
+    await act(settle);
+    expect(provider.uploads).toEqual(['task 42', 'task 41']);
   });
 
   it('acts on nothing off the portal origin, whatever the markers', async () => {
@@ -396,10 +403,14 @@ function renderPage(url: string) {
   );
 }
 
-const EXIT_TEXT = 'Do you want to exit from the app?';
+const EXIT_TEXT = EXIT_QUESTION;
 
 async function pressBack(): Promise<void> {
-  expect(pressBackKey()).toBe(true);
+  let taken = false;
+  act(() => {
+    taken = backKey.press();
+  });
+  expect(taken).toBe(true);
   await act(settle);
 }
 
@@ -476,7 +487,7 @@ describe('back key', () => {
     await pressBack();
     fireEvent.press(screen.getByTestId(/^overlay-barrier-/, { includeHiddenElements: true }));
     expect(screen.getByText(EXIT_TEXT)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    fireEvent.press(screen.getByRole('button', { name: EXIT_NO }));
     expect(screen.queryByText(EXIT_TEXT)).toBeNull();
     expect(webView.history).toEqual([ROOT, `${ROOT}/dashboard`]);
 
@@ -488,7 +499,7 @@ describe('back key', () => {
     expect(webView.goBackCalls).toBe(0);
 
     await pressBack();
-    fireEvent.press(screen.getByRole('button', { name: 'YES' }));
+    fireEvent.press(screen.getByRole('button', { name: EXIT_YES.toUpperCase() }));
     // The dialog goes first, so the app does not come back to it; the exit follows.
     expect(screen.queryByText(EXIT_TEXT)).toBeNull();
     expect(appExit.exits).toBe(0);

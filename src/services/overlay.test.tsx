@@ -1,8 +1,22 @@
 import React from 'react';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { OverlayProvider, Overlays } from './overlay';
-import { pressBackKey as pressBack } from '../testing/backKey';
+import { clearRegistry } from '../platform/registry';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
+
+let backKey: FakeBackKey;
+
+beforeEach(() => {
+  clearRegistry();
+  backKey = installFakeBackKey();
+});
+
+function pressBack(): void {
+  act(() => {
+    backKey.press();
+  });
+}
 
 function renderHost() {
   const overlays = new Overlays();
@@ -116,7 +130,7 @@ describe('overlay host', () => {
   it('gives the back key to the topmost overlay before the page', () => {
     const overlays = renderHost();
     const pageBack = jest.fn(() => true);
-    const sub = BackHandler.addEventListener('hardwareBackPress', pageBack);
+    const unsubscribe = backKey.onPress(pageBack);
     let kept!: ReturnType<Overlays['open']>;
     let top!: ReturnType<Overlays['open']>;
     act(() => {
@@ -138,6 +152,6 @@ describe('overlay host', () => {
     act(() => kept.close());
     pressBack();
     expect(pageBack).toHaveBeenCalledTimes(1);
-    sub.remove();
+    unsubscribe();
   });
 });

@@ -8,15 +8,9 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type NativeEventSubscription,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { modalFocus } from '../platform/modalFocus';
+import { isRegistered, service } from '../platform/registry';
 
 // Not react-native-paper's Portal and Modal, which show while a mounted component says `visible`:
 // handlers outside any screen open these and close each by its handle, even under an open sheet.
@@ -65,7 +59,7 @@ export class Overlays {
   private entries: Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private backSubscription: NativeEventSubscription | undefined;
+  private unsubscribeBackKey: (() => void) | undefined;
 
   open(render: (handle: OverlayHandle) => ReactNode, options: OverlayOptions): OverlayHandle {
     const id = this.nextId++;
@@ -125,13 +119,12 @@ export class Overlays {
 
   // Subscribed only while an overlay is open, and re-subscribed on each open, so the
   // overlays see the back key before any page does.
+  // Without the facility (a test that does not press it) the overlays work as before.
   private syncBackKey(): void {
-    this.backSubscription?.remove();
-    this.backSubscription = undefined;
-    if (this.entries.length > 0) {
-      this.backSubscription = BackHandler.addEventListener('hardwareBackPress', () =>
-        this.handleBackKey(),
-      );
+    this.unsubscribeBackKey?.();
+    this.unsubscribeBackKey = undefined;
+    if (this.entries.length > 0 && isRegistered('backKey')) {
+      this.unsubscribeBackKey = service('backKey').onPress(() => this.handleBackKey());
     }
   }
 }

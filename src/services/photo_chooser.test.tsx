@@ -3,11 +3,31 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
+import {
+  CAMERA,
+  CLOSE_PHOTO_CHOOSER,
+  GALLERY,
+  NOT_A_PHOTO_TEXT,
+  OPEN_SETTINGS,
+  SECOND_COPY_TEXT,
+  SEND_AGAIN,
+  SENT_TEXT,
+  TRY_AGAIN,
+  UNDELIVERED_PHOTO,
+  WITHOUT_LOCATION,
+  photoLabel,
+  photoTooLarge,
+  pickProblem,
+  retryButtonLabel,
+  sentText,
+  uploadBarLabel,
+  uploadFailedText,
+} from '../constants/texts';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { pressBackKey } from '../testing/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import {
@@ -21,15 +41,12 @@ import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/i
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
 import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { progressOf } from '../testing/texts';
 import { Themed } from '../testing/theme';
 import { APIService } from './app_services';
 import { OverlayProvider, Overlays } from './overlay';
 import {
   CONFIRMATION_MS,
-  NOT_A_PHOTO_TEXT,
-  SECOND_COPY_TEXT,
-  SENT_TEXT,
-  WITHOUT_LOCATION,
   describePickedBytes,
   dragDismisses,
   pickImage,
@@ -47,6 +64,7 @@ let appConsole: FakeConsole;
 let picker: FakeImagePicker;
 let files: FakeFileReader;
 let geocoderFailure: FakeGeocoder;
+let backKey: FakeBackKey;
 
 const PHOTO = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) & 0xff);
 
@@ -59,6 +77,7 @@ beforeEach(async () => {
   // A known address: a task photo then goes with the user's location.
   geocoderFailure = installFakeGeocoder(new FakeGeocoder([record({ locality: 'Bengaluru' })]));
   cacheFiles = installFakeCacheFiles();
+  backKey = installFakeBackKey();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
   AppCache.resetForTesting();
@@ -106,7 +125,7 @@ async function openChooser(kind: string) {
   return page;
 }
 
-const chooserShown = () => screen.queryByRole('button', { name: 'Gallery' }) !== null;
+const chooserShown = () => screen.queryByRole('button', { name: GALLERY }) !== null;
 
 /** After a success the sheet shows its confirmation first; the upload itself may be slow. */
 const chooserCloses = () =>
@@ -121,8 +140,8 @@ describe('pickImage', () => {
       done = true;
     });
     expect(done).toBe(true);
-    expect(screen.getByRole('button', { name: 'Camera' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: CAMERA })).toBeTruthy();
+    expect(screen.getByRole('button', { name: GALLERY })).toBeTruthy();
     expect(picker.sources).toEqual([]);
     expect(server.requests).toEqual([]);
     // The rows stay above the navigation bar.
@@ -137,7 +156,7 @@ describe('pickImage', () => {
   ])('kind %j uploads to %s, then the sheet closes', async (kind, path) => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser(kind);
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     await chooserCloses();
 
     expect(picker.sources).toEqual(['gallery']);
@@ -151,14 +170,14 @@ describe('pickImage', () => {
   it('logs the size and the first bytes of a gallery photo only; the camera logs nothing', async () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = await openChooser('task');
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     await chooserCloses();
     const line = appConsole.messages.find((m) => m.startsWith('Gallery photo'));
     expect(line).toBe(`Gallery photo: 40 bytes [${[...PHOTO.subarray(0, 16)].join(', ')}, ...]`);
 
     appConsole.lines.length = 0;
     await act(() => pickImage(page.context, 'task'));
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     await chooserCloses();
     expect(picker.sources).toEqual(['gallery', 'camera']);
     expect(appConsole.messages.filter((m) => m.startsWith('Gallery photo'))).toEqual([]);
@@ -168,7 +187,7 @@ describe('pickImage', () => {
     picker.outcome = null;
     const page = await openChooser('task');
     page.provider().image = Uint8Array.of(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     await chooserCloses();
     expect(page.provider().image).toBeUndefined();
     expect(server.requests).toEqual([]);
@@ -179,7 +198,7 @@ describe('pickImage', () => {
     [
       'the camera cannot open',
       () => picker.answerNext(new Error('camera unavailable')),
-      'Could not get a photo from the camera: camera unavailable',
+      pickProblem('camera', 'camera unavailable'),
     ],
     [
       'the picked file is no photo',
@@ -189,13 +208,13 @@ describe('pickImage', () => {
     [
       'the file cannot be read',
       () => picker.answerNext({ uri: 'file:///gone.jpg' }),
-      'Could not get a photo from the camera: No such file: file:///gone.jpg',
+      pickProblem('camera', 'No such file: file:///gone.jpg'),
     ],
   ])('stays open when %s, saying so, storing and sending nothing', async (_case, arrange, told) => {
     arrange();
     const page = await openChooser('user');
     page.provider().image = Uint8Array.of(5);
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     expect(await screen.findByText(told)).toBeTruthy();
     expect(chooserShown()).toBe(true);
     expect(page.provider().image).toEqual(Uint8Array.of(5));
@@ -203,7 +222,7 @@ describe('pickImage', () => {
 
     // The user tries again from the gallery; the reason goes once a photo is on its way.
     picker.outcome = { uri: 'file:///photo.jpg' };
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
     expect(screen.queryByText(told)).toBeNull();
     await chooserCloses();
@@ -212,12 +231,16 @@ describe('pickImage', () => {
 
   it('closes on a tap outside and on the back key, without picking', async () => {
     const page = await openChooser('task');
-    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    fireEvent.press(screen.getByLabelText(CLOSE_PHOTO_CHOOSER));
     expect(chooserShown()).toBe(false);
 
     await act(() => pickImage(page.context, 'task'));
     expect(chooserShown()).toBe(true);
-    expect(pressBackKey()).toBe(true);
+    let taken = false;
+    act(() => {
+      taken = backKey.press();
+    });
+    expect(taken).toBe(true);
     expect(chooserShown()).toBe(false);
     expect(picker.sources).toEqual([]);
   });
@@ -226,10 +249,10 @@ describe('pickImage', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     server.answer({ delayMs: 100, json: { success: true, statuscode: 200 } });
     const page = await openChooser('task');
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     await act(() => server.waitForRequests(1));
 
-    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    fireEvent.press(screen.getByLabelText(CLOSE_PHOTO_CHOOSER));
     act(() => {
       page.overlays.open(() => <Text>Another sheet</Text>, {
         kind: 'sheet',
@@ -257,8 +280,9 @@ class HeldGeocoder extends FakeGeocoder {
 /** What the address rules do on a task address: the chooser, then the task id. */
 async function openTaskAddress(page: ReturnType<typeof renderPage>, id: bigint) {
   await act(async () => {
-    await pickImage(page.context, 'task');
+    const chooser = await pickImage(page.context, 'task');
     page.provider().taskId = id;
+    chooser.resolveTaskId(id);
   });
 }
 
@@ -271,7 +295,7 @@ describe('an upload', () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = renderPage();
     await openTaskAddress(page, 41n);
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     await waitFor(() => expect(geocoder.lookups).toHaveLength(1));
     // Task 42 opens while the photo for 41 waits for its address.
     await openTaskAddress(page, 42n);
@@ -281,7 +305,7 @@ describe('an upload', () => {
 
     // The chooser of 42 sends 42, and an id set by a later address reaches neither.
     page.provider().taskId = 43n;
-    const cameras = screen.getAllByRole('button', { name: 'Camera' });
+    const cameras = screen.getAllByRole('button', { name: CAMERA });
     fireEvent.press(cameras[cameras.length - 1]);
     await act(() => server.waitForRequests(2));
     expect((await act(() => formOf(1))).taskid).toBe('42');
@@ -296,14 +320,14 @@ describe('an upload', () => {
     [
       'before the whole photo went out',
       'before',
-      'Photo 1: The photo was not sent: no answer from the portal',
-      'Try again',
+      uploadFailedText(photoLabel(1), UNDELIVERED_PHOTO['no-answer']),
+      TRY_AGAIN,
     ],
     [
       'after the portal had the whole photo',
       'after',
-      "Photo 1: The photo may have arrived, but the portal's answer was lost",
-      'Send again',
+      uploadFailedText(photoLabel(1), UNDELIVERED_PHOTO['answer-lost']),
+      SEND_AGAIN,
     ],
   ] as const)(
     'tells a connection dropped %s, and the button sends the same form',
@@ -320,7 +344,7 @@ describe('an upload', () => {
       picker.outcome = { uri: 'file:///photo.jpg' };
       const page = renderPage();
       await openTaskAddress(page, 41n);
-      fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+      fireEvent.press(screen.getByRole('button', { name: GALLERY }));
       expect(await screen.findByText(told)).toBeTruthy();
       expect(chooserShown()).toBe(true);
       expect(screen.queryByText(SECOND_COPY_TEXT) !== null).toBe(when === 'after');
@@ -330,8 +354,10 @@ describe('an upload', () => {
       server.dropAfterBytes = undefined;
       page.provider().taskId = 99n;
       page.provider().image = new Uint8Array([1, 2, 3]);
-      fireEvent.press(screen.getByRole('button', { name: `${button}: Photo 1` }));
-      expect(await screen.findByText(`${SENT_TEXT} Saved`)).toBeTruthy();
+      fireEvent.press(
+        screen.getByRole('button', { name: retryButtonLabel(button, photoLabel(1)) }),
+      );
+      expect(await screen.findByText(sentText('Saved'))).toBeTruthy();
       await chooserCloses();
       const forms = await Promise.all(server.requests.map((r) => readMultipart(r)));
       expect(forms).toHaveLength(when === 'after' ? 2 : 1);
@@ -348,19 +374,19 @@ describe('an upload', () => {
     [
       'with the portal message',
       { status: 413, json: { success: false, statuscode: 413, message: 'Photos up to 8 MB' } },
-      'Photo 1: This photo (9.0 MB) is larger than the portal takes: Photos up to 8 MB',
+      uploadFailedText(photoLabel(1), photoTooLarge('9.0', 'Photos up to 8 MB')),
     ],
     [
       'without an envelope',
       { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
-      'Photo 1: This photo (9.0 MB) is larger than the portal takes. Pick a smaller one.',
+      uploadFailedText(photoLabel(1), photoTooLarge('9.0', undefined)),
     ],
   ])('tells a photo too large for the portal %s and stays open', async (_case, answer, told) => {
     files.put('file:///big.jpg', new Uint8Array(9_000_000));
     server.answer(answer);
     picker.outcome = { uri: 'file:///big.jpg' };
     await openChooser('task');
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     expect(await screen.findByText(told)).toBeTruthy();
     expect(chooserShown()).toBe(true);
     expect(screen.queryByRole('button', { name: /again/ })).toBeNull();
@@ -368,7 +394,7 @@ describe('an upload', () => {
     // A smaller photo goes, and the chooser closes after it.
     server.answer({ json: { success: true, statuscode: 200 } });
     picker.outcome = { uri: 'file:///photo.jpg' };
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
     await chooserCloses();
   });
@@ -377,8 +403,8 @@ describe('an upload', () => {
     server.answer({ json: { success: true, statuscode: 200, message: 'Task photo saved' } });
     picker.outcome = { uri: 'file:///photo.jpg' };
     await openChooser('task');
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    expect(await screen.findByText(`${SENT_TEXT} Task photo saved`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
+    expect(await screen.findByText(sentText('Task photo saved'))).toBeTruthy();
     const shownAt = Date.now();
     expect(toast.messages).toEqual(['Task photo saved']);
     await chooserCloses();
@@ -392,14 +418,14 @@ describe('an upload', () => {
     const guard = installFakeLeaveGuard();
     picker.answerNext({ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' });
     await openChooser('user');
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    expect(await screen.findByText(/^Photo 1: \d+\.\d of 6\.0 MB$/)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    expect(await screen.findByText(/^Photo 2: \d+\.\d of 3\.0 MB$/)).toBeTruthy();
-    expect(screen.getByText(/^Photo 1: \d+\.\d of 6\.0 MB$/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
+    expect(await screen.findByText(progressOf(1, '6.0'))).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    expect(await screen.findByText(progressOf(2, '3.0'))).toBeTruthy();
+    expect(screen.getByText(progressOf(1, '6.0'))).toBeTruthy();
     expect(screen.getAllByRole('progressbar').map((b) => b.props['aria-label'])).toEqual([
-      'Photo 1 upload progress',
-      'Photo 2 upload progress',
+      uploadBarLabel(photoLabel(1)),
+      uploadBarLabel(photoLabel(2)),
     ]);
     expect(guard.held).toBe(2);
     await act(() => server.waitForRequests(2));
@@ -426,10 +452,10 @@ describe('an upload', () => {
       if (told === WITHOUT_LOCATION.error) {
         page.provider().position = { latitude: 1, longitude: 2 } as LoginProvider['position'];
       }
-      fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+      fireEvent.press(screen.getByRole('button', { name: GALLERY }));
       expect(await screen.findByText(told)).toBeTruthy();
       expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+      fireEvent.press(screen.getByRole('button', { name: OPEN_SETTINGS }));
       await waitFor(() => expect(settings.opens).toBe(1));
       // It stays until the user has read it.
       await act(() => new Promise((resolve) => setTimeout(resolve, CONFIRMATION_MS + 200)));
@@ -447,8 +473,8 @@ describe('an upload', () => {
     picker.outcome = { uri: 'file:///big.jpg' };
     server.readDelayMs = 1500;
     await openChooser('user');
-    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
-    const text = await screen.findByText(/^Photo 1: \d+\.\d of 6\.0 MB$/);
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
+    const text = await screen.findByText(progressOf(1, '6.0'));
     expect(text).toBeTruthy();
     const bar = screen.getByRole('progressbar');
     const now = bar.props.accessibilityValue?.now as number;
@@ -461,9 +487,9 @@ describe('an upload', () => {
     server.answer({ status: 500, text: '<h1>Fatal error</h1>', delayMs: 100 });
     picker.outcome = { uri: 'file:///photo.jpg' };
     await openChooser('user');
-    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     await act(() => server.waitForRequests(1));
-    fireEvent.press(screen.getByLabelText('Close photo chooser'));
+    fireEvent.press(screen.getByLabelText(CLOSE_PHOTO_CHOOSER));
     await waitFor(() =>
       expect(toast.messages).toEqual([
         "The photo may have arrived, but the portal's answer could not be read",

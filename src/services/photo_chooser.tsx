@@ -6,7 +6,27 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
+import {
+  CAMERA,
+  CLOSE_PHOTO_CHOOSER,
+  GALLERY,
+  NOT_A_PHOTO_TEXT,
+  OPEN_SETTINGS,
+  PHOTO_CHOOSER,
+  SECOND_COPY_TEXT,
+  SEND_AGAIN,
+  TRY_AGAIN,
+  WITHOUT_LOCATION,
+  photoLabel,
+  pickProblem,
+  uploadProgressText,
+  retryButtonLabel,
+  sentText,
+  uploadBarLabel,
+  uploadFailedText,
+} from '../constants/texts';
 import type { ApiResponse } from '../models/api_response';
+import { ValueStore } from '../models/value_store';
 import type { UndeliveredUpload, UploadRun } from './app_services';
 import { megabytes, type MissingLocation } from './photo_forms';
 import type { OverlayHandle } from './overlay';
@@ -22,20 +42,34 @@ const LOGGED_BYTES = 16;
 
 const SHEET_PADDING = 8;
 
+/** One open chooser, as the code that opened it holds it. */
+export interface ChooserTicket {
+  /**
+   * The task id this chooser's task photos carry, read from the address that opened it.
+   * Until it is given, they carry the id that was current when the chooser opened.
+   */
+  resolveTaskId(id: bigint): void;
+}
+
 /**
  * Shows the photo chooser over `context` and completes at once, not when a photo has been
  * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
  */
-export function pickImage(context: UiContext, kind: string): Promise<void> {
-  // Taken now: the address that opens this chooser sets its task id right after.
-  const taskIdOf = kind === 'task' ? context.loginProvider().taskIdForChooser() : undefined;
+export function pickImage(context: UiContext, kind: string): Promise<ChooserTicket> {
+  // The chooser's own id: later addresses set the provider's, never this one.
+  let taskId = kind === 'task' ? context.loginProvider().taskId : undefined;
+  const ticket: ChooserTicket = {
+    resolveTaskId(id) {
+      if (taskId !== undefined) taskId = id;
+    },
+  };
   const status = new ChooserStatus();
   context.overlays.open(
     (handle) => (
       <PhotoChooserSheet
         status={status}
         onPick={(source) => {
-          void onRowTapped(context, kind, source, handle, status, taskIdOf);
+          void onRowTapped(context, kind, source, handle, status, () => taskId);
         }}
         onDismiss={() => handle.close()}
       />
@@ -43,19 +77,15 @@ export function pickImage(context: UiContext, kind: string): Promise<void> {
     {
       kind: 'sheet',
       barrierDismissible: true,
-      barrierLabel: 'Close photo chooser',
-      label: 'Photo chooser',
+      barrierLabel: CLOSE_PHOTO_CHOOSER,
+      label: PHOTO_CHOOSER,
     },
   );
-  return Promise.resolve();
+  return Promise.resolve(ticket);
 }
 
 /** How long the chooser shows that a photo arrived before it closes. */
 export const CONFIRMATION_MS = 2000;
-
-export const NOT_A_PHOTO_TEXT = 'This file is not a photo';
-export const SENT_TEXT = 'Photo sent ✓';
-export const SECOND_COPY_TEXT = 'Sending it again may store a second copy.';
 
 /** One upload of this chooser: running, or failed with its reason. */
 interface UploadLine {
@@ -82,28 +112,16 @@ interface ChooserState {
 }
 
 /** What one chooser shows under its rows: each upload's progress or failure, and notes. */
-class ChooserStatus {
-  private state: ChooserState = { uploads: [] };
-  private readonly listeners = new Set<() => void>();
+class ChooserStatus extends ValueStore<ChooserState> {
   private photos = 0;
   private lines = 0;
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly current = () => this.state;
-
-  update(change: (state: ChooserState) => ChooserState): void {
-    this.state = change(this.state);
-    for (const l of [...this.listeners]) l();
+  constructor() {
+    super({ uploads: [] });
   }
 
   nextLabel(): string {
-    return `Photo ${++this.photos}`;
+    return photoLabel(++this.photos);
   }
 
   /** A new running line; a failed line of the same photo is replaced by it. */
@@ -126,7 +144,7 @@ class ChooserStatus {
 
   /** Progress events come often; the sheet changes only when its text or bar would. */
   progress(id: number, sent: number, total: number): void {
-    const line = this.state.uploads.find((u) => u.id === id);
+    const line = this.current().uploads.find((u) => u.id === id);
     if (
       line === undefined ||
       (line.total === total &&
@@ -152,7 +170,7 @@ class ChooserStatus {
 
   /** Nothing left that the user should still see: the chooser may close. */
   settled(): boolean {
-    const s = this.state;
+    const s = this.current();
     return s.uploads.length === 0 && s.withoutLocation === undefined;
   }
 }
@@ -160,16 +178,12 @@ class ChooserStatus {
 /** "Photo 1: 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
 export function progressText(label: string, sent: number, total: number): string {
   return total > 0
-    ? `${label}: ${megabytes(sent)} of ${megabytes(total)} MB`
-    : `${label}: uploading…`;
+    ? uploadProgressText(label, megabytes(sent), megabytes(total))
+    : uploadProgressText(label);
 }
 
-/** The chooser's line for a task photo sent without the user's location. */
-export const WITHOUT_LOCATION: Readonly<Record<MissingLocation, string>> = {
-  'no-fix': 'Sent without your location: location is off or not allowed',
-  unknown: 'Sent without your location: no address was found for it',
-  error: 'Sent without your location: it could not be looked up',
-};
+// Every reason has its line.
+const WITHOUT_LOCATION_LINE: Readonly<Record<MissingLocation, string>> = WITHOUT_LOCATION;
 
 /** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
 export async function setImage(source: PhotoSource): Promise<Uint8Array | undefined> {
@@ -189,7 +203,7 @@ export function describePickedBytes(bytes: Uint8Array | undefined): string {
 /** What the chooser says when the picker or the file reader gave no photo. */
 export function pickProblemText(source: PhotoSource, error: unknown): string {
   if (error instanceof Error && error.name === NOT_A_PHOTO) return NOT_A_PHOTO_TEXT;
-  return `Could not get a photo from the ${source === 'camera' ? 'camera' : 'gallery'}: ${errorText(error)}`;
+  return pickProblem(source, errorText(error));
 }
 
 async function onRowTapped(
@@ -198,7 +212,7 @@ async function onRowTapped(
   source: PhotoSource,
   handle: OverlayHandle,
   status: ChooserStatus,
-  taskIdOf: (() => bigint) | undefined,
+  taskIdOf: () => bigint | undefined,
 ): Promise<void> {
   try {
     let image: Uint8Array | undefined;
@@ -215,7 +229,7 @@ async function onRowTapped(
     if (source === 'gallery') logLine(describePickedBytes(image));
     const provider = context.loginProvider();
     provider.image = image;
-    const taskId = taskIdOf?.() ?? provider.taskId;
+    const taskId = taskIdOf() ?? provider.taskId;
     await runUpload(handle, status, status.nextLabel(), (run) =>
       kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
     );
@@ -248,7 +262,7 @@ async function runUpload(
         undelivered = u;
       },
       onWithoutLocation: (reason) =>
-        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION[reason] })),
+        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION_LINE[reason] })),
     });
   } finally {
     release();
@@ -359,8 +373,8 @@ function PhotoChooserSheet({
         },
       ]}
     >
-      <ChooserRow icon="camera" title="Camera" onPress={() => onPick('camera')} />
-      <ChooserRow icon="image-multiple" title="Gallery" onPress={() => onPick('gallery')} />
+      <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
+      <ChooserRow icon="image-multiple" title={GALLERY} onPress={() => onPick('gallery')} />
       {state.pickProblem !== undefined && (
         <View style={styles.status}>
           <Text
@@ -379,9 +393,7 @@ function PhotoChooserSheet({
       {state.sent !== undefined && (
         <View style={styles.status}>
           <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
-            {state.sent.message !== undefined && state.sent.message !== ''
-              ? `${SENT_TEXT} ${state.sent.message}`
-              : SENT_TEXT}
+            {sentText(state.sent.message)}
           </Text>
         </View>
       )}
@@ -391,7 +403,7 @@ function PhotoChooserSheet({
             {state.withoutLocation}
           </Text>
           {settingsAvailable() && (
-            <SheetButton text="Open settings" outlined onPress={openSettings} />
+            <SheetButton text={OPEN_SETTINGS} outlined onPress={openSettings} />
           )}
         </View>
       )}
@@ -414,7 +426,7 @@ function UploadLineView({
           {progressText(line.label, line.sent, line.total)}
         </Text>
         <UploadBar
-          label={`${line.label} upload progress`}
+          label={uploadBarLabel(line.label)}
           fraction={line.total > 0 ? line.sent / line.total : 0}
         />
       </View>
@@ -428,15 +440,15 @@ function UploadLineView({
         accessibilityLiveRegion="assertive"
         style={{ color: errorColor }}
       >
-        {`${line.label}: ${failed.message}`}
+        {uploadFailedText(line.label, failed.message)}
       </Text>
       {failed.retry !== undefined && failed.mayHaveArrived && (
         <Text variant="bodySmall">{SECOND_COPY_TEXT}</Text>
       )}
       {failed.retry !== undefined && (
         <SheetButton
-          text={failed.mayHaveArrived ? 'Send again' : 'Try again'}
-          label={`${failed.mayHaveArrived ? 'Send again' : 'Try again'}: ${line.label}`}
+          text={failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN}
+          label={retryButtonLabel(failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN, line.label)}
           onPress={failed.retry}
         />
       )}

@@ -10,8 +10,6 @@ export interface PhotoUser {
   /** The last picked photo: the one the next upload sends. */
   image: Uint8Array | undefined;
   readonly taskId: bigint;
-  /** The task id of a task photo chooser that opens now. */
-  taskIdForChooser(): () => bigint;
   setTaskImage(taskId?: bigint, run?: UploadRun): Promise<ApiResponse>;
   updateUserProfile(run?: UploadRun): Promise<ApiResponse>;
 }

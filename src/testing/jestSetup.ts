@@ -26,33 +26,6 @@ jest.mock('expo-font', () => {
   };
 });
 
-// Jest runs as iOS, where the back key does not exist. A small dispatcher with
-// Android's rules (latest listener first; the first that returns true takes the
-// key) lets tests press it with pressBackKey() from src/testing/backKey.ts.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  const BackHandler = {
-    exitApp: jest.fn(),
-    addEventListener(_event: string, handler: () => boolean | null | undefined) {
-      listeners.push(handler);
-      return {
-        remove() {
-          const i = listeners.lastIndexOf(handler);
-          if (i >= 0) listeners.splice(i, 1);
-        },
-      };
-    },
-    /** Returns true when a listener took the key. */
-    mockPressBack(): boolean {
-      for (let i = listeners.length - 1; i >= 0; i--) {
-        if (listeners[i]()) return true;
-      }
-      return false;
-    },
-  };
-  return { __esModule: true, default: BackHandler };
-});
-
 // Jest's environment has no XMLHttpRequest; the API client's requests go to real local
 // servers through a Node-backed one.
 if (typeof (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest === 'undefined') {

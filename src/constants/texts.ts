@@ -1,0 +1,101 @@
+// What the user reads on the portal page's own screens: the offline page, the photo
+// chooser and the exit question. The tests and the end-to-end tests read them from here.
+
+// The offline page.
+export const OFFLINE_TITLE = 'Cannot reach the portal';
+export const OFFLINE_REASON = 'You are offline: there is no network connection.';
+export const RETRY = 'Retry';
+
+/** The offline page's reason when the network is up: the web view's own description. */
+export function portalDidNotAnswer(description: string): string {
+  return `The portal did not answer: ${description.replace(/\.$/, '')}.`;
+}
+
+// The exit question.
+export const EXIT_QUESTION = 'Do you want to exit from the app?';
+export const EXIT_YES = 'Yes';
+export const EXIT_NO = 'No';
+
+// The photo chooser.
+export const PHOTO_CHOOSER = 'Photo chooser';
+export const CLOSE_PHOTO_CHOOSER = 'Close photo chooser';
+export const CAMERA = 'Camera';
+export const GALLERY = 'Gallery';
+export const NOT_A_PHOTO_TEXT = 'This file is not a photo';
+export const SENT_TEXT = 'Photo sent ✓';
+export const SECOND_COPY_TEXT = 'Sending it again may store a second copy.';
+export const SEND_AGAIN = 'Send again';
+export const TRY_AGAIN = 'Try again';
+export const OPEN_SETTINGS = 'Open settings';
+
+/** "Photo 1", numbered in the order of the taps in one chooser. */
+export function photoLabel(n: number): string {
+  return `Photo ${n}`;
+}
+
+/** "Photo 1: 3.2 of 8.1 MB" (sizes already in megabytes); before the first report, the size is not known. */
+export function uploadProgressText(label: string, sentMb?: string, totalMb?: string): string {
+  return sentMb !== undefined && totalMb !== undefined
+    ? `${label}: ${sentMb} of ${totalMb} MB`
+    : `${label}: uploading…`;
+}
+
+/** The confirmation, with the portal's own message when it gave one. */
+export function sentText(message: string | undefined): string {
+  return message !== undefined && message !== '' ? `${SENT_TEXT} ${message}` : SENT_TEXT;
+}
+
+/** Why a pick gave nothing to send. */
+export function pickProblem(source: 'camera' | 'gallery', reason: string): string {
+  return `Could not get a photo from the ${source === 'camera' ? 'camera' : 'gallery'}: ${reason}`;
+}
+
+/** The line of one upload that did not reach the portal. */
+export function uploadFailedText(label: string, message: string): string {
+  return `${label}: ${message}`;
+}
+
+/**
+ * What the user hears when a photo upload got no readable answer, by the failure's kind.
+ * "was not sent" only where the photo never fully left; once the whole body was handed
+ * over, the portal may have stored it.
+ */
+export const UNDELIVERED_PHOTO = {
+  offline: 'The photo was not sent: no connection to the internet',
+  'no-answer': 'The photo was not sent: no answer from the portal',
+  stalled: 'The photo was not sent: the upload stopped moving',
+  prepare: 'The photo was not sent: it could not be prepared for upload',
+  'answer-lost': "The photo may have arrived, but the portal's answer was lost",
+  'answer-limit': 'The photo may have arrived, but the portal did not answer in time',
+  unreadable: "The photo may have arrived, but the portal's answer could not be read",
+} as const;
+
+/** How the text of a photo refused as too large starts, before the portal's reason. */
+export function photoTooLargeStart(sizeMb: string): string {
+  return `This photo (${sizeMb} MB) is larger than the portal takes`;
+}
+
+/** A photo the portal refused as too large; `said` is the portal's own reason, if any. */
+export function photoTooLarge(sizeMb: string, said: string | undefined): string {
+  return (
+    photoTooLargeStart(sizeMb) +
+    (said !== undefined && said.trim() !== '' ? `: ${said}` : '. Pick a smaller one.')
+  );
+}
+
+/** The chooser's line for a task photo sent without the user's location, by the reason. */
+export const WITHOUT_LOCATION = {
+  'no-fix': 'Sent without your location: location is off or not allowed',
+  unknown: 'Sent without your location: no address was found for it',
+  error: 'Sent without your location: it could not be looked up',
+} as const;
+
+/** The accessible name of one upload's progress bar. */
+export function uploadBarLabel(label: string): string {
+  return `${label} upload progress`;
+}
+
+/** The accessible name of a retry button: the button's text and the photo it sends. */
+export function retryButtonLabel(button: string, label: string): string {
+  return `${button}: ${label}`;
+}

@@ -1,0 +1,152 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { service } from '../platform/registry';
+import type {
+  PageFileReport,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewLoadError,
+} from '../platform/types';
+import type { LoginProvider } from '../providers/loginProvider';
+import { useWatchLoginProvider } from '../providers/provider_init';
+import { useUiContext, type UiContext } from '../providers/ui_context';
+import { startDetached } from './detached';
+import { LoadErrorState } from './offline_page';
+import { UserLearningGate } from './user_learning';
+
+/** Seconds between two location reports while the portal page stays open. */
+export const locationRefreshPeriod = 7200;
+
+/** What the portal page decides; the hook carries it out over the page's life. */
+export interface PortalPageRules {
+  /** Whether the page may show this address at all. */
+  mayShow(url: string): boolean;
+  /** Whether an address is the portal's own (for what may be learned from it). */
+  onPortal(address: string): boolean;
+  /** The portal's signed-out root page. */
+  isRootPage(address: string): boolean;
+  pageStarted(address: string, context: UiContext, mayLearnUser: boolean): Promise<void>;
+  addressChanged(address: string, context: UiContext): Promise<void>;
+  backKey(controller: WebViewController | undefined, context: UiContext): Promise<void>;
+  pageFile(report: PageFileReport): Promise<void>;
+}
+
+export interface PortalWebViewState {
+  /** False: the page shows the empty state, with no web view. */
+  showable: boolean;
+  onController(controller: WebViewController): void;
+  callbacks: WebViewCallbacks;
+  loadError: LoadErrorState;
+  /** Loads the failed address again when the page may show it, else the page's own. */
+  retry(error: WebViewLoadError): void;
+}
+
+function startLocationReport(provider: LoginProvider): void {
+  startDetached(() => provider.getLocationFromMap());
+}
+
+/**
+ * The portal page's life around its web view: the controller handshake, the location
+ * permission, the back key, the load and reload every period, and the web view's reports.
+ * `rules` must keep its identity across renders.
+ */
+export function usePortalWebView(url: string, rules: PortalPageRules): PortalWebViewState {
+  const provider = useWatchLoginProvider();
+  const context = useUiContext();
+  const controllerRef = useRef<WebViewController | undefined>(undefined);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  // A load asked for before the web view handed over its controller.
+  const pendingLoad = useRef<string | undefined>(undefined);
+  const learning = useRef<UserLearningGate | undefined>(undefined);
+  learning.current ??= new UserLearningGate(rules.onPortal, rules.isRootPage);
+  const showable = url !== '' && rules.mayShow(url);
+  const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
+  loadErrorRef.current ??= new LoadErrorState();
+  const loadError = loadErrorRef.current;
+
+  // Once per page, after its first frame; the answer is not used here.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      startDetached(() => service('locationPermission').request());
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    // A press while the last one still waits for the web view (a step back under way) is
+    // taken and dropped: it would only ask about the same page again.
+    let running = false;
+    const onPress = (): boolean => {
+      if (running) return true;
+      running = true;
+      void rules.backKey(controllerRef.current, contextRef.current).finally(() => {
+        running = false;
+      });
+      return true;
+    };
+    try {
+      return service('backKey').onPress(onPress);
+    } catch {
+      // Without the facility the page works as before, without the key.
+      return undefined;
+    }
+  }, [rules]);
+
+  const load = useCallback((address: string) => {
+    learning.current?.handedLoad(address);
+    const controller = controllerRef.current;
+    if (controller === undefined) {
+      pendingLoad.current = address;
+      return;
+    }
+    startDetached(() => controller.loadUrl(address));
+  }, []);
+
+  const onController = useCallback(
+    (controller: WebViewController) => {
+      controllerRef.current = controller;
+      const pending = pendingLoad.current;
+      pendingLoad.current = undefined;
+      if (pending !== undefined) load(pending);
+    },
+    [load],
+  );
+
+  // Every render of the page loads the address again and starts the period anew;
+  // the web view moving on its own or an overlay opening does not render the page.
+  useEffect(() => {
+    if (!showable) return;
+    load(url);
+    const timer = setInterval(() => {
+      startLocationReport(provider);
+      load(url);
+    }, locationRefreshPeriod * 1000);
+    return () => clearInterval(timer);
+  });
+
+  const retry = useCallback(
+    (error: WebViewLoadError) => {
+      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url);
+    },
+    [load, rules, url],
+  );
+
+  const callbacks: WebViewCallbacks = {
+    onPageStarted: (address, historyStep) => {
+      // A new load hides the offline page.
+      loadError.set(undefined);
+      const mayLearnUser = learning.current?.pageStarted(address, historyStep) ?? false;
+      void rules.pageStarted(address, context, mayLearnUser);
+    },
+    onUrlChanged: (address) => {
+      // While the offline page stands, the address is the web view's error page.
+      if (loadError.current() !== undefined) return;
+      void rules.addressChanged(address, context);
+    },
+    onNavigationHop: (address) => learning.current?.navigationHop(address),
+    onLoadError: (error) => loadError.set(error),
+    onPageFile: (report) => startDetached(() => rules.pageFile(report)),
+  };
+
+  return { showable, onController, callbacks, loadError, retry };
+}
