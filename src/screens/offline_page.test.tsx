@@ -9,6 +9,7 @@ import type { PortalWebViewProps, WebViewCallbacks } from '../platform/types';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
+import { LOADING_DIALOG_MS } from '../services/error_utils';
 import { OverlayProvider, Overlays } from '../services/overlay';
 import {
   installFakeConnectivity,
@@ -121,7 +122,12 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       });
     });
 
-    afterEach(() => setPortalOriginForTesting(undefined));
+    afterEach(async () => {
+      // A page start's loading dialog closes itself a moment later; on a loaded machine that
+      // can come after the test's last step, so it is waited for before the page goes.
+      await act(() => new Promise((resolve) => setTimeout(resolve, LOADING_DIALOG_MS + 20)));
+      setPortalOriginForTesting(undefined);
+    });
 
     async function renderPage() {
       const provider = new LoginProvider();
@@ -212,6 +218,8 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       reportLoadError(failed);
       fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
       expect(webView.loads).toEqual([ROOT, ROOT]);
+      // The page start of that load opens the loading dialog.
+      await settle();
     });
 
     it('the network coming back loads the address again by itself', async () => {
