@@ -13,6 +13,7 @@ import {
   startSession,
   type Session,
   signInPageSeen,
+  throttleUploads,
 } from './support/harness';
 import {
   CAMERA,
@@ -71,16 +72,6 @@ async function chooseFromGallery(page: Page, file: string): Promise<void> {
   await chooser.setFiles(file);
 }
 
-/** Limits the page's upload speed (bytes per second), or lifts the limit with -1. */
-function throttleUploads(bytesPerSecond: number) {
-  return cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
 test('a PDF picked from the gallery is told in the chooser, which stays open', async () => {
   const { page } = session;
   await openTaskForm(page);
@@ -103,7 +94,7 @@ test('two photos from one chooser each show their own progress, and both arrive 
   await openTaskForm(page);
 
   // Both bodies together take several seconds at this speed.
-  await throttleUploads(300_000);
+  await throttleUploads(cdp, 300_000);
   await chooseFromGallery(page, first.file);
   await page.getByText(progressOf(1, '1.2')).waitFor();
   await chooseFromGallery(page, second.file);
@@ -120,7 +111,7 @@ test('two photos from one chooser each show their own progress, and both arrive 
   await dialog.dismiss();
   assert.equal(page.isClosed(), false);
 
-  await throttleUploads(-1);
+  await throttleUploads(cdp, -1);
   await page.getByText(startingWith(SENT_TEXT)).waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-sent');
   const photos = await eventually(

@@ -15,6 +15,7 @@ import {
   portalFrame,
   startSession,
   type Session,
+  throttleUploads,
 } from './support/harness';
 import { GALLERY, SENT_TEXT, TRY_AGAIN, UNDELIVERED_PHOTO } from '../src/constants/texts';
 import { progressOf, startingWith } from '../src/testing/texts';
@@ -120,16 +121,6 @@ after(async () => {
   if (photoPath) fs.rmSync(path.dirname(photoPath), { recursive: true, force: true });
 });
 
-/** Limits the page's upload speed (bytes per second), or lifts the limit with -1. */
-function throttleUploads(bytesPerSecond: number) {
-  return cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
 test('a photo whose connection drops mid-upload is kept, and "Try again" delivers it intact', async () => {
   const { page } = session;
   await signInOnPortal(frame);
@@ -139,7 +130,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   await page.getByText(GALLERY, { exact: true }).waitFor();
 
   // About 2 MB of body (a 1.5 MB photo) at 400 kB/s: several seconds of visible progress before the cut.
-  await throttleUploads(400_000);
+  await throttleUploads(cdp, 400_000);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByText(GALLERY, { exact: true }).click(),
@@ -168,7 +159,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   assert.deepEqual((await session.received()).taskPhotos, []);
   await session.screenshot('upload-failed');
 
-  await throttleUploads(-1);
+  await throttleUploads(cdp, -1);
   proxy.passPhotos = true;
   const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
   await retry.click();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
+  type CDPSession,
   type BrowserContext,
   type Frame,
   type Page,
@@ -312,4 +313,14 @@ export function signInPageSeen(session: Session, seen: readonly string[]): Promi
   return eventually('the app to see the sign-in page', () =>
     seen.includes(`${session.portal.url}/crewledger/`) ? true : undefined,
   );
+}
+
+/** Limits a page's upload speed (bytes per second) through its CDP session, or lifts it with -1. */
+export function throttleUploads(cdp: CDPSession, bytesPerSecond: number): Promise<unknown> {
+  return cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
