@@ -104,11 +104,16 @@ export function AppRouting(): React.JSX.Element {
       setRouter(built.current);
     };
     // Effects run once the first commit is on screen; the frame callback then runs at
-    // the start of the next frame, so the plain splash has been drawn by then.
-    const frame = requestAnimationFrame(() => void initialiseRouting());
+    // the start of the next frame, and a task it posts runs once that frame is painted:
+    // building the routed app there does not hold up the splash image's first drawing.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => void initialiseRouting(), 0);
+    });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      if (task !== undefined) clearTimeout(task);
     };
   }, []);
 
