@@ -9,7 +9,8 @@ import {
 } from 'react-native-safe-area-context';
 import { MultiProviderInitialise } from '../providers/provider_init';
 import { Overlays, OverlayProvider } from '../services/overlay';
-import { AppTheme, useAppFonts } from '../theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
+import { useAppFonts } from '../theme/font_loading';
 import { SplashScreen } from '../screens/splash';
 import { buildRouter, type AppRouter } from './router';
 
@@ -80,8 +81,6 @@ function navigationTheme(): Theme {
  */
 export function AppRouting(): React.JSX.Element {
   const [router, setRouter] = useState<AppRouter | undefined>(undefined);
-  const [overlays] = useState(() => new Overlays());
-  const [navTheme] = useState(navigationTheme);
   const [metrics] = useState(startMetrics);
   const shown = useRef(false);
   const built = useRef<AppRouter | undefined>(undefined);
@@ -118,30 +117,32 @@ export function AppRouting(): React.JSX.Element {
   }, []);
 
   // The safe-area measurements are the display's, shared by both states of the root.
-  if (router === undefined || !(fontsReady || fontWaitOver)) {
-    return (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SplashScreen />
-      </SafeAreaProvider>
-    );
-  }
-
-  const { linking, Navigator } = router;
+  const ready = router !== undefined && (fontsReady || fontWaitOver);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <MultiProviderInitialise>
-        <PaperProvider theme={AppTheme.lightThemeData}>
-          <OverlayProvider overlays={overlays}>
-            <NavigationContainer
-              linking={linking}
-              theme={navTheme}
-              documentTitle={{ formatter: () => TITLE }}
-            >
-              <Navigator />
-            </NavigationContainer>
-          </OverlayProvider>
-        </PaperProvider>
-      </MultiProviderInitialise>
+      {ready ? <RoutedApp router={router} /> : <SplashScreen />}
     </SafeAreaProvider>
+  );
+}
+
+/** The routed app; its theme and overlays are made only once the router is there. */
+function RoutedApp({ router }: { router: AppRouter }): React.JSX.Element {
+  const [overlays] = useState(() => new Overlays());
+  const [navTheme] = useState(navigationTheme);
+  const { linking, Navigator } = router;
+  return (
+    <MultiProviderInitialise>
+      <PaperProvider theme={AppTheme.lightThemeData}>
+        <OverlayProvider overlays={overlays}>
+          <NavigationContainer
+            linking={linking}
+            theme={navTheme}
+            documentTitle={{ formatter: () => TITLE }}
+          >
+            <Navigator />
+          </NavigationContainer>
+        </OverlayProvider>
+      </PaperProvider>
+    </MultiProviderInitialise>
   );
 }
