@@ -1,24 +1,15 @@
 import { Asset } from 'expo-asset';
-import { interFonts } from '../theme/app_theme';
+import type { StartAsset } from './types';
 
-// The splash's still image, and the Inter weights the routed app waits for. Without
-// these hints the browser asks for each only once the first render has mounted the
-// image or the font loader has run.
-function startAssets(): { href: string; as: 'image' | 'font' }[] {
-  return [
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
-    { href: Asset.fromModule(require('../../assets/Splash.jpg')).uri, as: 'image' },
-    ...Object.values(interFonts).map((font) => ({
-      href: Asset.fromModule(font).uri,
-      as: 'font' as const,
-    })),
-  ];
-}
-
-/** Adds a `<link rel="preload">` for every start asset to the page's head. */
-export function preloadStartAssets(): void {
+/**
+ * Adds a `<link rel="preload">` for every start asset to the page's head. Without these
+ * hints the browser asks for each only once the first render has mounted the image or
+ * the font loader has run.
+ */
+export function preloadStartAssets(assets: readonly StartAsset[]): void {
   if (typeof document === 'undefined') return;
-  for (const { href, as } of startAssets()) {
+  for (const { module, as } of assets) {
+    const href = Asset.fromModule(module).uri;
     if (document.head.querySelector(`link[rel="preload"][href="${CSS.escape(href)}"]`)) continue;
     const link = document.createElement('link');
     link.rel = 'preload';

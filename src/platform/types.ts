@@ -338,3 +338,9 @@ export interface ModalFocus {
   /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */
   listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
 }
+
+/** An asset the first screens draw, and what kind of file it is (preloaded on the web). */
+export interface StartAsset {
+  module: number;
+  as: 'image' | 'font';
+}

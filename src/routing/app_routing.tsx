@@ -9,7 +9,8 @@ import {
 } from 'react-native-safe-area-context';
 import { MultiProviderInitialise } from '../providers/provider_init';
 import { Overlays, OverlayProvider } from '../services/overlay';
-import { AppTheme, useAppFonts } from '../theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
+import { useAppFonts } from '../theme/font_loading';
 import { SplashScreen } from '../screens/splash';
 import { buildRouter, type AppRouter } from './router';
 
@@ -80,8 +81,6 @@ function navigationTheme(): Theme {
  */
 export function AppRouting(): React.JSX.Element {
   const [router, setRouter] = useState<AppRouter | undefined>(undefined);
-  const [overlays] = useState(() => new Overlays());
-  const [navTheme] = useState(navigationTheme);
   const [metrics] = useState(startMetrics);
   const shown = useRef(false);
   const built = useRef<AppRouter | undefined>(undefined);
@@ -104,39 +103,46 @@ export function AppRouting(): React.JSX.Element {
       setRouter(built.current);
     };
     // Effects run once the first commit is on screen; the frame callback then runs at
-    // the start of the next frame, so the plain splash has been drawn by then.
-    const frame = requestAnimationFrame(() => void initialiseRouting());
+    // the start of the next frame, and a task it posts runs once that frame is painted:
+    // building the routed app there does not hold up the splash image's first drawing.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => void initialiseRouting(), 0);
+    });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      if (task !== undefined) clearTimeout(task);
     };
   }, []);
 
   // The safe-area measurements are the display's, shared by both states of the root.
-  if (router === undefined || !(fontsReady || fontWaitOver)) {
-    return (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <SplashScreen />
-      </SafeAreaProvider>
-    );
-  }
-
-  const { linking, Navigator } = router;
+  const ready = router !== undefined && (fontsReady || fontWaitOver);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <MultiProviderInitialise>
-        <PaperProvider theme={AppTheme.lightThemeData}>
-          <OverlayProvider overlays={overlays}>
-            <NavigationContainer
-              linking={linking}
-              theme={navTheme}
-              documentTitle={{ formatter: () => TITLE }}
-            >
-              <Navigator />
-            </NavigationContainer>
-          </OverlayProvider>
-        </PaperProvider>
-      </MultiProviderInitialise>
+      {ready ? <RoutedApp router={router} /> : <SplashScreen />}
     </SafeAreaProvider>
+  );
+}
+
+/** The routed app; its theme and overlays are made only once the router is there. */
+function RoutedApp({ router }: { router: AppRouter }): React.JSX.Element {
+  const [overlays] = useState(() => new Overlays());
+  const [navTheme] = useState(navigationTheme);
+  const { linking, Navigator } = router;
+  return (
+    <MultiProviderInitialise>
+      <PaperProvider theme={AppTheme.lightThemeData}>
+        <OverlayProvider overlays={overlays}>
+          <NavigationContainer
+            linking={linking}
+            theme={navTheme}
+            documentTitle={{ formatter: () => TITLE }}
+          >
+            <Navigator />
+          </NavigationContainer>
+        </OverlayProvider>
+      </PaperProvider>
+    </MultiProviderInitialise>
   );
 }

@@ -1,7 +1,6 @@
 import React from 'react';
 import { Platform, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
-import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { interFonts } from './inter_files';
 
 export type InterWeight = '400' | '500' | '700';
@@ -25,26 +24,9 @@ export function interFamily(weight: InterWeight): string {
   return Platform.OS === 'web' ? `${family}, ${WEB_FALLBACK}` : family;
 }
 
-// Swap: a browser shows the fallback while a file loads, never invisible text.
-const interSources: Record<string, FontSource> = Object.fromEntries(
-  Object.entries(interFonts).map(([family, file]) => [
-    family,
-    { uri: file, display: FontDisplay.SWAP },
-  ]),
-);
-
 /** A copy of a text style in another Inter weight. */
 export function withInterWeight<T extends TextStyle>(style: T, weight: InterWeight): T {
   return { ...style, fontWeight: weight, fontFamily: interFamily(weight) };
-}
-
-/**
- * Loads the Inter weights the theme uses. True once they are ready, and also when
- * loading failed: the app then draws with the platform font rather than stay blank.
- */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(interSources);
-  return loaded || error != null;
 }
 
 export type TextTheme = MD3Theme['fonts'];
