@@ -301,6 +301,12 @@ export interface BackKey {
   onPress(listener: () => boolean): () => void;
 }
 
+/** A periodic source: React Native's own timers, which stop while the app is away (Android). */
+export interface PeriodicTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
 /** Whether the app is in front of the user (on Android: its activity is resumed). */
 export interface AppVisibility {
   isVisible(): boolean;

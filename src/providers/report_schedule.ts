@@ -2,28 +2,23 @@ import { backgroundReportsEnabled } from '../constants/background_reports';
 import { BACKGROUND_REPORTS_NOTICE, BACKGROUND_REPORTS_TITLE } from '../constants/texts';
 import { errorText, logError } from '../platform/diagnostics';
 import { isRegistered, service } from '../platform/registry';
-import type { BackgroundLocation } from '../platform/types';
+import type { BackgroundLocation, PeriodicTimers } from '../platform/types';
 import type { LoginProvider } from './loginProvider';
 
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
 
-/** The page's periodic source; React Native's own timers unless a test gives others. */
-export interface ScheduleTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface ReportScheduleOptions {
   periodMs?: number;
   /** Wall-clock time in milliseconds: it goes on while the phone sleeps. */
   now?: () => number;
-  timers?: ScheduleTimers;
+  /** The page's periodic source; the global timers unless a test gives others. */
+  timers?: PeriodicTimers;
   /** The company's setting for reports with the screen off. */
   backgroundReports?: () => boolean;
 }
 
-const globalTimers: ScheduleTimers = {
+const globalTimers: PeriodicTimers = {
   // Looked up at each call, so fake timers installed later are the ones used.
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
@@ -52,7 +47,7 @@ function optionalService<K extends 'appVisibility' | 'backgroundLocation'>(name:
 export class ReportSchedule {
   private readonly periodMs: number;
   private readonly now: () => number;
-  private readonly timers: ScheduleTimers;
+  private readonly timers: PeriodicTimers;
   private readonly backgroundReports: () => boolean;
   private anchor = 0;
   /** The number of the last period that got its report, counted from the anchor. */
