@@ -46,7 +46,6 @@ let visibility: FakeAppVisibility;
 let timers: FakeJsTimers;
 let permission: FakeLocationPermission;
 let location: TimedLocationService;
-let geocoder: FakeGeocoder;
 let service: FakeBackgroundLocation;
 let stored: Map<string, string | boolean>;
 let start: number;
@@ -67,7 +66,7 @@ beforeEach(async () => {
   permission = new FakeLocationPermission('granted');
   location = new TimedLocationService(timers);
   installFakeLocation(permission, location);
-  geocoder = installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
+  installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
   service = installFakeBackgroundLocation(timers, visibility, permission);
   AppCache.resetForTesting();
   APIService.resetForTesting();
