@@ -111,6 +111,8 @@ describe('background location (expo-location and expo-task-manager)', () => {
     const web = require('./backgroundLocation.web') as typeof import('./backgroundLocation.web');
     const facility = web.createBackgroundLocation();
     expect(facility.needed).toBe(false);
+    // The build's bundle check reads the name from the browser's variant.
+    expect(web.BACKGROUND_REPORTS_TASK).toBe(module.BACKGROUND_REPORTS_TASK);
     await expect(facility.isStarted()).resolves.toBe(false);
     await expect(facility.stop()).resolves.toBeUndefined();
   });

@@ -1,5 +1,11 @@
-import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import {
+  Accuracy,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+} from 'expo-location';
+// Named imports, so Metro's inline requires load expo-location only when a function is used.
+import { defineTask } from 'expo-task-manager';
 import { errorText, logError } from './diagnostics';
 import type { BackgroundLocation, BackgroundLocationOptions } from './types';
 
@@ -11,15 +17,15 @@ let wakeHandler: (() => Promise<void>) | undefined;
 async function stopUpdates(): Promise<void> {
   // stopLocationUpdatesAsync fails with TaskNotFoundException for a task not registered
   // (TaskService.unregisterTask).
-  if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK)) {
-    await Location.stopLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
+  if (await hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK)) {
+    await stopLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
   }
 }
 
 // At module level, as expo-task-manager asks: a process the system starts for the task alone
 // runs the bundle without any screen, and must find the task defined. While the executor's
 // promise runs, TaskService holds a headless JS task, so JS timers run with the screen off.
-TaskManager.defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
+defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
   if (error) logError(`Location task: ${error.message}`);
   const handler = wakeHandler;
   if (handler === undefined) {
@@ -51,8 +57,8 @@ export function createBackgroundLocation(): BackgroundLocation {
   return {
     needed: true,
     async start(options: BackgroundLocationOptions) {
-      await Location.startLocationUpdatesAsync(BACKGROUND_REPORTS_TASK, {
-        accuracy: Location.Accuracy.Lowest,
+      await startLocationUpdatesAsync(BACKGROUND_REPORTS_TASK, {
+        accuracy: Accuracy.Lowest,
         timeInterval: options.wakeIntervalMs,
         distanceInterval: 0,
         deferredUpdatesInterval: 0,
@@ -68,7 +74,7 @@ export function createBackgroundLocation(): BackgroundLocation {
     },
     stop: stopUpdates,
     isStarted() {
-      return Location.hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
+      return hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
     },
     onWake(handler) {
       wakeHandler = handler;
