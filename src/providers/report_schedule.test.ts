@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { BACKGROUND_REPORTS_NOTICE } from '../constants/texts';
@@ -88,7 +89,7 @@ interface Page {
 }
 
 /** The portal page opened and built, as the page's hook does it. */
-async function openPage(backgroundReports = true): Promise<Page> {
+async function openPage(backgroundReports = true, onReload = () => {}): Promise<Page> {
   const provider = new LoginProvider();
   await provider.appCache.checkInit();
   const schedule = new ReportSchedule({
@@ -98,7 +99,10 @@ async function openPage(backgroundReports = true): Promise<Page> {
   });
   let reloads = 0;
   const close = schedule.pageOpened(provider);
-  schedule.pageBuilt(provider, () => reloads++);
+  schedule.pageBuilt(provider, () => {
+    reloads++;
+    onReload();
+  });
   return { provider, schedule, reloads: () => reloads, close };
 }
 
@@ -336,5 +340,64 @@ describe('location reports with the screen off', () => {
     // The page's timer reports by itself in front.
     expect(location.requests).toBe(2);
     expect(page.reloads()).toBe(1);
+  });
+});
+
+describe('over random shifts', () => {
+  const step = fc.record({
+    minutes: fc.integer({ min: 1, max: 300 }),
+    visible: fc.boolean(),
+  });
+
+  it('reports each period at most once, and with the service every period that ended', async () => {
+    // Offline: the reports end at the gate, which keeps each run short.
+    installFakeConnectivity(['none']);
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(step, { maxLength: 12 }), async (setting, steps) => {
+        visibility = installFakeAppVisibility(new FakeAppVisibility(true));
+        timers = new FakeJsTimers(undefined, visibility);
+        start = timers.now();
+        permission = new FakeLocationPermission('granted');
+        location = new TimedLocationService(timers);
+        installFakeLocation(permission, location);
+        installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
+        service = installFakeBackgroundLocation(timers, visibility, permission);
+        AppCache.resetForTesting();
+        APIService.resetForTesting();
+        const reloads: { at: number; visible: boolean }[] = [];
+        const page = await openPage(setting, () =>
+          reloads.push({ at: timers.now(), visible: visibility.isVisible() }),
+        );
+        await dashboard(page);
+        let lastLoad = start;
+        for (const { minutes, visible } of steps) {
+          const wasVisible = visibility.isVisible();
+          visibility.set(visible);
+          await timers.advance(minutes * 60_000);
+          const elapsed = timers.now() - start;
+          const reports = location.at.slice(1).map((t) => Math.floor((t - start) / PERIOD));
+          // One report per period at most, each after its period's end.
+          expect(new Set(reports).size).toBe(reports.length);
+          expect(reports.every((p) => p >= 1)).toBe(true);
+          expect(reports.length).toBeLessThanOrEqual(Math.floor(elapsed / PERIOD));
+          // The service wakes every quarter period, in front or not: no period is missed.
+          if (setting) expect(reports.length).toBe(Math.floor(elapsed / PERIOD));
+          // A return with a period passed since the last load reloads once, at the return.
+          const returnedAt = timers.now() - minutes * 60_000;
+          if (!wasVisible && visible && returnedAt - lastLoad >= PERIOD) {
+            expect(reloads.some((r) => r.at === returnedAt)).toBe(true);
+          }
+          lastLoad = reloads.at(-1)?.at ?? lastLoad;
+        }
+        // Loads are for the user: only in front, and a period apart at least.
+        expect(reloads.every((r) => r.visible)).toBe(true);
+        const times = [start, ...reloads.map((r) => r.at)];
+        for (let i = 1; i < times.length; i++) {
+          expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(PERIOD);
+        }
+        page.close();
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -112,6 +112,8 @@ export class FakeJsTimers implements PeriodicTimers {
   /** Moves the clock by `ms`, running what falls due on the way, in time order. */
   async advance(ms: number): Promise<void> {
     const end = this.clock + ms;
+    // What the test's own steps started runs first, at the present time.
+    await settle();
     for (;;) {
       const event = this.nextEvent();
       const timer = this.running() ? this.nextTimer() : undefined;
@@ -150,7 +152,7 @@ export class FakeJsTimers implements PeriodicTimers {
   }
 }
 
-/** Lets promise chains that need no I/O run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/** Lets the work that a timer or an event started and that needs no I/O run to its end. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
