@@ -343,6 +343,32 @@ describe('location reports with the screen off', () => {
   });
 });
 
+describe("the page's tick in a browser, whose timers go on in a hidden tab", () => {
+  it.each([
+    // In front, the tick's report is the dashboard's: it may ask for precise location.
+    [true, 1],
+    // In a hidden tab nobody can answer a prompt: the report asks for nothing.
+    [false, 0],
+  ])('reports at the period end (visible: %s) with %i prompts', async (visible, prompts) => {
+    timers = new FakeJsTimers(); // not paused by the visibility: a browser's timers
+    start = timers.now();
+    location = new TimedLocationService(timers);
+    installFakeLocation(permission, location);
+    installFakeBackgroundLocation(timers, visibility, permission, false);
+    permission.approximate = true;
+    const page = await openPage();
+    visibility.set(visible);
+    await timers.advance(PERIOD);
+    expect(hoursOf(location.at)).toEqual([2]);
+    expect(permission.requests).toBe(prompts);
+    // The reload waits for the tab to show.
+    expect(page.reloads()).toBe(visible ? 1 : 0);
+    visibility.set(true);
+    expect(page.reloads()).toBe(1);
+    await quiet();
+  });
+});
+
 describe('over random shifts', () => {
   const step = fc.record({
     minutes: fc.integer({ min: 1, max: 300 }),

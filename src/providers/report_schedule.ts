@@ -146,8 +146,27 @@ export class ReportSchedule {
   }
 
   private tick(provider: LoginProvider): void {
-    if (this.claimPeriod()) provider.getLocationFromMap().catch(ignore);
+    if (this.claimPeriod()) {
+      // Out of sight (a wake of the service keeps the timers running, or a hidden browser
+      // tab) nobody can answer a permission prompt: the report then asks for nothing.
+      const report = this.visible() ? provider.getLocationFromMap() : this.quietReport(provider);
+      report.catch(ignore);
+    }
     this.reloadIfDue();
+  }
+
+  /** The report's own steps (fix, address, request under the stored id), with no prompt. */
+  private async quietReport(provider: LoginProvider): Promise<void> {
+    if (await this.mayReportSafely()) await provider._initLocation();
+  }
+
+  private async mayReportSafely(): Promise<boolean> {
+    try {
+      return await this.mayReport();
+    } catch (error) {
+      logError(errorText(error));
+      return false;
+    }
   }
 
   private reloadIfDue(): void {
@@ -199,13 +218,7 @@ export class ReportSchedule {
   }
 
   private async allowedOrStopped(facility: BackgroundLocation): Promise<boolean> {
-    let allowed = false;
-    try {
-      allowed = await this.mayReport();
-    } catch (error) {
-      logError(errorText(error));
-    }
-    if (allowed) return true;
+    if (await this.mayReportSafely()) return true;
     this.running = false;
     try {
       await facility.stop();
@@ -225,20 +238,12 @@ export class ReportSchedule {
       return;
     }
     const provider = this.provider;
-    let allowed = false;
-    try {
-      allowed = await this.mayReport();
-    } catch (error) {
-      logError(errorText(error));
-    }
-    if (provider === undefined || !allowed) {
+    if (provider === undefined || !(await this.mayReportSafely())) {
       await this.stop();
       return;
     }
-    if (!this.claimPeriod()) return;
-    // The report's own steps (fix, address, request under the stored id), without the
-    // permission prompt of the page's report: nobody may be looking.
-    await provider._initLocation();
+    // Without the page's permission prompt: nobody may be looking.
+    if (this.claimPeriod()) await provider._initLocation();
   }
 }
 
