@@ -9,6 +9,17 @@ const geocoderUrl = process.env.VELMORA_GEOCODER_URL ?? '';
 // Origins besides the portal whose pages load in the portal web view (comma-separated,
 // e.g. a sign-in provider); checked at start by src/constants/allowed_origins.ts.
 const allowedOrigins = process.env.VELMORA_ALLOWED_ORIGINS ?? '';
+// Location reports with the screen off, through a foreground service and its notification
+// (Android); "off" keeps reports to while the app is in front. On unless set to off.
+const backgroundReports = readSwitch('VELMORA_BACKGROUND_REPORTS', true);
+
+function readSwitch(name: string, fallback: boolean): boolean {
+  const raw = (process.env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be "on" or "off", not "${process.env[name]}"`);
+}
 
 // Release builds speak https only; the debug manifest of the template still allows
 // plain http to the development server.
@@ -65,8 +76,6 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
     ],
@@ -85,7 +94,8 @@ const config: ExpoConfig = {
       {
         locationWhenInUsePermission: 'Velmora reports your location to your company portal.',
         isAndroidBackgroundLocationEnabled: false,
-        isAndroidForegroundServiceEnabled: false,
+        // FOREGROUND_SERVICE and FOREGROUND_SERVICE_LOCATION, for the reports with the screen off.
+        isAndroidForegroundServiceEnabled: true,
       },
     ],
     [
@@ -103,6 +113,7 @@ const config: ExpoConfig = {
     portalOrigin,
     geocoderUrl,
     allowedOrigins,
+    backgroundReports,
   },
 };
 

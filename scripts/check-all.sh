@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check, in one command: types, lint, format, unit and component tests,
-# both exports, the stand-in portal's tests, the end-to-end tests and npm start's stop.
+# both exports (and the background task in the Android one), the stand-in portal's tests, the end-to-end tests and npm start's stop.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1
@@ -16,6 +16,7 @@ echo "== lint"; npm run -s lint
 echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci
 echo "== export android"; npm run -s export:android
+echo "== android bundle"; npx tsx scripts/check-android-bundle.ts
 echo "== export web"; npm run -s export:web
 echo "== build settings"; bash scripts/check-build-settings.sh
 echo "== android manifest"; npx tsx scripts/check-android-manifest.ts

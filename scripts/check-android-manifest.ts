@@ -18,11 +18,21 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
 ];
+// The location reports with the screen off run in a foreground service started in front,
+// which needs no background location: the app never asks for "Allow all the time".
+const FOREGROUND_SERVICE = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+];
+const NEVER_GRANTED = ['android.permission.ACCESS_BACKGROUND_LOCATION'];
 const MUST_BE_REMOVED = [
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
+  ...NEVER_GRANTED,
 ];
 // Downloads through the system's download manager on Android 9 and older; no later version.
 const UP_TO_ANDROID_9 = ['android.permission.WRITE_EXTERNAL_STORAGE'];
@@ -74,6 +84,14 @@ try {
     failures.push(
       `permissions are ${unlimited.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`,
     );
+  }
+  for (const name of FOREGROUND_SERVICE) {
+    if (!granted.includes(name))
+      failures.push(`${name} is missing: no reports with the screen off`);
+  }
+  for (const name of NEVER_GRANTED) {
+    if (granted.includes(name))
+      failures.push(`${name} is granted, but the app must not ask for it`);
   }
   for (const name of MUST_BE_REMOVED) {
     if (!removed.includes(name)) failures.push(`${name} is not removed from merged manifests`);

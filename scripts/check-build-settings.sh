@@ -13,22 +13,22 @@ settings_in() {
 
 npx tsx scripts/make-web-fonts.ts >/dev/null
 
-build() { # name origin geocoder
-  CI=1 VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" \
+build() { # name origin geocoder background-reports
+  CI=1 VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" VELMORA_BACKGROUND_REPORTS="$4" \
     npx expo export --platform web --output-dir "$work/$1" >"$work/$1.log" 2>&1 ||
     { cat "$work/$1.log" >&2; echo "export $1 failed" >&2; exit 1; }
 }
 
-check() { # name origin geocoder
+check() { # name origin geocoder background-reports (true or false)
   local found
   found=$(settings_in "$work/$1")
   case "$found" in
-    *"portalOrigin\\\":\\\"$2\\\""*"geocoderUrl\\\":\\\"$3\\\""*) echo "bundle $1 holds its own settings" ;;
-    *) echo "bundle $1 holds the wrong settings: $found (expected origin $2, geocoder $3)" >&2; exit 1 ;;
+    *"portalOrigin\\\":\\\"$2\\\""*"geocoderUrl\\\":\\\"$3\\\""*"backgroundReports\\\":$4"[,}]*) echo "bundle $1 holds its own settings" ;;
+    *) echo "bundle $1 holds the wrong settings: $found (expected origin $2, geocoder $3, background reports $4)" >&2; exit 1 ;;
   esac
 }
 
-build a https://portal-a.example.com /geocode-a
-build b https://portal-b.example.com /geocode-b
-check a https://portal-a.example.com /geocode-a
-check b https://portal-b.example.com /geocode-b
+build a https://portal-a.example.com /geocode-a off
+build b https://portal-b.example.com /geocode-b ''
+check a https://portal-a.example.com /geocode-a false
+check b https://portal-b.example.com /geocode-b true

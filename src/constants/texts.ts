@@ -99,3 +99,8 @@ export function uploadBarLabel(label: string): string {
 export function retryButtonLabel(button: string, label: string): string {
   return `${button}: ${label}`;
 }
+
+// The notification while location reports go on with the screen off (Android).
+export const BACKGROUND_REPORTS_TITLE = 'Velmora';
+export const BACKGROUND_REPORTS_NOTICE =
+  'Velmora reports your location every two hours while the portal is open.';

@@ -18,6 +18,8 @@ import { createWebViewFacility } from './webView';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
 import { createBackKey } from './backKey';
+import { createAppVisibility } from './appVisibility';
+import { createBackgroundLocation } from './backgroundLocation';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
@@ -44,6 +46,8 @@ export function registerPlatformServices(): void {
       downloads: createDownloads,
       keyboard: createKeyboard,
       backKey: createBackKey,
+      appVisibility: createAppVisibility,
+      backgroundLocation: createBackgroundLocation,
     },
     // The console comes first, so the later failures reach it.
     (name, error) => logError(`Could not register the ${name} service: ${errorText(error)}`),

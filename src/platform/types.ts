@@ -301,6 +301,49 @@ export interface BackKey {
   onPress(listener: () => boolean): () => void;
 }
 
+/** A periodic source: React Native's own timers, which stop while the app is away (Android). */
+export interface PeriodicTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Whether the app is in front of the user (on Android: its activity is resumed). */
+export interface AppVisibility {
+  isVisible(): boolean;
+  /** Reports each change; returns the unsubscribe function. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+export interface BackgroundLocationOptions {
+  /** The longest the task may sleep between two wakes, in milliseconds. */
+  wakeIntervalMs: number;
+  /** The notification that shows while the service runs. */
+  notificationTitle: string;
+  notificationBody: string;
+}
+
+/**
+ * Keeps the app woken while it is out of sight: location updates delivered to a task, with a
+ * foreground service and its notification.
+ */
+export interface BackgroundLocation {
+  /** False where the app's timers go on while it is out of sight (the web build): nothing to start. */
+  readonly needed: boolean;
+  /**
+   * Starts the updates, or updates their options when they run. Fails where the platform
+   * refuses: the app not in front, no location permission.
+   */
+  start(options: BackgroundLocationOptions): Promise<void>;
+  /** Stops the updates and the service; nothing when none run. */
+  stop(): Promise<void>;
+  isStarted(): Promise<boolean>;
+  /**
+   * The one handler of the task's wakes; the task's run ends when its promise settles.
+   * Returns the removal.
+   */
+  onWake(handler: () => Promise<void>): () => void;
+}
+
 /** Every platform facility the app uses, by name. */
 export interface PlatformServices {
   connectivity: ConnectivityMonitor;
@@ -324,6 +367,8 @@ export interface PlatformServices {
   downloads: Downloads;
   keyboard: KeyboardWatcher;
   backKey: BackKey;
+  appVisibility: AppVisibility;
+  backgroundLocation: BackgroundLocation;
 }
 
 /**

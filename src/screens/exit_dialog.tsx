@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
 import { service } from '../platform/registry';
+import { reportSchedule } from '../providers/report_schedule';
 import type { OverlayHandle } from '../services/overlay';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { startDetached } from './detached';
@@ -23,6 +24,8 @@ export function ExitDialog({ handle }: { handle: OverlayHandle }): React.JSX.Ele
             // Closed first, so the app does not come back to the question; the exit waits for
             // the frame without the dialog.
             handle.close();
+            // Leaving ends the reports with the screen off.
+            startDetached(() => reportSchedule().stop());
             requestAnimationFrame(() => startDetached(() => service('appExit').exit()));
           }}
         />

@@ -6,15 +6,14 @@ import type {
   WebViewController,
   WebViewLoadError,
 } from '../platform/types';
-import type { LoginProvider } from '../providers/loginProvider';
 import { useWatchLoginProvider } from '../providers/provider_init';
+import { reportSchedule } from '../providers/report_schedule';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 import { startDetached } from './detached';
 import { LoadErrorState } from './offline_page';
 import { UserLearningGate } from './user_learning';
 
-/** Seconds between two location reports while the portal page stays open. */
-export const locationRefreshPeriod = 7200;
+export { locationRefreshPeriod } from '../providers/report_schedule';
 
 /** What the portal page decides; the hook carries it out over the page's life. */
 export interface PortalPageRules {
@@ -38,10 +37,6 @@ export interface PortalWebViewState {
   loadError: LoadErrorState;
   /** Loads the failed address again when the page may show it, else the page's own. */
   retry(error: WebViewLoadError): void;
-}
-
-function startLocationReport(provider: LoginProvider): void {
-  startDetached(() => provider.getLocationFromMap());
 }
 
 /**
@@ -112,16 +107,16 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     [load],
   );
 
+  // The reports with the screen off end with the page.
+  useEffect(() => reportSchedule().pageOpened(provider), [provider]);
+
   // Every render of the page loads the address again and starts the period anew;
-  // the web view moving on its own or an overlay opening does not render the page.
+  // the web view moving on its own or an overlay opening does not render the page. The
+  // schedule reports at each period's end, and reloads the address then, in front.
   useEffect(() => {
     if (!showable) return;
     load(url);
-    const timer = setInterval(() => {
-      startLocationReport(provider);
-      load(url);
-    }, locationRefreshPeriod * 1000);
-    return () => clearInterval(timer);
+    return reportSchedule().pageBuilt(provider, () => load(url));
   });
 
   const retry = useCallback(

@@ -10,6 +10,7 @@ import type { PageFileReport, WebViewController } from '../platform/types';
 import { ErrorUtils } from '../services/error_utils';
 import type { OverlayHandle } from '../services/overlay';
 import { pickImage } from '../services/photo_chooser';
+import { reportSchedule } from '../providers/report_schedule';
 import type { UiContext } from '../providers/ui_context';
 import {
   hasAnyMarker,
@@ -101,8 +102,13 @@ export async function handleAddressChanged(address: string, context: UiContext):
     const provider = context.loginProvider();
     if (address === portal().rootPage) {
       startDetached(() => provider.appCache.logout());
+      startDetached(() => reportSchedule().stop());
     } else if (hasMarker(address, 'dashboard')) {
-      startDetached(() => provider.getLocationFromMap());
+      // After the report's permission steps, the reports with the screen off may start.
+      startDetached(async () => {
+        await provider.getLocationFromMap();
+        await reportSchedule().dashboardReported();
+      });
     }
     if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
       const chooser = await pickImage(context, 'task');

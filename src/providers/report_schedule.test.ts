@@ -1,0 +1,429 @@
+import fc from 'fast-check';
+import { AppCache } from '../constants/app_cache';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { BACKGROUND_REPORTS_NOTICE } from '../constants/texts';
+import { clearRegistry } from '../platform/registry';
+import type { LocationFix } from '../platform/types';
+import { APIService } from '../services/app_services';
+import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
+import {
+  installFakeBackgroundLocation,
+  type FakeBackgroundLocation,
+} from '../testing/fakes/backgroundLocation';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
+import { FakeJsTimers } from '../testing/fakes/jsTimers';
+import {
+  FakeLocationPermission,
+  FakeLocationService,
+  installFakeLocation,
+} from '../testing/fakes/location';
+import { installFakePreferences } from '../testing/fakes/preferences';
+import { installFakeToast } from '../testing/fakes/toast';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { LoginProvider } from './loginProvider';
+import { locationRefreshPeriod, ReportSchedule } from './report_schedule';
+
+const HOUR = 3600_000;
+const PERIOD = locationRefreshPeriod * 1000;
+const HOME = record({ subLocality: 'Koramangala', locality: 'Bengaluru', country: 'India' });
+const HOME_TEXT = 'Koramangala, Bengaluru,  , India';
+
+/** A fix service that notes the phone's time of every fix it is asked for. */
+class TimedLocationService extends FakeLocationService {
+  readonly at: number[] = [];
+  constructor(private readonly clock: FakeJsTimers) {
+    super();
+  }
+  override async getCurrentFix(): Promise<LocationFix> {
+    this.at.push(this.clock.now());
+    return super.getCurrentFix();
+  }
+}
+
+let server: TestServer;
+let visibility: FakeAppVisibility;
+let timers: FakeJsTimers;
+let permission: FakeLocationPermission;
+let location: TimedLocationService;
+let service: FakeBackgroundLocation;
+let stored: Map<string, string | boolean>;
+let start: number;
+
+beforeEach(async () => {
+  clearRegistry();
+  installFakeConsole();
+  installFakeToast();
+  installFakeConnectivity(['wifi']);
+  stored = new Map<string, string | boolean>([
+    ['userID', 'worker-7'],
+    ['userType', 'field'],
+  ]);
+  installFakePreferences(stored);
+  visibility = installFakeAppVisibility(new FakeAppVisibility(true));
+  timers = new FakeJsTimers(undefined, visibility);
+  start = timers.now();
+  permission = new FakeLocationPermission('granted');
+  location = new TimedLocationService(timers);
+  installFakeLocation(permission, location);
+  installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
+  service = installFakeBackgroundLocation(timers, visibility, permission);
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+});
+
+afterEach(async () => {
+  setPortalOriginForTesting(undefined);
+  await server.close();
+});
+
+interface Page {
+  provider: LoginProvider;
+  schedule: ReportSchedule;
+  /** The page's reloads of its address after its first load. */
+  reloads: () => number;
+  close: () => void;
+}
+
+/** The portal page opened and built, as the page's hook does it. */
+async function openPage(backgroundReports = true, onReload = () => {}): Promise<Page> {
+  const provider = new LoginProvider();
+  await provider.appCache.checkInit();
+  const schedule = new ReportSchedule({
+    now: timers.now,
+    timers,
+    backgroundReports: () => backgroundReports,
+  });
+  let reloads = 0;
+  const close = schedule.pageOpened(provider);
+  schedule.pageBuilt(provider, () => {
+    reloads++;
+    onReload();
+  });
+  return { provider, schedule, reloads: () => reloads, close };
+}
+
+/** What the address rules do for a dashboard address. */
+async function dashboard(page: Page): Promise<void> {
+  await page.provider.getLocationFromMap();
+  await page.schedule.dashboardReported();
+}
+
+/** The tracking requests that arrived, as [user id, address]. */
+async function points(count: number): Promise<[string | null, string | null][]> {
+  const requests = await server.waitForRequests(count);
+  return requests.map((r) => [r.query.get('userid'), r.query.get('address')]);
+}
+
+/** Lets a report that was started go out before looking for what did not arrive. */
+async function quiet(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+const hoursOf = (times: number[]) => times.map((t) => (t - start) / HOUR);
+
+describe('location reports with the screen off', () => {
+  it('gives one report every two hours of an eight-hour shift, under the id stored at each', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    expect(service.starts).toBe(1);
+    expect(service.serviceRunning).toBe(true);
+    expect(service.registration?.options).toEqual({
+      wakeIntervalMs: PERIOD / 4,
+      notificationTitle: 'Velmora',
+      notificationBody: BACKGROUND_REPORTS_NOTICE,
+    });
+
+    visibility.set(false);
+    await timers.advance(3 * HOUR);
+    // The portal stores another id (a new sign-in on the portal) while the phone is away.
+    await page.provider.appCache.saveUserID('worker-8');
+    await timers.advance(5 * HOUR);
+
+    const sent = await points(5);
+    await quiet();
+    expect(server.requests).toHaveLength(5);
+    expect(hoursOf(location.at)).toEqual([0, 2, 4, 6, 8]);
+    expect(sent).toEqual([
+      ['worker-7', HOME_TEXT],
+      // expo-location's geocoder does not run while the app is away.
+      ['worker-7', 'Error fetching location'],
+      ['worker-8', 'Error fetching location'],
+      ['worker-8', 'Error fetching location'],
+      ['worker-8', 'Error fetching location'],
+    ]);
+    // Nobody is looking: the page's address is not loaded again while away.
+    expect(page.reloads()).toBe(0);
+    expect(service.serviceRunning).toBe(true);
+  });
+
+  it.each([
+    // With the service, the periods that ended got their reports while away, and a wake
+    // reports the next one as it ends.
+    // The page's timer, fired during the wakes, comes next at six, an hour after the
+    // return's reload: too soon to load the address again.
+    { setting: true, atReturn: 0, atSix: 1, atSeven: 1, reloads: 1 },
+    // Without it, React Native's timer fires once on return: one report, not two; its next
+    // tick, two hours after the return, reports the period that ended at six.
+    { setting: false, atReturn: 1, atSix: 0, atSeven: 1, reloads: 2 },
+  ])(
+    'a return after five hours (setting $setting) brings no burst and one reload',
+    async ({ setting, atReturn, atSix, atSeven, reloads }) => {
+      const page = await openPage(setting);
+      await dashboard(page);
+      visibility.set(false);
+      await timers.advance(5 * HOUR);
+      const whileAway = location.requests;
+      expect(whileAway).toBe(setting ? 3 : 1);
+
+      visibility.set(true);
+      await timers.advance(1);
+      expect(location.requests - whileAway).toBe(atReturn);
+      expect(page.reloads()).toBe(1);
+
+      // The next period ends at six hours from the page's build: one report for it.
+      await timers.advance(HOUR);
+      expect(location.requests - whileAway - atReturn).toBe(atSix);
+      await timers.advance(HOUR);
+      expect(location.requests - whileAway - atReturn).toBe(atSeven);
+      expect(page.reloads()).toBe(reloads);
+      await points(location.requests);
+      await quiet();
+      expect(server.requests).toHaveLength(location.requests);
+    },
+  );
+
+  it('stops at the sign-out, and no point follows', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    visibility.set(false);
+    await timers.advance(3 * HOUR);
+    visibility.set(true);
+    // The portal's root page: the address rules forget the user and stop the reports.
+    void page.provider.appCache.logout();
+    await page.schedule.stop();
+    expect(service.registration).toBeUndefined();
+    expect(service.serviceRunning).toBe(false);
+
+    visibility.set(false);
+    const wakes = service.wakes;
+    await timers.advance(8 * HOUR);
+    visibility.set(true);
+    await timers.advance(1);
+    await quiet();
+    expect(service.wakes).toBe(wakes);
+    expect(hoursOf(location.at)).toEqual([0, 2]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['the stored user is an office worker', 'office', true],
+    ['the company turned the setting off', 'field', false],
+  ])('nothing starts when %s', async (_name, userType, setting) => {
+    stored.set('userType', userType);
+    const page = await openPage(setting);
+    await dashboard(page);
+    expect(service.starts).toBe(0);
+    expect(service.refusals).toEqual([]);
+    visibility.set(false);
+    await timers.advance(8 * HOUR);
+    expect(service.wakes).toBe(0);
+    await quiet();
+    // The dashboard's own report, for the field worker only.
+    expect(server.requests).toHaveLength(userType === 'field' ? 1 : 0);
+  });
+
+  it('stops at the next wake once the stored user is no longer a field worker', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    visibility.set(false);
+    await timers.advance(HOUR);
+    await page.provider.appCache.saveUserType('office');
+    await timers.advance(7 * HOUR);
+    expect(service.registration).toBeUndefined();
+    expect(location.requests).toBe(1);
+  });
+
+  it('stops when the permission is taken away while the app is away, with no point after', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    visibility.set(false);
+    await timers.advance(3 * HOUR);
+    permission.state = 'denied';
+    await timers.advance(5 * HOUR);
+    expect(service.registration).toBeUndefined();
+    expect(service.serviceRunning).toBe(false);
+    expect(hoursOf(location.at)).toEqual([0, 2]);
+    // No prompt while nobody is looking.
+    expect(permission.requests).toBe(0);
+  });
+
+  it.each([
+    // Revoking a permission in the system's settings ends the process.
+    ['the settings page took the permission', 'denied' as const],
+    // The system ends a process in the background when it needs the memory.
+    ['the system needed the memory', 'granted' as const],
+  ])('stops the registration that outlived its process when %s', async (_name, state) => {
+    const page = await openPage();
+    await dashboard(page);
+    visibility.set(false);
+    await timers.advance(HOUR);
+    permission.state = state;
+    // The old process ends without closing anything.
+    // The first restored update comes a few seconds into the new run, when the portal
+    // page is open (after the splash) but no dashboard of this run has been seen.
+    service.restartProcess(5000);
+    const next = await openPage();
+    await timers.advance(PERIOD * 2);
+    expect(service.registration).toBeUndefined();
+    expect(location.requests).toBe(1);
+    next.close();
+  });
+
+  it('stops when the permission is gone at the return, before any wake', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    visibility.set(false);
+    await timers.advance(HOUR);
+    permission.state = 'denied';
+    visibility.set(true);
+    await timers.advance(0);
+    await page.schedule.dashboardReported();
+    expect(service.registration).toBeUndefined();
+  });
+
+  it('does not start while the app is away, and starts once for many dashboards', async () => {
+    const page = await openPage();
+    visibility.set(false);
+    await dashboard(page);
+    expect(service.starts).toBe(0);
+    expect(service.refusals).toEqual([]);
+    visibility.set(true);
+    await dashboard(page);
+    await dashboard(page);
+    expect(service.starts).toBe(1);
+  });
+
+  it('keeps the page without the service when the platform refuses', async () => {
+    const page = await openPage();
+    // Granted when asked, then taken at once: the library refuses the start.
+    const real = permission.getState.bind(permission);
+    let checks = 0;
+    permission.getState = async () => {
+      checks++;
+      const state = await real();
+      if (checks === 2) permission.state = 'denied';
+      return state;
+    };
+    await dashboard(page);
+    expect(service.refusals).toEqual(['permission']);
+    expect(service.registration).toBeUndefined();
+  });
+
+  it('stops when the last portal page closes', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    page.close();
+    await page.schedule.dashboardReported();
+    expect(service.registration).toBeUndefined();
+  });
+
+  it('tells nothing and starts nothing where the platform needs no service (the web)', async () => {
+    service = installFakeBackgroundLocation(timers, visibility, permission, false);
+    const page = await openPage();
+    await dashboard(page);
+    expect(service.starts).toBe(0);
+    await timers.advance(PERIOD);
+    // The page's timer reports by itself in front.
+    expect(location.requests).toBe(2);
+    expect(page.reloads()).toBe(1);
+  });
+});
+
+describe("the page's tick in a browser, whose timers go on in a hidden tab", () => {
+  it.each([
+    // In front, the tick's report is the dashboard's: it may ask for precise location.
+    [true, 1],
+    // In a hidden tab nobody can answer a prompt: the report asks for nothing.
+    [false, 0],
+  ])('reports at the period end (visible: %s) with %i prompts', async (visible, prompts) => {
+    timers = new FakeJsTimers(); // not paused by the visibility: a browser's timers
+    start = timers.now();
+    location = new TimedLocationService(timers);
+    installFakeLocation(permission, location);
+    installFakeBackgroundLocation(timers, visibility, permission, false);
+    permission.approximate = true;
+    const page = await openPage();
+    visibility.set(visible);
+    await timers.advance(PERIOD);
+    expect(hoursOf(location.at)).toEqual([2]);
+    expect(permission.requests).toBe(prompts);
+    // The reload waits for the tab to show.
+    expect(page.reloads()).toBe(visible ? 1 : 0);
+    visibility.set(true);
+    expect(page.reloads()).toBe(1);
+    await quiet();
+  });
+});
+
+describe('over random shifts', () => {
+  const step = fc.record({
+    minutes: fc.integer({ min: 1, max: 300 }),
+    visible: fc.boolean(),
+  });
+
+  it('reports each period at most once, and with the service every period that ended', async () => {
+    // Offline: the reports end at the gate, which keeps each run short.
+    installFakeConnectivity(['none']);
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(step, { maxLength: 12 }), async (setting, steps) => {
+        visibility = installFakeAppVisibility(new FakeAppVisibility(true));
+        timers = new FakeJsTimers(undefined, visibility);
+        start = timers.now();
+        permission = new FakeLocationPermission('granted');
+        location = new TimedLocationService(timers);
+        installFakeLocation(permission, location);
+        installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
+        service = installFakeBackgroundLocation(timers, visibility, permission);
+        AppCache.resetForTesting();
+        APIService.resetForTesting();
+        const reloads: { at: number; visible: boolean }[] = [];
+        const page = await openPage(setting, () =>
+          reloads.push({ at: timers.now(), visible: visibility.isVisible() }),
+        );
+        await dashboard(page);
+        let lastLoad = start;
+        for (const { minutes, visible } of steps) {
+          const wasVisible = visibility.isVisible();
+          visibility.set(visible);
+          await timers.advance(minutes * 60_000);
+          const elapsed = timers.now() - start;
+          const reports = location.at.slice(1).map((t) => Math.floor((t - start) / PERIOD));
+          // One report per period at most, each after its period's end.
+          expect(new Set(reports).size).toBe(reports.length);
+          expect(reports.every((p) => p >= 1)).toBe(true);
+          expect(reports.length).toBeLessThanOrEqual(Math.floor(elapsed / PERIOD));
+          // The service wakes every quarter period, in front or not: no period is missed.
+          if (setting) expect(reports.length).toBe(Math.floor(elapsed / PERIOD));
+          // A return with a period passed since the last load reloads once, at the return.
+          const returnedAt = timers.now() - minutes * 60_000;
+          if (!wasVisible && visible && returnedAt - lastLoad >= PERIOD) {
+            expect(reloads.some((r) => r.at === returnedAt)).toBe(true);
+          }
+          lastLoad = reloads.at(-1)?.at ?? lastLoad;
+        }
+        // Loads are for the user: only in front, and a period apart at least.
+        expect(reloads.every((r) => r.visible)).toBe(true);
+        const times = [start, ...reloads.map((r) => r.at)];
+        for (let i = 1; i < times.length; i++) {
+          expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(PERIOD);
+        }
+        page.close();
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

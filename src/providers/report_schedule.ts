@@ -1,0 +1,261 @@
+import { backgroundReportsEnabled } from '../constants/background_reports';
+import { BACKGROUND_REPORTS_NOTICE, BACKGROUND_REPORTS_TITLE } from '../constants/texts';
+import { errorText, logError } from '../platform/diagnostics';
+import { isRegistered, service } from '../platform/registry';
+import type { BackgroundLocation, PeriodicTimers } from '../platform/types';
+import type { LoginProvider } from './loginProvider';
+
+/** Seconds between two location reports while the portal page stays open. */
+export const locationRefreshPeriod = 7200;
+
+export interface ReportScheduleOptions {
+  periodMs?: number;
+  /** Wall-clock time in milliseconds: it goes on while the phone sleeps. */
+  now?: () => number;
+  /** The page's periodic source; the global timers unless a test gives others. */
+  timers?: PeriodicTimers;
+  /** The company's setting for reports with the screen off. */
+  backgroundReports?: () => boolean;
+}
+
+const globalTimers: PeriodicTimers = {
+  // Looked up at each call, so fake timers installed later are the ones used.
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function ignore(): void {}
+
+function optionalService<K extends 'appVisibility' | 'backgroundLocation'>(name: K) {
+  return isRegistered(name) ? service(name) : undefined;
+}
+
+/**
+ * When the portal page reports the location and reloads, and when the location service
+ * keeps it reporting with the screen off.
+ *
+ * Each build of the page starts a period. Every period that ends gets exactly one report,
+ * from whichever comes first: the page's tick or a wake of the service; however many
+ * periods passed unseen, the next check reports once. The page's reload of its address
+ * is for the user: it waits until the app is in front, and then happens once.
+ *
+ * The service runs only for a field worker with the location permission, from the first
+ * dashboard report while the app is in front (the platform refuses otherwise), and stops at
+ * sign-out, at the exit, when the last portal page closes, and at a wake or a return that
+ * finds the user no longer a field worker or the permission gone.
+ */
+export class ReportSchedule {
+  private readonly periodMs: number;
+  private readonly now: () => number;
+  private readonly timers: PeriodicTimers;
+  private readonly backgroundReports: () => boolean;
+  private anchor = 0;
+  /** The number of the last period that got its report, counted from the anchor. */
+  private reportedPeriod = 0;
+  private lastLoadAt = 0;
+  private reload: (() => void) | undefined;
+  private provider: LoginProvider | undefined;
+  private openPages = 0;
+  /** This run asked for the service (or is asking), and has not stopped it since. */
+  private running = false;
+  private attached = false;
+  // Starts and stops run one after the other, so a stop is never overtaken by a start.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: ReportScheduleOptions = {}) {
+    this.periodMs = options.periodMs ?? locationRefreshPeriod * 1000;
+    // Looked up at each call, as the timers are.
+    this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? globalTimers;
+    this.backgroundReports = options.backgroundReports ?? backgroundReportsEnabled;
+  }
+
+  /** A portal page opened; the returned function closes it. */
+  pageOpened(provider: LoginProvider): () => void {
+    this.provider = provider;
+    this.openPages++;
+    this.attach();
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.openPages--;
+      if (this.openPages === 0) void this.stop();
+    };
+  }
+
+  /**
+   * The page was built and loaded its address: the period starts anew, with the page's tick.
+   * Returns the tick's cancel.
+   */
+  pageBuilt(provider: LoginProvider, reload: () => void): () => void {
+    this.provider = provider;
+    this.reload = reload;
+    const now = this.now();
+    this.anchor = now;
+    this.reportedPeriod = 0;
+    this.lastLoadAt = now;
+    const handle = this.timers.setInterval(() => this.tick(provider), this.periodMs);
+    return () => this.timers.clearInterval(handle);
+  }
+
+  /** A dashboard report ran (the address rules start one): the service may start now. */
+  dashboardReported(): Promise<void> {
+    return this.serial(() => this.startIfAllowed());
+  }
+
+  /** The portal's signed-out root page, or the exit question's "Yes". */
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      const facility = optionalService('backgroundLocation');
+      this.running = false;
+      if (facility === undefined || !facility.needed) return;
+      try {
+        await facility.stop();
+      } catch (error) {
+        logError(`Could not stop the location reports: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(ignore);
+    return next;
+  }
+
+  private attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    optionalService('appVisibility')?.onChange((visible) => {
+      if (visible) this.returned();
+    });
+    optionalService('backgroundLocation')?.onWake(() => this.wake());
+  }
+
+  private visible(): boolean {
+    return optionalService('appVisibility')?.isVisible() ?? true;
+  }
+
+  /** Claims the report of the latest period that ended, if it has none yet. */
+  private claimPeriod(): boolean {
+    const period = Math.floor((this.now() - this.anchor) / this.periodMs);
+    if (period <= this.reportedPeriod) return false;
+    this.reportedPeriod = period;
+    return true;
+  }
+
+  private tick(provider: LoginProvider): void {
+    if (this.claimPeriod()) {
+      // Out of sight (a wake of the service keeps the timers running, or a hidden browser
+      // tab) nobody can answer a permission prompt: the report then asks for nothing.
+      const report = this.visible() ? provider.getLocationFromMap() : this.quietReport(provider);
+      report.catch(ignore);
+    }
+    this.reloadIfDue();
+  }
+
+  /** The report's own steps (fix, address, request under the stored id), with no prompt. */
+  private async quietReport(provider: LoginProvider): Promise<void> {
+    if (await this.mayReportSafely()) await provider._initLocation();
+  }
+
+  private async mayReportSafely(): Promise<boolean> {
+    try {
+      return await this.mayReport();
+    } catch (error) {
+      logError(errorText(error));
+      return false;
+    }
+  }
+
+  private reloadIfDue(): void {
+    if (!this.visible() || this.now() - this.lastLoadAt < this.periodMs) return;
+    this.lastLoadAt = this.now();
+    try {
+      this.reload?.();
+    } catch (error) {
+      logError(errorText(error));
+    }
+  }
+
+  private returned(): void {
+    this.reloadIfDue();
+    // The permission may have been taken away, or the user changed, while the app was away.
+    if (this.running) void this.serial(() => this.stopUnlessAllowed());
+  }
+
+  /** Whether a report with the screen off may run for the stored user. */
+  private async mayReport(): Promise<boolean> {
+    const provider = this.provider;
+    if (provider === undefined) return false;
+    if ((await provider.appCache.getUserType()) !== 'field') return false;
+    return (await service('locationPermission').getState()) === 'granted';
+  }
+
+  private async startIfAllowed(): Promise<void> {
+    const facility = optionalService('backgroundLocation');
+    if (!this.backgroundReports() || facility === undefined || !facility.needed) return;
+    if (this.openPages === 0 || !this.visible()) return;
+    if (!(await this.allowedOrStopped(facility))) return;
+    if (this.running) return;
+    this.running = true;
+    try {
+      await facility.start({
+        wakeIntervalMs: this.periodMs / 4,
+        notificationTitle: BACKGROUND_REPORTS_TITLE,
+        notificationBody: BACKGROUND_REPORTS_NOTICE,
+      });
+    } catch (error) {
+      this.running = false;
+      logError(`Location reports with the screen off could not start: ${errorText(error)}`);
+    }
+  }
+
+  private async stopUnlessAllowed(): Promise<void> {
+    const facility = optionalService('backgroundLocation');
+    if (facility !== undefined && this.running) await this.allowedOrStopped(facility);
+  }
+
+  private async allowedOrStopped(facility: BackgroundLocation): Promise<boolean> {
+    if (await this.mayReportSafely()) return true;
+    this.running = false;
+    try {
+      await facility.stop();
+    } catch (error) {
+      logError(`Could not stop the location reports: ${errorText(error)}`);
+    }
+    return false;
+  }
+
+  /** A wake of the service: the report of a period that ended, or a stop. */
+  private async wake(): Promise<void> {
+    const facility = optionalService('backgroundLocation');
+    if (facility === undefined) return;
+    if (!this.running || this.openPages === 0) {
+      // Not asked for by this run (a registration left from an earlier one), or no page open.
+      await this.stop();
+      return;
+    }
+    const provider = this.provider;
+    if (provider === undefined || !(await this.mayReportSafely())) {
+      await this.stop();
+      return;
+    }
+    // Without the page's permission prompt: nobody may be looking.
+    if (this.claimPeriod()) await provider._initLocation();
+  }
+}
+
+let current: ReportSchedule | undefined;
+
+/** The app's one schedule. */
+export function reportSchedule(): ReportSchedule {
+  current ??= new ReportSchedule();
+  return current;
+}
+
+/** Tests start from a schedule of their own. */
+export function setReportScheduleForTesting(schedule: ReportSchedule | undefined): void {
+  current = schedule;
+}

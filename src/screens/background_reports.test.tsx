@@ -1,0 +1,102 @@
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppCache } from '../constants/app_cache';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { EXIT_YES } from '../constants/texts';
+import { clearRegistry } from '../platform/registry';
+import { LoginProvider } from '../providers/loginProvider';
+import { ReportSchedule, setReportScheduleForTesting } from '../providers/report_schedule';
+import type { UiContext } from '../providers/ui_context';
+import { APIService } from '../services/app_services';
+import { Overlays, type OverlayHandle } from '../services/overlay';
+import { installFakeAppExit } from '../testing/fakes/appExit';
+import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
+import {
+  installFakeBackgroundLocation,
+  type FakeBackgroundLocation,
+} from '../testing/fakes/backgroundLocation';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import { installFakeGeocoder } from '../testing/fakes/geocoder';
+import { FakeJsTimers } from '../testing/fakes/jsTimers';
+import { FakeLocationPermission, installFakeLocation } from '../testing/fakes/location';
+import { installFakePreferences } from '../testing/fakes/preferences';
+import { installFakeToast } from '../testing/fakes/toast';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { ExitDialog } from './exit_dialog';
+import { handleAddressChanged } from './webView';
+
+let server: TestServer;
+let service: FakeBackgroundLocation;
+let provider: LoginProvider;
+let context: UiContext;
+let closePage: () => void;
+
+beforeEach(async () => {
+  clearRegistry();
+  installFakeConsole();
+  installFakeToast();
+  installFakeConnectivity(['wifi']);
+  installFakeAppExit();
+  installFakePreferences(
+    new Map<string, string | boolean>([
+      ['userID', 'worker-7'],
+      ['userType', 'field'],
+    ]),
+  );
+  const visibility = installFakeAppVisibility(new FakeAppVisibility(true));
+  const timers = new FakeJsTimers(undefined, visibility);
+  const permission = new FakeLocationPermission('granted');
+  installFakeLocation(permission);
+  installFakeGeocoder();
+  service = installFakeBackgroundLocation(timers, visibility, permission);
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+  provider = new LoginProvider();
+  await provider.appCache.checkInit();
+  context = { overlays: new Overlays(), loginProvider: () => provider };
+  const schedule = new ReportSchedule({ now: timers.now, timers, backgroundReports: () => true });
+  setReportScheduleForTesting(schedule);
+  // The portal page is open.
+  closePage = schedule.pageOpened(provider);
+});
+
+afterEach(async () => {
+  closePage();
+  setReportScheduleForTesting(undefined);
+  setPortalOriginForTesting(undefined);
+  await server.close();
+});
+
+async function onDashboard(): Promise<void> {
+  await handleAddressChanged(`${server.origin}/crewledger/dashboard`, context);
+  await waitFor(() => expect(service.registration).toBeDefined());
+  expect(service.serviceRunning).toBe(true);
+}
+
+describe('the portal page starts and stops the reports with the screen off', () => {
+  it('starts them after the dashboard report', async () => {
+    await onDashboard();
+    await server.waitForRequests(1);
+    expect(service.starts).toBe(1);
+  });
+
+  it("stops them at the portal's root page", async () => {
+    await onDashboard();
+    await handleAddressChanged(`${server.origin}/crewledger/`, context);
+    await waitFor(() => expect(service.registration).toBeUndefined());
+    expect(service.serviceRunning).toBe(false);
+  });
+
+  it('stops them when the user leaves through the exit question', async () => {
+    await onDashboard();
+    let closed = 0;
+    const handle = { close: () => closed++ } as unknown as OverlayHandle;
+    render(<ExitDialog handle={handle} />);
+    fireEvent.press(screen.getByRole('button', { name: EXIT_YES.toUpperCase() }));
+    expect(closed).toBe(1);
+    await waitFor(() => expect(service.registration).toBeUndefined());
+  });
+});
