@@ -74,7 +74,7 @@ test('the page script reads the files a page saves and posts their bytes, a revo
     );
     await page.goto('/crewledger/tasks');
     const token = 'token-1';
-    await page.evaluate(pageFileScript(token));
+    await page.evaluate(pageFileScript(token, new URL(page.url()).origin, '__velmoraTest'));
     let downloads = 0;
     page.on('download', () => downloads++);
     const posted = async (count: number) =>

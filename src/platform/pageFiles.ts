@@ -17,6 +17,20 @@ export interface PageFileMessage {
 }
 
 const KEY = 'velmoraPageFile';
+// What follows the token in a form's report.
+const FORM_PREFIX = ':form:';
+
+/** A form's report, read only when it begins with the token; otherwise undefined. */
+export function readFormReport(data: string, token: string): { action?: string } | undefined {
+  const prefix = token + FORM_PREFIX;
+  if (!data.startsWith(prefix)) return undefined;
+  try {
+    const value = JSON.parse(data.slice(prefix.length)) as { action?: unknown };
+    return { action: typeof value.action === 'string' ? value.action : undefined };
+  } catch {
+    return { action: undefined };
+  }
+}
 
 /**
  * The script put into each main-frame page. `token` marks its messages: the library's
@@ -26,14 +40,49 @@ const KEY = 'velmoraPageFile';
  * taken in HTMLAnchorElement.click. The read starts at once, so a page that revokes its
  * blob: address right after the click still gives the file.
  */
-export function pageFileScript(token: string): string {
+export function pageFileScript(token: string, portalOrigin: string, mark: string): string {
   return `(function () {
-  if (window.__velmoraPageFiles) return;
-  window.__velmoraPageFiles = true;
+  var ORIGIN = ${JSON.stringify(portalOrigin)};
+  if (location.origin !== ORIGIN) return;
+  var MARK = ${JSON.stringify(mark)};
+  if (Object.prototype.hasOwnProperty.call(window, MARK)) return;
+  Object.defineProperty(window, MARK, { value: true });
   var TOKEN = ${JSON.stringify(token)};
+  var FORM = TOKEN + ${JSON.stringify(FORM_PREFIX)};
+  var bridge = window.ReactNativeWebView;
+  var postToApp = bridge && bridge.postMessage;
+  var stringify = JSON.stringify;
+  function send(text) {
+    var target = bridge || window.ReactNativeWebView;
+    var fn = postToApp || (target && target.postMessage);
+    if (fn) fn.call(target, text);
+  }
+  function reportForm(form, submitter) {
+    if (!form || form.tagName !== 'FORM') return;
+    var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction')
+      ? submitter.formAction : form.action;
+    send(FORM + stringify({ action: String(action) }));
+  }
+  // Android's web view asks the app nothing about a POST, so each form tells where it goes,
+  // first in the capture phase, before any script of the page can stop the event.
+  window.addEventListener('submit', function (event) {
+    reportForm(event.target, event.submitter);
+  }, true);
+  var submitForm = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    reportForm(this);
+    return submitForm.apply(this, arguments);
+  };
+  var requestSubmit = HTMLFormElement.prototype.requestSubmit;
+  if (requestSubmit) {
+    HTMLFormElement.prototype.requestSubmit = function (submitter) {
+      reportForm(this, submitter);
+      return requestSubmit.apply(this, arguments);
+    };
+  }
   function post(message) {
     message[${JSON.stringify(KEY)}] = TOKEN;
-    window.ReactNativeWebView.postMessage(JSON.stringify(message));
+    send(stringify(message));
   }
   function fileLink(a) {
     if (!a || !a.hasAttribute || !a.hasAttribute('download')) return null;

@@ -2,6 +2,8 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
   DecideNavigation,
+  PageArrival,
+  PageWay,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
@@ -48,8 +50,14 @@ class FrameWatcher {
   private lastAddress: string | undefined;
   /** The address the app's own load asked for, until its document shows. */
   private loadTarget: string | undefined;
-  /** A document the app cannot read has been reported since the last one it could. */
+  /** A document the app cannot read has been seen since the last one it could. */
   private unreadableReported = false;
+  /** The last page start's address. */
+  private lastPage: string | null = null;
+  /** Everything on the way since the last page start. */
+  private hops: (string | undefined)[] = [];
+  /** Navigations of the page decided 'load' since the last page start. */
+  private navigated: string[] = [];
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: { promise: Promise<void>; settle: () => void } | undefined;
@@ -221,7 +229,7 @@ class FrameWatcher {
       // app cannot know, on the way to whatever shows next.
       if (this.frame !== null && !this.unreadableReported && this.seenDocument !== null) {
         this.unreadableReported = true;
-        this.report((c) => c.onNavigationHop?.(undefined));
+        this.hops.push(undefined);
       }
       return;
     }
@@ -234,20 +242,47 @@ class FrameWatcher {
       this.unreadableReported = false;
       this.hook(doc);
       const traversal = isTraversal(doc);
-      const historyStep = traversal || this.history.isGoingBack();
+      const appBack = this.history.isGoingBack();
       this.history.sawDocument(href, traversal);
       this.settleBackIfShown();
-      // The app's own load landed elsewhere: a server redirect on its way.
       const target = this.loadTarget;
       this.loadTarget = undefined;
-      if (target !== undefined && target !== href) {
-        this.report((c) => c.onNavigationHop?.(href));
-      }
-      this.report((c) => c.onPageStarted(href, historyStep));
+      const arrival = this.arrival(href, doc, target, appBack, traversal);
+      this.report((c) => c.onPageStarted(href, arrival));
       this.report((c) => c.onUrlChanged(href));
       return;
     }
     if (href !== this.seenHref) this.inPage('unknown');
+  }
+
+  /** How the document at `href` was reached, from what the app saw. */
+  private arrival(
+    href: string,
+    doc: Document,
+    appLoad: string | undefined,
+    appBack: boolean,
+    traversal: boolean,
+  ): PageArrival {
+    const hops = this.hops;
+    const navigated = this.navigated;
+    this.hops = [];
+    this.navigated = [];
+    const from = this.lastPage;
+    this.lastPage = href;
+    let way: PageWay;
+    if (appLoad !== undefined) way = 'app-load';
+    else if (appBack) way = 'app-history';
+    else if (traversal) way = 'page-history';
+    else if (navigated.length === 0) way = 'unknown';
+    else if (navigated[navigated.length - 1] === href) way = 'navigation';
+    else {
+      // A server redirect: the browser counts redirects only while every one stayed on the
+      // document's origin, so none counted means one went elsewhere, to an unknown address.
+      way = 'redirect';
+      if (redirectCount(doc) === 0) hops.push(undefined);
+    }
+    hops.push(href);
+    return { url: href, way, from, hops };
   }
 
   private inPage(change: InPageChange): void {
@@ -308,7 +343,8 @@ class FrameWatcher {
       carryOut(url, decision);
       return;
     }
-    this.report((c) => c.onNavigationHop?.(url));
+    this.hops.push(url);
+    this.navigated.push(url);
   };
 
   private expectNewDocument(): void {
@@ -347,6 +383,17 @@ function isAppOrigin(url: string): boolean {
     return new URL(url, globalThis.location.href).origin === globalThis.location.origin;
   } catch {
     return false;
+  }
+}
+
+/** How many redirects the browser counted for this document's load (0 when unknown). */
+function redirectCount(doc: Document): number {
+  try {
+    const entry = doc.defaultView?.performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return entry?.redirectCount ?? 0;
+  } catch {
+    return 0;
   }
 }
 

@@ -11,7 +11,7 @@ import { useWatchLoginProvider } from '../providers/provider_init';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 import { startDetached } from './detached';
 import { LoadErrorState } from './offline_page';
-import { UserLearningGate } from './user_learning';
+import { UserLearningGate, type AppLoadKind } from './user_learning';
 
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
@@ -92,8 +92,8 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     }
   }, [rules]);
 
-  const load = useCallback((address: string) => {
-    learning.current?.handedLoad(address);
+  const load = useCallback((address: string, kind: AppLoadKind) => {
+    learning.current?.appLoad(address, kind);
     const controller = controllerRef.current;
     if (controller === undefined) {
       pendingLoad.current = address;
@@ -102,40 +102,37 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     startDetached(() => controller.loadUrl(address));
   }, []);
 
-  const onController = useCallback(
-    (controller: WebViewController) => {
-      controllerRef.current = controller;
-      const pending = pendingLoad.current;
-      pendingLoad.current = undefined;
-      if (pending !== undefined) load(pending);
-    },
-    [load],
-  );
+  const onController = useCallback((controller: WebViewController) => {
+    controllerRef.current = controller;
+    const pending = pendingLoad.current;
+    pendingLoad.current = undefined;
+    if (pending !== undefined) startDetached(() => controller.loadUrl(pending));
+  }, []);
 
   // Every render of the page loads the address again and starts the period anew;
   // the web view moving on its own or an overlay opening does not render the page.
   useEffect(() => {
     if (!showable) return;
-    load(url);
+    load(url, 'route');
     const timer = setInterval(() => {
       startLocationReport(provider);
-      load(url);
+      load(url, 'reload');
     }, locationRefreshPeriod * 1000);
     return () => clearInterval(timer);
   });
 
   const retry = useCallback(
     (error: WebViewLoadError) => {
-      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url);
+      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url, 'retry');
     },
     [load, rules, url],
   );
 
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address, historyStep) => {
+    onPageStarted: (address, arrival) => {
       // A new load hides the offline page.
       loadError.set(undefined);
-      const mayLearnUser = learning.current?.pageStarted(address, historyStep) ?? false;
+      const mayLearnUser = learning.current?.pageStarted(arrival) ?? false;
       void rules.pageStarted(address, context, mayLearnUser);
     },
     onUrlChanged: (address) => {
@@ -143,7 +140,6 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
       if (loadError.current() !== undefined) return;
       void rules.addressChanged(address, context);
     },
-    onNavigationHop: (address) => learning.current?.navigationHop(address),
     onLoadError: (error) => loadError.set(error),
     onPageFile: (report) => startDetached(() => rules.pageFile(report)),
   };

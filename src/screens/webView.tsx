@@ -210,6 +210,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
           callbacks={page.callbacks}
           decideNavigation={decideWithSettings}
           locationOrigins={locationOrigins()}
+          portalOrigin={configuredOrigins().portal}
           style={styles.fill}
         />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
