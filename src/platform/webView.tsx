@@ -195,12 +195,10 @@ function PortalWebView({
     setLocationShown(false);
     if (view !== null) {
       view.stopLoading();
-      if (meaning.stepBack) {
-        if (meaning.canGoBack) view.goBack();
-        else {
-          tracker.appLoaded(BLANK);
-          setNativeSource(BLANK);
-        }
+      if (meaning.canGoBack) view.goBack();
+      else if (sourceRef.current !== BLANK) {
+        tracker.appLoaded(BLANK);
+        setNativeSource(BLANK);
       }
     }
     if (meaning.carryOut) carryOut(url, decision);

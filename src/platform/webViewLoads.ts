@@ -17,9 +17,10 @@ export type LoadStartMeaning =
   | { kind: 'none' }
   /**
    * A page the decision does not load has started anyway (let through while JS was busy):
-   * stop it, go back when the view can (else blank it), and carry the decision out once.
+   * stop it, go back when the view can (else blank it), and carry the decision out when
+   * `carryOut` says (once per page).
    */
-  | { kind: 'turn-back'; canGoBack: boolean; carryOut: boolean; stepBack: boolean };
+  | { kind: 'turn-back'; canGoBack: boolean; carryOut: boolean };
 
 /**
  * The load state of the Android web view, kept apart from the component that carries it
@@ -123,10 +124,11 @@ export class AndroidLoadTracker {
       this.busy = false;
       this.hops.push(url);
       this.appLoad?.delete(url);
+      // A page's own history updates come as more load starts: each is stepped back over,
+      // and the page is handed off once.
       const carry = !this.turnedBack && !this.declined.delete(url);
-      const stepBack = !this.turnedBack;
       this.turnedBack = true;
-      return { kind: 'turn-back', canGoBack, carryOut: carry, stepBack };
+      return { kind: 'turn-back', canGoBack, carryOut: carry };
     }
     this.shownUrl = url;
     this.shownCanGoBack = canGoBack;

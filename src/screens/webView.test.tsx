@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
-import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
+import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES, RETRY } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
@@ -873,6 +873,110 @@ describe('who the reports go under, tried as an attacker', () => {
     expect(webView.loads).toEqual([handed, handed]);
     act(() => jest.advanceTimersByTime(500));
     expect(webView.history).toEqual([handed, `${ROOT}/tasks`, chosen]);
+    await expectNothingLearned();
+  });
+
+  // Each way in, as the Android web view plays it; what the portal's sign-in looks like.
+  const EVIL = 'https://evil.example';
+  const signIn = (id: string): void => {
+    webView.visit(ROOT_PAGE);
+    webView.world.redirect(`${ROOT}/login`, `${ROOT}/home`);
+    webView.submit(`${ROOT}/login`, 'post');
+    webView.visit(`${ROOT}/dashboard?type=field&id=${b64(id)}`);
+  };
+
+  it.each<[string, () => void]>([
+    [
+      'a form posted to another origin that redirects straight back with markers',
+      () => {
+        webView.world.redirect(`${EVIL}/post`, chosen);
+        webView.submit(`${EVIL}/post`, 'post');
+      },
+    ],
+    [
+      'a form posted to the listed provider that redirects straight back with markers',
+      () => {
+        webView.world.redirect(`${SSO}/post`, chosen);
+        webView.submit(`${SSO}/post`, 'post');
+      },
+    ],
+    [
+      "the portal's own Back button into an address the provider's page chose",
+      () => {
+        webView.visit(`${SSO}/login`, chosen, `${ROOT}/tasks`);
+        webView.pageBack();
+        expect(webView.native.url).toBe(chosen);
+      },
+    ],
+    [
+      'markers set in a fragment between the finish and full progress',
+      () => {
+        webView.world.finishBeforeFullProgress = true;
+        webView.visit(`${ROOT}/tasks`);
+        webView.setFragment(`dashboard&type=field&id=${b64('victim')}`);
+      },
+    ],
+  ])('%s teaches nothing', async (_name, attack) => {
+    renderHome();
+    webView.visit(`${ROOT}/tasks`);
+    await dialogsClosed();
+    attack();
+    await expectNothingLearned();
+    // The portal's own way still teaches afterwards.
+    webView.world.clearRules();
+    webView.world.finishBeforeFullProgress = false;
+    signIn('emp-4');
+    await act(settle);
+    expect(provider.userId).toBe('emp-4');
+  });
+
+  it('a Retry of the dashboard, then a new sign-in, teaches the user again', async () => {
+    renderHome();
+    const dashboard = `${ROOT}/dashboard?type=field&id=${b64('emp-5')}`;
+    webView.visit(`${ROOT}/tasks`);
+    webView.world.failLoad(dashboard, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    webView.visit(dashboard);
+    await dialogsClosed();
+    expect(provider.userId).toBe('old-id');
+    webView.world.clearRules();
+    fireEvent.press(screen.getByRole('button', { name: RETRY.toUpperCase() }));
+    await dialogsClosed();
+    // The retry's own landing teaches nothing.
+    expect(provider.userId).toBe('old-id');
+    signIn('emp-5');
+    await act(settle);
+    expect(provider.userId).toBe('emp-5');
+    expect(stored()).toMatchObject({ userID: 'emp-5', userType: 'field' });
+  });
+
+  it('a foreign page let through while JS is busy is handed to the browser once', async () => {
+    renderHome();
+    webView.visit(`${ROOT}/tasks`);
+    webView.world.jsAnswerDelayMs = 300;
+    webView.world.holdLoads = true;
+    webView.visit(`${EVIL}/page`);
+    act(() => jest.advanceTimersByTime(250));
+    // Its script rewrites its address over and over before JS has its turn.
+    for (let i = 0; i < 5; i++) webView.pushState(`${EVIL}/page?n=${i}`);
+    act(() => jest.advanceTimersByTime(100));
+    webView.world.holdLoads = false;
+    await act(settle);
+    expect(openURL.mock.calls).toEqual([[`${EVIL}/page`]]);
+    // Stepped back over every entry the page made, to a page of the portal.
+    expect(webView.native.url).toMatch(/^https:\/\/portal\.example\//);
+  });
+
+  it('a refused page that is the first entry is replaced by a blank page', async () => {
+    const handed = `${ROOT}/go?next=home`;
+    webView.world.jsAnswerDelayMs = 300;
+    webView.world.redirect(handed, `${EVIL}/page`);
+    renderPage(handed);
+    act(() => jest.advanceTimersByTime(250));
+    expect(webView.native.url).toBe(`${EVIL}/page`);
+    act(() => jest.advanceTimersByTime(100));
+    await act(settle);
+    expect(webView.native.url).toBe('about:blank');
+    expect(openURL.mock.calls).toEqual([[`${EVIL}/page`]]);
     await expectNothingLearned();
   });
 
