@@ -193,6 +193,22 @@ describe('how the Android web view says each page was reached', () => {
       ],
     ],
     [
+      'a declined web request stays on the way: its late answer may have let it through',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${EVIL}/r`],
+        ['ask', `${P}/dashboard`],
+        [
+          'start',
+          `${P}/dashboard`,
+          true,
+          { page: 'navigation', hops: [`${EVIL}/r`, `${P}/dashboard`] },
+        ],
+      ],
+    ],
+    [
       'a request already declined and carried out is not carried out again',
       [
         ['load', P],

@@ -104,6 +104,9 @@ export class AndroidLoadTracker {
   requestDecided(url: string, decision: NavigationDecision): void {
     if (decision !== 'load') {
       this.declined.add(url);
+      // An answer that came after the library's 250 ms wait found the request already on
+      // its way; what comes next may be its redirect, so it stays on the way.
+      if (/^https?:/i.test(url)) this.hops.push(url);
       return;
     }
     this.asked.push(url);

@@ -901,6 +901,16 @@ describe('who the reports go under, tried as an attacker', () => {
       },
     ],
     [
+      'a link to another origin let through while JS is busy, redirected back with markers',
+      () => {
+        webView.world.jsAnswerDelayMs = 300;
+        webView.world.redirect(`${EVIL}/r`, chosen);
+        webView.visit(`${EVIL}/r`);
+        act(() => jest.advanceTimersByTime(400));
+        webView.world.jsAnswerDelayMs = undefined;
+      },
+    ],
+    [
       "the portal's own Back button into an address the provider's page chose",
       () => {
         webView.visit(`${SSO}/login`, chosen, `${ROOT}/tasks`);
@@ -912,8 +922,10 @@ describe('who the reports go under, tried as an attacker', () => {
       'markers set in a fragment between the finish and full progress',
       () => {
         webView.world.finishBeforeFullProgress = true;
-        webView.visit(`${ROOT}/tasks`);
+        webView.world.holdFullProgress = true;
+        webView.visit(`${ROOT}/home`);
         webView.setFragment(`dashboard&type=field&id=${b64('victim')}`);
+        act(() => webView.native.completeProgress());
       },
     ],
   ])('%s teaches nothing', async (_name, attack) => {
@@ -925,6 +937,7 @@ describe('who the reports go under, tried as an attacker', () => {
     // The portal's own way still teaches afterwards.
     webView.world.clearRules();
     webView.world.finishBeforeFullProgress = false;
+    webView.world.holdFullProgress = false;
     signIn('emp-4');
     await act(settle);
     expect(provider.userId).toBe('emp-4');

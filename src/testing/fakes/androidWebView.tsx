@@ -152,6 +152,7 @@ export class FakeNativeWebView {
   crashed = false;
   private lastLoadFailed = false;
   private pendingFinish = false;
+  private progressHeld = false;
   /** Bumped by stopLoading; a commit started before it is dropped. */
   private stopped = 0;
 
@@ -305,6 +306,13 @@ export class FakeNativeWebView {
         messagingModuleName: this.props.messagingModuleName,
       }),
     );
+  }
+
+  /** The last progress report, held after the finish (world.holdFullProgress). */
+  completeProgress(): void {
+    if (!this.progressHeld) return;
+    this.progressHeld = false;
+    this.progressTo(100);
   }
 
   /** Ends a load that the world held at its commit. */
@@ -461,7 +469,8 @@ export class FakeNativeWebView {
   private finish(): void {
     if (this.world.finishBeforeFullProgress) {
       if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
-      this.progressTo(100);
+      if (this.world.holdFullProgress) this.progressHeld = true;
+      else this.progressTo(100);
       return;
     }
     this.progressTo(100);
@@ -550,6 +559,8 @@ export class AndroidWebViewWorld {
   failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
   /** onPageFinished runs before the progress reaches 100 (see the header). */
   finishBeforeFullProgress = false;
+  /** With finishBeforeFullProgress: the last progress report waits for completeProgress(). */
+  holdFullProgress = false;
   /** When set, each navigation request finds JS busy for this many ms. */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;
