@@ -94,6 +94,7 @@ class FrameWatcher {
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
+    frame.ownerDocument.addEventListener('securitypolicyviolation', this.onPolicyViolation);
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     if (pending !== undefined) this.load(pending);
@@ -101,6 +102,10 @@ class FrameWatcher {
 
   detach(): void {
     this.frame?.removeEventListener('load', this.onFrameLoad);
+    this.frame?.ownerDocument.removeEventListener(
+      'securitypolicyviolation',
+      this.onPolicyViolation,
+    );
     this.frame = null;
     if (this.poll !== undefined) clearTimeout(this.poll);
     this.poll = undefined;
@@ -172,6 +177,20 @@ class FrameWatcher {
   private settleBackIfShown(): void {
     if (!this.history.isGoingBack()) this.backDone?.settle();
   }
+
+  /**
+   * The document's policy (frame-src: the portal and the listed origins) made the browser
+   * refuse a page in the frame, whatever redirect or script sent it there: a refused page,
+   * and the frame goes back to the page it showed.
+   */
+  private readonly onPolicyViolation = (event: SecurityPolicyViolationEvent): void => {
+    const directive = event.effectiveDirective || event.violatedDirective;
+    if (directive !== 'frame-src' && directive !== 'child-src') return;
+    carryOut(event.blockedURI, 'refuse');
+    this.hops.push(undefined);
+    const shown = this.history.current;
+    if (shown !== undefined) this.load(shown);
+  };
 
   private readonly onFrameLoad = (): void => {
     this.observe();
