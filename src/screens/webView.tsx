@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
-import { errorText, logError, logLine } from '../platform/diagnostics';
+import { errorText, logError, logLine, supplied } from '../platform/diagnostics';
 import { EXIT_QUESTION } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { PageFileReport, WebViewController } from '../platform/types';
@@ -146,7 +146,7 @@ export async function savePageFile(report: PageFileReport): Promise<void> {
       failure = errorText(error);
     }
   }
-  logError(`${FILE_NOT_SAVED}: ${report.name}: ${failure ?? 'unknown'}`);
+  logError(`${FILE_NOT_SAVED}: ${supplied(report.name)}: ${supplied(failure ?? 'unknown')}`);
   tell(FILE_NOT_SAVED);
 }
 
