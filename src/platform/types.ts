@@ -252,8 +252,8 @@ export interface SavedFile {
   name: string;
   /** Its type, e.g. "text/csv"; empty when unknown. */
   mimeType: string;
-  /** The bytes, Base64. */
-  base64: string;
+  /** The bytes, Base64, in pieces that each decode on their own. */
+  pieces: readonly string[];
 }
 
 export interface PageFileReport {
@@ -263,6 +263,8 @@ export interface PageFileReport {
   file?: SavedFile;
   /** Why the page could not read its file. */
   error?: string;
+  /** The file is larger than the page may hand over (`limitBytes`). */
+  tooLarge?: { limitBytes: number };
 }
 
 export interface Downloads {

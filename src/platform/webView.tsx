@@ -17,7 +17,14 @@ import type {
   WebViewFacility,
 } from './types';
 import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
-import { pageFileScript, readFormReport, readPageFileMessage } from './pageFiles';
+import {
+  MAX_FILE_BYTES,
+  PageFileAssembler,
+  pageFileScript,
+  readFormReport,
+  readPageFileMessage,
+  TOO_LARGE,
+} from './pageFiles';
 import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
 
 /**
@@ -252,6 +259,7 @@ function PortalWebView({
 
   // Marks the messages of our own page script; a sub-frame's script cannot know it.
   const [fileToken] = useState(randomToken);
+  const [assembler] = useState(() => new PageFileAssembler());
   // Marks that the script runs in a document already; unlike the token, it may be seen.
   const [scriptMark] = useState(() => `__velmora${randomToken().replace(/\./g, '')}`);
   const onMessage = useCallback(
@@ -265,17 +273,25 @@ function PortalWebView({
       }
       const message = readPageFileMessage(data, fileToken);
       if (message === undefined) return;
+      const file = assembler.take(message);
+      if (file === undefined) return;
+      const pageUrl = typeof url === 'string' ? url : null;
+      if ('error' in file) {
+        callbacksRef.current.onPageFile?.({
+          pageUrl,
+          name: file.name,
+          error: file.error,
+          tooLarge: file.error === TOO_LARGE ? { limitBytes: MAX_FILE_BYTES } : undefined,
+        });
+        return;
+      }
       callbacksRef.current.onPageFile?.({
-        pageUrl: typeof url === 'string' ? url : null,
-        name: message.name,
-        file:
-          message.data === undefined
-            ? undefined
-            : { name: message.name, mimeType: message.type, base64: message.data },
-        error: message.error,
+        pageUrl,
+        name: file.name,
+        file: { name: file.name, mimeType: file.type, pieces: file.pieces },
       });
     },
-    [fileToken, tracker],
+    [assembler, fileToken, tracker],
   );
 
   // The page comes back on the address it showed, in a new native view.

@@ -27,6 +27,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeScreen } from './home';
 import {
   FILE_NOT_SAVED,
+  fileTooLarge,
   handleAddressChanged,
   handlePageStarted,
   isPortalPageAddress,
@@ -726,10 +727,10 @@ describe('the portal page on a phone', () => {
 
   /** What the page script posts: its token is in the script the web view was given. */
   function pageFileMessage(body: Record<string, unknown>): string {
-    const script = String(webView.native.props.injectedJavaScript);
+    const script = String(webView.native.props.injectedJavaScriptBeforeContentLoaded);
     const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
     expect(token).toBeDefined();
-    return JSON.stringify({ ...body, velmoraPageFile: JSON.parse(token!) });
+    return `${JSON.parse(token!) as string}:file:${JSON.stringify({ id: 1, index: 0, count: 1, ...body })}`;
   }
 
   it("keeps a file a portal page made and offers it; other pages' files are dropped", async () => {
@@ -740,14 +741,25 @@ describe('the portal page on a phone', () => {
       jest.advanceTimersByTime(150);
       await settle();
     });
-    const csv = Buffer.from('Task,Title\r\n12,Pump ✓\r\n', 'utf8').toString('base64');
-    act(() =>
-      webView.native.postMessage(
-        pageFileMessage({ name: 'tasks.csv', type: 'text/csv', data: csv }),
-      ),
+    // In two pieces, the second first.
+    const pieces = ['Task,Title\r\n', '12,Pump ✓\r\n'].map((t) =>
+      Buffer.from(t, 'utf8').toString('base64'),
     );
+    for (const index of [1, 0]) {
+      act(() =>
+        webView.native.postMessage(
+          pageFileMessage({
+            name: 'tasks.csv',
+            type: 'text/csv',
+            index,
+            count: 2,
+            data: pieces[index],
+          }),
+        ),
+      );
+    }
     await act(settle);
-    expect(downloads.offered).toEqual([{ name: 'tasks.csv', mimeType: 'text/csv', base64: csv }]);
+    expect(downloads.offered).toEqual([{ name: 'tasks.csv', mimeType: 'text/csv', pieces }]);
 
     // A frame of another origin, a message without the token, and the older bridge
     // that reports the page's whole address.
@@ -759,7 +771,13 @@ describe('the portal page on a phone', () => {
     );
     act(() =>
       webView.native.postMessage(
-        JSON.stringify({ name: 'y.bin', type: '', data: 'AAAA', velmoraPageFile: 'guess' }),
+        `guess:file:${JSON.stringify({ id: 2, name: 'y.bin', type: '', index: 0, count: 1, data: 'AAAA' })}`,
+      ),
+    );
+    // A message longer than a piece may be is not even read.
+    act(() =>
+      webView.native.postMessage(
+        pageFileMessage({ id: 3, name: 'huge.bin', type: '', data: 'A'.repeat(2 ** 21) }),
       ),
     );
     act(() =>
@@ -784,6 +802,7 @@ describe('the portal page on a phone', () => {
       { name: 'a.csv', type: 'text/csv', data: 'QQ==' },
       true,
     ],
+    ['the file is too large', { name: 'a.csv', error: 'too-large' }, false],
   ])('tells the user when %s', async (_name, body, failOffer) => {
     if (failOffer) downloads.failure = new Error('No space left');
     renderPage(ROOT);
@@ -796,7 +815,12 @@ describe('the portal page on a phone', () => {
     act(() => webView.native.postMessage(pageFileMessage(body)));
     await act(settle);
     expect(downloads.offered).toEqual([]);
-    expect(toast.messages).toEqual([FILE_NOT_SAVED]);
+    expect(toast.messages).toEqual([
+      'error' in body && body.error === 'too-large' ? fileTooLarge(24 * 2 ** 20) : FILE_NOT_SAVED,
+    ]);
+    expect(toast.messages[0]).toMatch(
+      /^The file (could not|is too large to open here \(more than 24 MB\))/,
+    );
     expect(
       consoleFake.lines
         .filter((l) => l.level === 'error')

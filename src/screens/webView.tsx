@@ -123,6 +123,11 @@ export async function handleAddressChanged(address: string, context: UiContext):
 /** Told when a file a portal page saved could not be kept or offered. */
 export const FILE_NOT_SAVED = 'The file could not be opened or shared';
 
+/** Told when a file a portal page saved is larger than the app takes. */
+export function fileTooLarge(limitBytes: number): string {
+  return `The file is too large to open here (more than ${Math.round(limitBytes / 2 ** 20)} MB)`;
+}
+
 function tell(message: string): void {
   try {
     service('toast').show(message);
@@ -147,7 +152,7 @@ export async function savePageFile(report: PageFileReport): Promise<void> {
     }
   }
   logError(`${FILE_NOT_SAVED}: ${supplied(report.name)}: ${supplied(failure ?? 'unknown')}`);
-  tell(FILE_NOT_SAVED);
+  tell(report.tooLarge === undefined ? FILE_NOT_SAVED : fileTooLarge(report.tooLarge.limitBytes));
 }
 
 /** The system back key on the portal page: walk back, or ask before leaving the app. */
