@@ -11,6 +11,7 @@ import type {
 import type {
   DecideNavigation,
   NavigationDecision,
+  PageArrival,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
@@ -221,10 +222,12 @@ function PortalWebView({
         return;
       }
       back.current?.settle();
+      reportHeldPage();
       if (meaning.kind === 'page') {
         showAddress(url);
-        callbacksRef.current.onPageStarted(url, meaning.arrival);
-        callbacksRef.current.onUrlChanged(url);
+        // Held until the document shows it is loading: a failed load might still report
+        // its error after this history update.
+        heldPage.current = meaning.arrival;
       } else if (meaning.kind === 'address') {
         callbacksRef.current.onUrlChanged(url);
       }
@@ -232,6 +235,18 @@ function PortalWebView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [tracker],
   );
+
+  // A page start is reported once its document makes progress (or anything else comes);
+  // an error for its address first means it never was a page.
+  const heldPage = useRef<PageArrival | undefined>(undefined);
+  const reportHeldPage = (): void => {
+    const arrival = heldPage.current;
+    if (arrival === undefined) return;
+    heldPage.current = undefined;
+    callbacksRef.current.onPageStarted(arrival.url, arrival);
+    callbacksRef.current.onUrlChanged(arrival.url);
+  };
+  const onLoadProgress = useCallback(() => reportHeldPage(), []);
 
   const onLoadEnd = useCallback(
     (event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
@@ -251,6 +266,11 @@ function PortalWebView({
       const { description, url } = event.nativeEvent;
       // A page the decision does not load is turned back at its start; it is no portal failure.
       if (typeof url === 'string' && decisionFor(url) !== 'load') return;
+      if (heldPage.current !== undefined && heldPage.current.url === url) {
+        heldPage.current = undefined;
+      } else {
+        reportHeldPage();
+      }
       tracker.loadFailed(url);
       callbacksRef.current.onLoadError?.({ description, url });
     },
@@ -266,6 +286,7 @@ function PortalWebView({
     (event: NativeSyntheticEvent<WebViewMessage>) => {
       const { data, url } = event.nativeEvent;
       if (typeof data !== 'string') return;
+      reportHeldPage();
       const form = readFormReport(data, fileToken);
       if (form !== undefined) {
         tracker.formSubmitted(form.action);
@@ -339,6 +360,7 @@ function PortalWebView({
       // unless the page delegates it.
       geolocationEnabled={locationShown}
       onLoadStart={onLoadStart}
+      onLoadProgress={onLoadProgress}
       // Runs in each main-frame page as it starts (RNCWebViewClient.onPageStarted, through
       // callInjectedJavaScriptBeforeContentLoaded) and again once it has loaded
       // (onPageFinished), in case the first ran before the new document was there. It does

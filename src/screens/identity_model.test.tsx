@@ -54,7 +54,11 @@ type Step =
   | { t: 'appBack' }
   | { t: 'deepLink' }
   | { t: 'reload' }
-  | { t: 'fail'; to: 'marked' | 'tasks'; order: 'error-then-finish' | 'error-page-starts' }
+  | {
+      t: 'fail';
+      to: 'marked' | 'tasks';
+      order: 'error-then-finish' | 'error-page-starts' | 'history-then-error';
+    }
   | { t: 'retry' }
   | { t: 'busy' }
   | { t: 'frameMessage' }
@@ -80,7 +84,7 @@ const steps: fc.Arbitrary<Step> = fc.oneof(
   fc.record({
     t: fc.constant('fail' as const),
     to: fc.constantFrom('marked', 'tasks'),
-    order: fc.constantFrom('error-then-finish', 'error-page-starts'),
+    order: fc.constantFrom('error-then-finish', 'error-page-starts', 'history-then-error'),
   }),
   fc.constant({ t: 'retry' as const }),
   fc.constant({ t: 'busy' as const }),

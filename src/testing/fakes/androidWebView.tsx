@@ -67,6 +67,9 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   error, finish, then the error page starts and finishes. RNCWebViewClient.onPageStarted
  *   resets mLastLoadFailed, so the error page's history update says `loading: true` (its
  *   progress is not 100 yet) and its onPageFinished sends a finish event after all.
+ *   'history-then-error' is a third order, not seen anywhere (Chromium's source suggests
+ *   network errors come before the commit): the history update first, then the finish
+ *   event and the error. The app must hold in all three.
  * - The progress at onPageFinished (`world.finishBeforeFullProgress`): played as 100 by
  *   default; if the last progress report comes after the finish, the finish event says
  *   `loading: true`.
@@ -436,6 +439,16 @@ export class FakeNativeWebView {
     if (this.crashed) return;
     const error = this.world.rule(url).error;
     if (error !== undefined) {
+      if (this.world.failedLoadOrder === 'history-then-error') {
+        // The history update first, while nothing has failed yet; then onReceivedError.
+        this.commit(url, kind);
+        this.emit('onLoadingStart', this.webViewEvent(url));
+        this.lastLoadFailed = true;
+        this.emit('onLoadingFinish', this.webViewEvent(url));
+        this.emit('onLoadingError', { ...this.webViewEvent(url), ...error });
+        this.progressTo(100);
+        return;
+      }
       // onReceivedError: mLastLoadFailed, a finish event, the error; then the error page
       // commits (doUpdateVisitedHistory) and onPageFinished stays silent.
       this.lastLoadFailed = true;
@@ -556,7 +569,8 @@ export class AndroidWebViewWorld {
   /** When set, a new document commits this many ms after its request (a slow server). */
   commitDelayMs: number | undefined = undefined;
   /** How a failed main-frame load is reported (see the header). */
-  failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
+  failedLoadOrder: 'error-then-finish' | 'error-page-starts' | 'history-then-error' =
+    'error-then-finish';
   /** onPageFinished runs before the progress reaches 100 (see the header). */
   finishBeforeFullProgress = false;
   /** With finishBeforeFullProgress: the last progress report waits for completeProgress(). */
