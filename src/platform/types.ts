@@ -242,6 +242,11 @@ export interface WebViewCallbacks {
   onUrlChanged(url: string): void;
   /** The main frame's page could not be loaded (no network, no answer, ...). */
   onLoadError?(error: WebViewLoadError): void;
+  /**
+   * A page the decision refuses had started with nothing to go back to: the web view shows
+   * a blank page instead.
+   */
+  onRefusedPage?(url: string): void;
   /** A page saved a file it made itself (a blob: or data: download), or failed to read it. */
   onPageFile?(report: PageFileReport): void;
 }

@@ -207,6 +207,7 @@ function PortalWebView({
       else if (sourceRef.current !== BLANK) {
         tracker.appLoaded(BLANK);
         setNativeSource(BLANK);
+        callbacksRef.current.onRefusedPage?.(url);
       }
     }
     if (meaning.carryOut) carryOut(url, decision);

@@ -10,6 +10,7 @@ import type { LoginProvider } from '../providers/loginProvider';
 import { useWatchLoginProvider } from '../providers/provider_init';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 import { startDetached } from './detached';
+import { ValueStore } from '../models/value_store';
 import { LoadErrorState } from './offline_page';
 import { UserLearningGate, type AppLoadKind } from './user_learning';
 
@@ -36,8 +37,17 @@ export interface PortalWebViewState {
   onController(controller: WebViewController): void;
   callbacks: WebViewCallbacks;
   loadError: LoadErrorState;
+  /** Set while a refused page, with nothing before it, left the web view blank. */
+  refused: RefusedPageState;
   /** Loads the failed address again when the page may show it, else the page's own. */
   retry(error: WebViewLoadError): void;
+}
+
+/** The refused address while the web view stands blank in its place. */
+export class RefusedPageState extends ValueStore<string | undefined> {
+  constructor() {
+    super(undefined);
+  }
 }
 
 function startLocationReport(provider: LoginProvider): void {
@@ -63,6 +73,9 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
   const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
   loadErrorRef.current ??= new LoadErrorState();
   const loadError = loadErrorRef.current;
+  const refusedRef = useRef<RefusedPageState | undefined>(undefined);
+  refusedRef.current ??= new RefusedPageState();
+  const refused = refusedRef.current;
 
   // Once per page, after its first frame; the answer is not used here.
   useEffect(() => {
@@ -130,8 +143,9 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
 
   const callbacks: WebViewCallbacks = {
     onPageStarted: (address, arrival) => {
-      // A new load hides the offline page.
+      // A new load hides the offline page, and a page the route may show the refused state.
       loadError.set(undefined);
+      if (rules.mayShow(address)) refused.set(undefined);
       const mayLearnUser = learning.current?.pageStarted(arrival) ?? false;
       void rules.pageStarted(address, context, mayLearnUser);
     },
@@ -141,8 +155,9 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
       void rules.addressChanged(address, context);
     },
     onLoadError: (error) => loadError.set(error),
+    onRefusedPage: (address) => refused.set(address),
     onPageFile: (report) => startDetached(() => rules.pageFile(report)),
   };
 
-  return { showable, onController, callbacks, loadError, retry };
+  return { showable, onController, callbacks, loadError, refused, retry };
 }

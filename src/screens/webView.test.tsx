@@ -1015,6 +1015,11 @@ describe('who the reports go under, tried as an attacker', () => {
     expect(webView.native.url).toBe('about:blank');
     expect(openURL.mock.calls).toEqual([[`${EVIL}/page`]]);
     await expectNothingLearned();
+    // The page's empty state covers the blank web view, until a portal page starts.
+    expect(screen.getByText('No Data Available')).toBeTruthy();
+    act(() => webView.native.loadUrl(`${ROOT}/tasks`));
+    await act(settle);
+    expect(screen.queryByText('No Data Available')).toBeNull();
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { ExitDialog } from './exit_dialog';
 import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
+import { RefusedLayer } from './refused_layer';
 import { OfflineLayer } from './offline_page';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
@@ -218,6 +219,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
           portalOrigin={configuredOrigins().portal}
           style={styles.fill}
         />
+        <RefusedLayer state={page.refused} />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
       </KeyboardRoom>
     );
