@@ -74,16 +74,18 @@ type Step =
   | 'signOut'
   | 'signIn';
 
-const step: fc.Arbitrary<Step> = fc.constantFrom(
-  'portalLink',
-  'providerRedirect',
-  'providerScript',
-  'postOff',
-  'pageBack',
-  'deepLink',
-  'offlineRetry',
-  'signOut',
-  'signIn',
+// Sign-ins and failed loads come more often: the ways that go wrong need them around.
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.constantFrom<Step>(
+    'portalLink',
+    'providerRedirect',
+    'providerScript',
+    'postOff',
+    'pageBack',
+    'deepLink',
+    'signOut',
+  ),
+  fc.constantFrom<Step>('offlineRetry', 'signIn'),
 );
 
 async function frameNow(): Promise<Frame> {
@@ -189,8 +191,10 @@ async function run(sequence: Step[]): Promise<void> {
       case 'signIn': {
         // Liveness: from wherever the sequence left it, the portal's own sign-in teaches.
         await quiet();
-        await page.goto('/home');
+        // The app stays as the sequence left it, unless its frame shows no portal page.
         let frame = await frameNow();
+        if (!frame.url().startsWith(`${portal.url}/crewledger`)) await page.goto('/home');
+        frame = await frameNow();
         const out = frame.getByRole('button', { name: 'Sign out' });
         if (await out.isVisible().catch(() => false)) {
           await out.click();
@@ -217,5 +221,7 @@ test(`who is signed in is learned only from the portal's own way, in the frame (
     numRuns: RUNS,
     seed: SEED,
     endOnFailure: true,
+    // Sequences that went wrong once, run first every time.
+    examples: [[['signIn', 'offlineRetry', 'signIn']], [['signIn', 'postOff', 'pageBack']]],
   });
 });

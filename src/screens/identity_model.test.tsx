@@ -350,7 +350,36 @@ describe('who is signed in, over random sequences on the Android web view', () =
   it(`is learned only from the portal's own way, and always after a sign-in (${RUNS} runs, seed ${SEED})`, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(steps, { minLength: 1, maxLength: 14 }), runSequence),
-      { numRuns: RUNS, seed: SEED },
+      {
+        numRuns: RUNS,
+        seed: SEED,
+        // Sequences that went wrong once (shrunk), run first every time.
+        examples: [
+          [[{ t: 'busy' }, { t: 'redirect', via: 'evil' }]],
+          [[{ t: 'post', to: 'evil', who: 1 }]],
+          [
+            [
+              { t: 'post', to: 'sso', who: 1 },
+              { t: 'link', to: 'tasks' },
+            ],
+          ],
+          [
+            [
+              { t: 'signIn', who: 1 },
+              { t: 'fail', to: 'marked', order: 'error-then-finish' },
+              { t: 'signIn', who: 1 },
+            ],
+          ],
+          [
+            [
+              { t: 'signIn', who: 2 },
+              { t: 'fail', to: 'marked', order: 'error-then-finish' },
+              { t: 'appBack' },
+              { t: 'signIn', who: 2 },
+            ],
+          ],
+        ],
+      },
     );
   }, 600_000);
 });
