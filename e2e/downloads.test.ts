@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Download, Frame } from 'playwright-core';
 import { TASKS, taskSheetPdf, tasksCsv } from '../portal/src/pages';
-import { pageFileScript, readPageFileMessage } from '../src/platform/pageFiles';
+import {
+  PageFileAssembler,
+  pageFileScript,
+  readFormReport,
+  readPageFileMessage,
+} from '../src/platform/pageFiles';
 import {
   LISBOA,
   eventually,
@@ -74,7 +79,7 @@ test('the page script reads the files a page saves and posts their bytes, a revo
     );
     await page.goto('/crewledger/tasks');
     const token = 'token-1';
-    await page.evaluate(pageFileScript(token));
+    await page.evaluate(pageFileScript(token, new URL(page.url()).origin, '__velmoraTest'));
     let downloads = 0;
     page.on('download', () => downloads++);
     const posted = async (count: number) =>
@@ -83,14 +88,38 @@ test('the page script reads the files a page saves and posts their bytes, a revo
         return all.length >= count ? all : undefined;
       });
 
-    await page.getByRole('button', { name: 'Export the list (CSV)' }).click();
-    const [csv] = await posted(1);
-    const message = readPageFileMessage(csv, token);
-    assert.equal(message?.name, 'tasks.csv');
-    assert.equal(message?.type, 'text/csv;charset=utf-8');
-    assert.deepEqual(Buffer.from(message?.data ?? '', 'base64'), Buffer.from(tasksCsv(), 'utf8'));
+    /** The files the posted messages make, by name, once each has all its pieces. */
+    const filesIn = (messages: string[]) => {
+      const assembler = new PageFileAssembler();
+      const files = new Map<string, { type: string; bytes: Buffer } | { error: string }>();
+      for (const text of messages) {
+        const message = readPageFileMessage(text, token);
+        if (message === undefined) continue;
+        const file = assembler.take(message);
+        if (file === undefined) continue;
+        files.set(
+          file.name,
+          'error' in file
+            ? { error: file.error }
+            : {
+                type: file.type,
+                bytes: Buffer.concat(file.pieces.map((p) => Buffer.from(p, 'base64'))),
+              },
+        );
+      }
+      return files;
+    };
+    const fileNamed = async (name: string) =>
+      eventually(`the file ${name}`, async () => filesIn(await posted(1)).get(name));
 
-    // A link in the document, its address revoked right after the click; and a data: link.
+    await page.getByRole('button', { name: 'Export the list (CSV)' }).click();
+    assert.deepEqual(await fileNamed('tasks.csv'), {
+      type: 'text/csv;charset=utf-8',
+      bytes: Buffer.from(tasksCsv(), 'utf8'),
+    });
+
+    // A link in the document, its address revoked right after the click; a data: link; a
+    // detached link given a click event (the FileSaver.js way); and a file of several pieces.
     await page.evaluate(() => {
       const bytes = new Uint8Array(256).map((_, i) => i);
       const url = URL.createObjectURL(new Blob([bytes]));
@@ -105,25 +134,57 @@ test('the page script reads the files a page saves and posts their bytes, a revo
       data.href = 'data:text/plain;base64,aMOpbGxv';
       data.download = 'hello.txt';
       data.click();
+      const saver = document.createElement('a');
+      saver.href = URL.createObjectURL(new Blob(['saved by event'], { type: 'text/plain' }));
+      saver.download = 'event.txt';
+      saver.dispatchEvent(new MouseEvent('click'));
+      const big = new Uint8Array(2_500_000).map((_, i) => (i * 7) % 251);
+      const large = document.createElement('a');
+      large.href = URL.createObjectURL(new Blob([big]));
+      large.download = 'large.bin';
+      large.click();
     });
-    // Each is posted once read, in whatever order the reads end.
-    const files = (await posted(3)).map((m) => readPageFileMessage(m, token));
-    const bytes = files.find((f) => f?.name === 'all-bytes.bin');
-    const hello = files.find((f) => f?.name === 'hello.txt');
-    assert.deepEqual(
-      Buffer.from(bytes?.data ?? '', 'base64'),
-      Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    assert.deepEqual(await fileNamed('all-bytes.bin'), {
+      type: '',
+      bytes: Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    });
+    assert.equal(
+      ((await fileNamed('hello.txt')) as { bytes: Buffer }).bytes.toString('utf8'),
+      'héllo',
     );
-    assert.deepEqual(Buffer.from(hello?.data ?? '', 'base64').toString('utf8'), 'héllo');
+    assert.equal(
+      ((await fileNamed('event.txt')) as { bytes: Buffer }).bytes.toString('utf8'),
+      'saved by event',
+    );
+    const large = (await fileNamed('large.bin')) as { bytes: Buffer };
+    assert.deepEqual(
+      large.bytes,
+      Buffer.from(Array.from({ length: 2_500_000 }, (_, i) => (i * 7) % 251)),
+    );
+    // Every message begins with the token, none is longer than a piece.
+    for (const text of await posted(1)) {
+      assert.ok(text.startsWith(`${token}:`));
+      assert.ok(text.length < 1.1 * 2 ** 20, `a message of ${text.length}`);
+    }
     // A download link to the page's own origin is read with the page's cookies; its name
     // comes from the server.
     await page.getByRole('link', { name: 'Task sheet (PDF)' }).first().click();
-    const sheet = (await posted(4))
-      .map((m) => readPageFileMessage(m, token))
-      .find((f) => f?.name === `task-${TASKS[0].id}.pdf`);
-    assert.equal(sheet?.type, 'application/pdf');
-    assert.deepEqual(Buffer.from(sheet?.data ?? '', 'base64'), taskSheetPdf(TASKS[0]));
+    assert.deepEqual(await fileNamed(`task-${TASKS[0].id}.pdf`), {
+      type: 'application/pdf',
+      bytes: taskSheetPdf(TASKS[0]),
+    });
     assert.match(page.url(), /\/crewledger\/tasks$/);
+    // A form reports where it goes before it leaves, even one whose page stops it.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/crewledger/tasks?sent';
+      form.addEventListener('submit', (event) => event.preventDefault());
+      document.body.append(form);
+      form.requestSubmit();
+    });
+    const reports = (await posted(1)).map((text) => readFormReport(text, token)?.action);
+    assert.ok(reports.includes(`${new URL(page.url()).origin}/crewledger/tasks?sent`));
     // The script took every one; the browser saved none of them itself.
     assert.equal(downloads, 0);
   } finally {

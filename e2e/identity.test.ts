@@ -13,6 +13,7 @@ import {
   type Session,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
+import { OFFLINE_TITLE } from '../src/constants/texts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -176,4 +177,57 @@ test("a portal page's script or form bound for another site is decided before it
     await popup.close();
     assert.equal(frame.url(), before, how);
   }
+});
+
+test("a listed provider's redirect to another origin is refused by the frame's policy", async () => {
+  const before = frame.url();
+  // Another origin: the same loopback server under another host name.
+  const elsewhere = `http://localhost:${new URL(providerOrigin).port}/elsewhere`;
+  const seen = consoleLines.length;
+  const href = `${providerOrigin}/authorize?to=${encodeURIComponent(elsewhere)}`;
+  await frame.evaluate((link) => {
+    const a = document.createElement('a');
+    a.textContent = 'Open the provider';
+    a.href = link;
+    document.body.prepend(a);
+  }, href);
+  await frame.getByRole('link', { name: 'Open the provider' }).click();
+  const refusal = await eventually('the refusal of the blocked page', () =>
+    consoleLines.slice(seen).find((line) => line.startsWith('Refused to open ')),
+  );
+  assert.match(refusal, /^Refused to open http:\/\/(127\.0\.0\.1|localhost):/);
+  // The frame is back on the portal page it showed; no other page was let in.
+  const back = await portalFrame(session.page);
+  await eventually('the portal page again', () => (back.url() === before ? true : undefined));
+  await back.locator('body').waitFor();
+  assert.ok(session.page.frames().every((f) => !f.url().startsWith('http://localhost:')));
+});
+
+test('a Retry after an offline dashboard, then a new sign-in, learns the user again', async () => {
+  const { page, context } = session;
+  await context.clearCookies();
+  await startApp();
+  const userId = await signInOnPortal(frame);
+  const learned = async () => {
+    const prefs = appPreferences(await session.storage());
+    return prefs.userID === userId && prefs.userType === 'field' ? true : undefined;
+  };
+  await eventually('the field worker in the store', learned);
+
+  // Offline, a portal link fails; the network comes back and the dashboard loads again.
+  await context.setOffline(true);
+  await frame.getByRole('link', { name: 'What arrived' }).click();
+  await page.getByText(OFFLINE_TITLE).waitFor();
+  await context.setOffline(false);
+  await page.getByText(OFFLINE_TITLE).waitFor({ state: 'hidden' });
+  frame = await portalFrame(page);
+  await frame.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
+
+  // Signing out forgets the user; the same person signs in again and is learned again.
+  await frame.getByRole('button', { name: 'Sign out' }).click();
+  await eventually('the user forgotten', async () =>
+    appPreferences(await session.storage()).userID === undefined ? true : undefined,
+  );
+  assert.equal(await signInOnPortal(frame), userId);
+  await eventually('the field worker in the store again', learned);
 });

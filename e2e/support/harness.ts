@@ -203,6 +203,7 @@ export async function startSession(
     dbPath: path.join(dataDir, 'portal.sqlite'),
     webDir: builtDir,
     maxBody,
+    frameOrigins: (settings.allowedOrigins ?? '').split(',').filter((origin) => origin !== ''),
   });
   let browser: Browser | undefined;
   try {

@@ -43,6 +43,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   const log = options.log ?? (() => {});
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
   const bodyIdleMs = options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS;
+  const frameOrigins = options.frameOrigins ?? [];
   let uploads = 0;
   const store = new Store(options.dbPath ?? ':memory:', options.sqlTrace);
   try {
@@ -110,7 +111,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
       return handlePage(pages, req, res, pathname, query);
     }
     if (pathname === '/geocode') return geocode(res, query);
-    return serveWebApp(req, res, webDir, pathname);
+    return serveWebApp(req, res, webDir, pathname, frameOrigins);
   };
 
   const server = http.createServer((req, res) => {

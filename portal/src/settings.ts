@@ -29,6 +29,11 @@ export interface PortalOptions {
   pageImageBudget?: number;
   /** Sees every SQL statement run; for tests. */
   sqlTrace?: (sql: string) => void;
+  /**
+   * Origins besides the portal's own that the app may show in its frame (the build's
+   * VELMORA_ALLOWED_ORIGINS); the app's document is sent with a frame-src policy of them.
+   */
+  frameOrigins?: readonly string[];
 }
 
 // Demo values only: a local stand-in, never a real deployment.
@@ -101,6 +106,10 @@ export function optionsFromEnv(
     dbPath: db === undefined ? path.join(baseDir, 'portal', 'data', 'portal.sqlite') : db,
     users: users === undefined ? DEFAULT_USERS : parseUsers(users),
     webDir: path.resolve(baseDir, value('PORTAL_WEB_DIR') ?? 'dist-web'),
+    frameOrigins: (value('VELMORA_ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     maxBody:
       maxBody === undefined
         ? DEFAULT_MAX_BODY

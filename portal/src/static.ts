@@ -78,12 +78,22 @@ function isHidden(relative: string): boolean {
   return relative.split(path.sep).some((segment) => segment.startsWith('.'));
 }
 
+/**
+ * The policy of the app's document: its frame shows the portal (this origin) and the listed
+ * origins only, so the browser refuses every other page there, wherever a redirect or a
+ * listed page's script sends the frame.
+ */
+export function framePolicy(frameOrigins: readonly string[]): string {
+  return ["frame-src 'self'", ...frameOrigins].join(' ');
+}
+
 /** Serves the app's web export, with index.html for every other GET (client-side routes). */
 export function serveWebApp(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   urlPath: string,
+  frameOrigins: readonly string[] = [],
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
@@ -137,6 +147,9 @@ export function serveWebApp(
     isContentHashed(target) ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (path.extname(target).toLowerCase() === '.html') {
+    res.setHeader('Content-Security-Policy', framePolicy(frameOrigins));
+  }
   sendFile(req, `/${inside}`, {
     root: realRoot,
     index: false,

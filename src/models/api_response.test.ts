@@ -8,6 +8,19 @@ function fields(r: ApiResponse): Fields {
 }
 
 describe('ApiResponse.fromJson', () => {
+  it.each<[string, string, number | undefined, boolean]>([
+    ['a 2xx answer without "success"', '{"statuscode":200}', 200, true],
+    ['a 3xx answer without "success"', '{}', 304, true],
+    ['no HTTP status given', '{}', undefined, true],
+    ['a 401 without "success"', '{"statuscode":401,"message":"Unauthorized"}', 401, false],
+    ['a 400 with a null "success"', '{"success":null}', 400, false],
+    ['a 500 without "success"', '{}', 500, false],
+    ['a 401 that says it succeeded', '{"success":true}', 401, true],
+    ['a 200 that says it failed', '{"success":false}', 200, false],
+  ])('reads "success" of %s', (_name, body, status, success) => {
+    expect(ApiResponse.fromJson(body, status).success).toBe(success);
+  });
+
   it('gives the "Oops" envelope for an absent body', () => {
     for (const body of [null, undefined]) {
       expect(fields(ApiResponse.fromJson(body))).toEqual({

@@ -15,9 +15,11 @@ export class ApiResponse {
 
   /**
    * The envelope of an answer body. An absent body gives the "Oops" envelope; a body that
-   * is not JSON at all lets the decoder's SyntaxError through.
+   * is not JSON at all lets the decoder's SyntaxError through. A missing "success" is true
+   * for the portal's normal answers, and false when the HTTP status (if given) is 400 or
+   * more: a 401 that only says why is no sign-in.
    */
-  static fromJson(body: string | null | undefined): ApiResponse {
+  static fromJson(body: string | null | undefined, httpStatus?: number): ApiResponse {
     if (body === null || body === undefined) {
       return new ApiResponse({
         message: 'Oops! Sorry We have Problem',
@@ -26,7 +28,7 @@ export class ApiResponse {
       });
     }
     const decoded: unknown = JSON.parse(body);
-    const read = readEnvelope(decoded, body);
+    const read = readEnvelope(decoded, body, httpStatus !== undefined && httpStatus >= 400);
     if (typeof read === 'string') {
       return new ApiResponse({ message: read, success: false, statuscode: 800 });
     }
@@ -75,6 +77,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 function readEnvelope(
   decoded: unknown,
   source: string,
+  failedStatus: boolean,
 ): { message?: string; success: boolean; statuscode: number; data?: unknown } | string {
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
     return `Unexpected answer from the server: expected an object, got ${kindOf(decoded)}`;
@@ -110,7 +113,7 @@ function readEnvelope(
   }
   return {
     message: typeof message === 'string' ? message : undefined,
-    success: success === undefined || success === null ? true : (success as boolean),
+    success: success === undefined || success === null ? !failedStatus : (success as boolean),
     data: data === null ? undefined : data,
     statuscode: code,
   };

@@ -1,7 +1,7 @@
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
 import { clearRegistry, registerService } from './registry';
-import { createConsole, redactForRelease } from './diagnostics';
+import { createConsole, redactForRelease, supplied } from './diagnostics';
 import { LoginProvider } from '../providers/loginProvider';
 import { APIService } from '../services/app_services';
 import { handleAddressChanged } from '../screens/webView';
@@ -93,9 +93,30 @@ describe('the console facility', () => {
     );
   });
 
+  it('writes supplied texts whole in a development build', () => {
+    const lines: string[] = [];
+    const sink = { log: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+    createConsole(false, sink).error(`Could not save ${supplied('a.csv')}`);
+    expect(lines).toEqual(['Could not save a.csv']);
+  });
+
   it.each([
     ['Refused to open intent://scan/#Intent;scheme=zxing;end', 'Refused to open intent://scan/'],
-    ['geo:12.5,-0.25?q=home', 'geo:…,…'],
+    ['geo:12.5,-0.25?q=home', 'geo:…'],
+    ['Refused to open tel:+15550100', 'Refused to open tel:…'],
+    ['Refused to open mailto:ana@crew.example', 'Refused to open mailto:…'],
+    [
+      'Refused to open https://ana:secret@evil.example/u/4711/profile?id=7#x',
+      'Refused to open https://evil.example/u/…/profile',
+    ],
+    [
+      'https://portal.example/crewledger/dashboard/Nw==/tracking.php',
+      'https://portal.example/crewledger/dashboard/…/tracking.php',
+    ],
+    [
+      `The file could not be opened or shared: ${supplied('pay slip 4711.pdf')}: ${supplied('Quota exceeded')}`,
+      'The file could not be opened or shared: …: …',
+    ],
     ['at lat=52 lng=13', 'at lat=… lng=…'],
     ['failed for address: 5 Main St, Springfield', 'failed for address: …'],
     ['Task image uploaded successfully', 'Task image uploaded successfully'],

@@ -10,18 +10,42 @@ export function errorText(error: unknown): string {
 }
 
 // React Native's console reaches the system log in a release build, where bug reports
-// and other tools read it. There a line keeps its words but loses who and where: no
-// query or fragment of an address (the portal carries the user id there), no
-// coordinates, no postal address.
+// and other tools read it. There a line keeps its words but loses who and where: of an
+// address only its scheme, host and the path segments that are plain words (an id may sit
+// in any other part: user info, a segment, the query, the fragment), no coordinates, no
+// postal address, and nothing a page or a person supplied (file names, a page's texts).
+const WEB_ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#]*)([^\s?#]*)(?:[?#]\S*)?/gi;
+const OPAQUE_ADDRESS =
+  /\b(tel|mailto|sms|geo|data|javascript|blob|file|content|velmora):(?!\/\/)\S+/gi;
+const PLAIN_SEGMENT = /^[a-z][a-z_-]*(?:\.[a-z0-9]{1,5})?$/;
 const ADDRESS_TAIL = /\b([a-z][a-z0-9+.-]*:[^\s?#]*)[?#]\S*/gi;
+// Marks a supplied text within a line (an invisible separator on each side).
+const MARK = '\u2063';
+const SUPPLIED = /\u2063[^\u2063]*\u2063/g;
 const COORDINATE = /\b(lat(?:itude)?|lng|lon(?:gitude)?)(\s*[:=]?\s*)[-+]?\d+(?:\.\d+)?/gi;
 const DECIMAL = /(?<![\d.])[-+]?\d+\.\d+(?![\d.])/g;
 const POSTAL = /\b(address)(\s*[:=]\s*)\S.*$/gim;
 const HIDDEN = '…';
 
+/** A text a page or a person supplied (a file name, a page's error), as a line holds it. */
+export function supplied(text: string): string {
+  return `${MARK}${text.split(MARK).join('')}${MARK}`;
+}
+
+function webAddress(_all: string, scheme: string, authority: string, path: string): string {
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  const segments = path
+    .split('/')
+    .map((segment) => (segment === '' || PLAIN_SEGMENT.test(segment) ? segment : HIDDEN));
+  return `${scheme}${host}${segments.join('/')}`;
+}
+
 /** The form of a line that a release build may write. */
 export function redactForRelease(message: string): string {
   return message
+    .replace(SUPPLIED, HIDDEN)
+    .replace(WEB_ADDRESS, webAddress)
+    .replace(OPAQUE_ADDRESS, `$1:${HIDDEN}`)
     .replace(ADDRESS_TAIL, '$1')
     .replace(COORDINATE, `$1$2${HIDDEN}`)
     .replace(DECIMAL, HIDDEN)
@@ -42,7 +66,7 @@ export function createConsole(
   release: boolean = !__DEV__ && Platform.OS !== 'web',
   sink: ConsoleSink = console,
 ): AppConsole {
-  const shown = release ? redactForRelease : (message: string) => message;
+  const shown = release ? redactForRelease : (message: string) => message.split(MARK).join('');
   return {
     log: (message) => sink.log(shown(message)),
     error: (message) => sink.error(shown(message)),

@@ -27,8 +27,13 @@ export function createDownloads(): Downloads {
       folder.create({ idempotent: true, intermediates: true });
       const target = new File(folder, safeFileName(file.name));
       if (target.exists) target.delete();
-      // The module decodes the Base64 natively (FileSystemModule.kt, write).
-      target.write(file.base64, { encoding: 'base64' });
+      target.create();
+      // The module decodes the Base64 natively (FileSystemModule.kt, write), a piece at a
+      // time, each in a task of its own.
+      for (const piece of file.pieces) {
+        target.write(piece, { encoding: 'base64', append: true });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       await Sharing.shareAsync(target.uri, {
         mimeType: file.mimeType === '' ? undefined : file.mimeType,
         dialogTitle: safeFileName(file.name),

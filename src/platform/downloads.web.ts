@@ -5,11 +5,14 @@ import type { Downloads, SavedFile } from './types';
 export function createDownloads(): Downloads {
   return {
     async offer(file: SavedFile): Promise<void> {
-      const binary = atob(file.base64);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      const parts = file.pieces.map((piece) => {
+        const binary = atob(piece);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        return bytes;
+      });
       const url = URL.createObjectURL(
-        new Blob([bytes], { type: file.mimeType || 'application/octet-stream' }),
+        new Blob(parts, { type: file.mimeType || 'application/octet-stream' }),
       );
       const link = document.createElement('a');
       link.href = url;

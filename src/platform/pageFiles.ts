@@ -5,35 +5,198 @@
 // `download` link to its own origin: the download manager sends only the cookies of the
 // origin's root path (CookieManager.getCookie(protocol://host)), so a session cookie set
 // for the portal's path would be missing there and the server would answer its sign-in page.
+//
+// Every message of the script begins with the view's secret and its kind; the app looks at
+// nothing else before it has seen both, and no message is longer than its kind allows.
 
-/** What the page posts: the file, or why it could not be read. */
-export interface PageFileMessage {
-  name: string;
-  /** The file's type as the page gave it; empty when it gave none. */
-  type: string;
-  /** The bytes, Base64. */
-  data?: string;
-  error?: string;
+/** A piece of a file the page posts, or why it could not read the file. */
+export type PageFileMessage =
+  | {
+      id: number;
+      name: string;
+      /** The file's type as the page gave it; empty when it gave none. */
+      type: string;
+      index: number;
+      count: number;
+      /** This piece's bytes, Base64. */
+      data: string;
+    }
+  | { id: number; name: string; error: string };
+
+const FORM_PREFIX = ':form:';
+const FILE_PREFIX = ':file:';
+/** The longest control message (a form's report). */
+export const CONTROL_LIMIT = 64 * 1024;
+/** Bytes per piece of a file: a multiple of 3, so each piece is Base64 of its own (1 MiB). */
+export const PIECE_BYTES = 768 * 1024;
+/** The largest file the page hands over. */
+export const MAX_FILE_BYTES = 24 * 1024 * 1024;
+/** What the page reports for a file over MAX_FILE_BYTES. */
+export const TOO_LARGE = 'too-large';
+const PIECE_LIMIT = (PIECE_BYTES / 3) * 4 + 4096;
+const MAX_PIECES = Math.ceil(MAX_FILE_BYTES / PIECE_BYTES);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The body of a message of `kind` with this token, or undefined for any other message. */
+function body(data: string, token: string, kind: string, limit: number): string | undefined {
+  const prefix = token + kind;
+  if (!data.startsWith(prefix) || data.length > prefix.length + limit) return undefined;
+  return data.slice(prefix.length);
 }
 
-const KEY = 'velmoraPageFile';
+/** A form's report, read only when it begins with the token; otherwise undefined. */
+export function readFormReport(data: string, token: string): { action?: string } | undefined {
+  const text = body(data, token, FORM_PREFIX, CONTROL_LIMIT);
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as { action?: unknown };
+    return { action: typeof value.action === 'string' ? value.action : undefined };
+  } catch {
+    return { action: undefined };
+  }
+}
+
+/** The file message of the script with this token, or undefined for any other message. */
+export function readPageFileMessage(data: string, token: string): PageFileMessage | undefined {
+  const text = body(data, token, FILE_PREFIX, PIECE_LIMIT);
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  if (typeof m.id !== 'number' || typeof m.name !== 'string') return undefined;
+  if (typeof m.error === 'string') return { id: m.id, name: m.name, error: m.error };
+  const { index, count, data: bytes, type } = m;
+  if (
+    typeof type !== 'string' ||
+    typeof bytes !== 'string' ||
+    !BASE64.test(bytes) ||
+    !Number.isInteger(index) ||
+    !Number.isInteger(count) ||
+    (count as number) < 1 ||
+    (count as number) > MAX_PIECES ||
+    (index as number) < 0 ||
+    (index as number) >= (count as number)
+  ) {
+    return { id: m.id, name: m.name, error: 'unreadable' };
+  }
+  return {
+    id: m.id,
+    name: m.name,
+    type,
+    index: index as number,
+    count: count as number,
+    data: bytes,
+  };
+}
+
+export type AssembledFile =
+  { name: string; type: string; pieces: string[] } | { name: string; error: string };
+
+/** Puts a file's pieces together; a few files may come at once. */
+export class PageFileAssembler {
+  private readonly files = new Map<
+    number,
+    { name: string; type: string; pieces: (string | undefined)[]; left: number }
+  >();
+
+  /** The file once its last piece came, or its failure; undefined while pieces are missing. */
+  take(message: PageFileMessage): AssembledFile | undefined {
+    if ('error' in message) {
+      this.files.delete(message.id);
+      return { name: message.name, error: message.error };
+    }
+    let file = this.files.get(message.id);
+    if (file === undefined || file.pieces.length !== message.count) {
+      // Only a few files at once: the oldest goes.
+      if (this.files.size >= 4) this.files.delete(this.files.keys().next().value as number);
+      file = {
+        name: message.name,
+        type: message.type,
+        pieces: new Array<string | undefined>(message.count).fill(undefined),
+        left: message.count,
+      };
+      this.files.set(message.id, file);
+    }
+    if (file.pieces[message.index] === undefined) {
+      file.pieces[message.index] = message.data;
+      file.left--;
+    }
+    if (file.left > 0) return undefined;
+    this.files.delete(message.id);
+    return { name: file.name, type: file.type, pieces: file.pieces as string[] };
+  }
+}
 
 /**
- * The script put into each main-frame page. `token` marks its messages: the library's
- * message bridge is open to every frame of the page, and only this script knows it.
- * A link's click is taken in the capture phase; a link that is never put into the
- * document (`a.click()` on a new element, the usual way to save a generated file) is
- * taken in HTMLAnchorElement.click. The read starts at once, so a page that revokes its
- * blob: address right after the click still gives the file.
+ * The script put into each main-frame page of the portal. `token` marks its messages: the
+ * library's message bridge is open to every frame of the page, and only this script knows
+ * it; it keeps the token and the functions it needs in its closure, taken before the
+ * page's own scripts run, and its hooks cannot be redefined. A link's click is taken in
+ * the capture phase; a link that is never put into the document (`a.click()` on a new
+ * element, or a click event dispatched on it, the usual ways to save a generated file) is
+ * taken in HTMLAnchorElement.click and EventTarget.dispatchEvent. The read starts at once,
+ * so a page that revokes its blob: address right after the click still gives the file; it
+ * goes in pieces of PIECE_BYTES, each read and posted on its own.
  */
-export function pageFileScript(token: string): string {
+export function pageFileScript(token: string, portalOrigin: string, mark: string): string {
   return `(function () {
-  if (window.__velmoraPageFiles) return;
-  window.__velmoraPageFiles = true;
+  var ORIGIN = ${JSON.stringify(portalOrigin)};
+  if (location.origin !== ORIGIN) return;
+  var MARK = ${JSON.stringify(mark)};
+  if (Object.prototype.hasOwnProperty.call(window, MARK)) return;
+  Object.defineProperty(window, MARK, { value: true });
   var TOKEN = ${JSON.stringify(token)};
-  function post(message) {
-    message[${JSON.stringify(KEY)}] = TOKEN;
-    window.ReactNativeWebView.postMessage(JSON.stringify(message));
+  var FORM = TOKEN + ${JSON.stringify(FORM_PREFIX)};
+  var FILE = TOKEN + ${JSON.stringify(FILE_PREFIX)};
+  var PIECE = ${PIECE_BYTES};
+  var MAX = ${MAX_FILE_BYTES};
+  var bridge = window.ReactNativeWebView;
+  var postToApp = bridge && bridge.postMessage;
+  var stringify = JSON.stringify;
+  var call = Function.prototype.call;
+  var sliceBlob = Blob.prototype.slice;
+  var Reader = FileReader;
+  var fetchFile = window.fetch;
+  var defineProperty = Object.defineProperty;
+  function send(text) {
+    var target = bridge || window.ReactNativeWebView;
+    var fn = postToApp || (target && target.postMessage);
+    if (fn) call.call(fn, target, text);
+  }
+  function lock(target, name, fn) {
+    defineProperty(target, name, { value: fn, writable: false, configurable: false });
+  }
+  function reportForm(form, submitter) {
+    if (!form || form.tagName !== 'FORM') return;
+    var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction')
+      ? submitter.formAction : form.action;
+    send(FORM + stringify({ action: String(action) }));
+  }
+  // Android's web view asks the app nothing about a POST, so each form tells where it goes,
+  // first in the capture phase, before any script of the page can stop the event.
+  window.addEventListener('submit', function (event) {
+    reportForm(event.target, event.submitter);
+  }, true);
+  var submitForm = HTMLFormElement.prototype.submit;
+  lock(HTMLFormElement.prototype, 'submit', function () {
+    reportForm(this);
+    return submitForm.apply(this, arguments);
+  });
+  var requestSubmit = HTMLFormElement.prototype.requestSubmit;
+  if (requestSubmit) {
+    lock(HTMLFormElement.prototype, 'requestSubmit', function (submitter) {
+      reportForm(this, submitter);
+      return requestSubmit.apply(this, arguments);
+    });
+  }
+  var nextId = 1;
+  function post(body) {
+    send(FILE + stringify(body));
   }
   function fileLink(a) {
     if (!a || !a.hasAttribute || !a.hasAttribute('download')) return null;
@@ -47,31 +210,46 @@ export function pageFileScript(token: string): string {
     var match = /filename="?([^";]+)"?/i.exec(header);
     return match ? match[1] : '';
   }
+  function readPiece(blob, start) {
+    return new Promise(function (resolve, reject) {
+      var reader = new Reader();
+      reader.onload = function () {
+        var url = String(reader.result);
+        resolve(url.slice(url.indexOf(',') + 1));
+      };
+      reader.onerror = function () { reject(reader.error); };
+      reader.readAsDataURL(call.call(sliceBlob, blob, start, start + PIECE));
+    });
+  }
   function save(a) {
+    var id = nextId++;
     var name = a.getAttribute('download') || '';
-    fetch(a.href)
+    call.call(fetchFile, window, a.href)
       .then(function (response) {
         if (!response.ok) throw new Error('HTTP ' + response.status);
         name = fileName(a, response);
         return response.blob();
       })
       .then(function (blob) {
-        return new Promise(function (resolve, reject) {
-          var reader = new FileReader();
-          reader.onload = function () {
-            var url = String(reader.result);
-            post({ name: name, type: blob.type, data: url.slice(url.indexOf(',') + 1) });
-            resolve();
-          };
-          reader.onerror = function () { reject(reader.error); };
-          reader.readAsDataURL(blob);
-        });
+        if (blob.size > MAX) throw new Error(${JSON.stringify(TOO_LARGE)});
+        var count = Math.max(1, Math.ceil(blob.size / PIECE));
+        var index = 0;
+        function next() {
+          if (index >= count) return undefined;
+          var at = index;
+          return readPiece(blob, at * PIECE).then(function (data) {
+            post({ id: id, name: name, type: blob.type, index: at, count: count, data: data });
+            index++;
+            return next();
+          });
+        }
+        return next();
       })
       .catch(function (error) {
-        post({ name: name, type: '', error: String((error && error.message) || error) });
+        post({ id: id, name: name, error: String((error && error.message) || error) });
       });
   }
-  document.addEventListener('click', function (event) {
+  window.addEventListener('click', function (event) {
     var target = event.target;
     var a = fileLink(target && target.closest ? target.closest('a[href]') : null);
     if (a === null) return;
@@ -79,33 +257,19 @@ export function pageFileScript(token: string): string {
     save(a);
   }, true);
   var click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function () {
+  lock(HTMLAnchorElement.prototype, 'click', function () {
     if (!this.isConnected && fileLink(this)) { save(this); return; }
     return click.apply(this, arguments);
-  };
+  });
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  lock(EventTarget.prototype, 'dispatchEvent', function (event) {
+    if (event && event.type === 'click' && this instanceof HTMLAnchorElement &&
+        !this.isConnected && fileLink(this)) {
+      save(this);
+      return false;
+    }
+    return dispatch.apply(this, arguments);
+  });
 })();
 true;`;
-}
-
-/** The message of the script with this token, or undefined for any other message. */
-export function readPageFileMessage(data: string, token: string): PageFileMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  if (m[KEY] !== token || typeof m.name !== 'string' || typeof m.type !== 'string') {
-    return undefined;
-  }
-  if (typeof m.data === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(m.data)) {
-    return { name: m.name, type: m.type, data: m.data };
-  }
-  return {
-    name: m.name,
-    type: m.type,
-    error: typeof m.error === 'string' ? m.error : 'unreadable',
-  };
 }

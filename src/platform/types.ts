@@ -211,17 +211,42 @@ export interface WebViewLoadError {
   url?: string;
 }
 
-export interface WebViewCallbacks {
-  /** A new document; `historyStep` when the history shows it again (the back key). */
-  onPageStarted(url: string, historyStep?: boolean): void;
+/**
+ * How a new document was reached, as the web view saw it:
+ * - 'app-load': the app's own load (`loadUrl`), landed after any redirects;
+ * - 'navigation': a request of the page that the app was asked about and let load;
+ * - 'redirect': a further request asked about on the way (a server redirect);
+ * - 'app-history': the app's own step back;
+ * - 'page-history': a history step the page made itself;
+ * - 'unknown': anything the app was not asked about (a POST, a request let through unasked).
+ */
+export type PageWay =
+  'app-load' | 'navigation' | 'redirect' | 'app-history' | 'page-history' | 'unknown';
+
+/** One page start, with the way it was reached. */
+export interface PageArrival {
+  url: string;
+  way: PageWay;
+  /** The page shown before this one started; null for the first. */
+  from: string | null;
   /**
-   * On the way to the next page start: a request the web view goes on to load (a page's
-   * navigation or a server redirect), or a document whose address it cannot read.
+   * Every request, form submission and document on the way since `from`, in order;
+   * undefined for one whose address the web view could not know.
    */
-  onNavigationHop?(url: string | undefined): void;
+  hops: readonly (string | undefined)[];
+}
+
+export interface WebViewCallbacks {
+  /** A new document, and how it was reached. */
+  onPageStarted(url: string, arrival: PageArrival): void;
   onUrlChanged(url: string): void;
   /** The main frame's page could not be loaded (no network, no answer, ...). */
   onLoadError?(error: WebViewLoadError): void;
+  /**
+   * A page the decision refuses had started with nothing to go back to: the web view shows
+   * a blank page instead.
+   */
+  onRefusedPage?(url: string): void;
   /** A page saved a file it made itself (a blob: or data: download), or failed to read it. */
   onPageFile?(report: PageFileReport): void;
 }
@@ -232,8 +257,8 @@ export interface SavedFile {
   name: string;
   /** Its type, e.g. "text/csv"; empty when unknown. */
   mimeType: string;
-  /** The bytes, Base64. */
-  base64: string;
+  /** The bytes, Base64, in pieces that each decode on their own. */
+  pieces: readonly string[];
 }
 
 export interface PageFileReport {
@@ -243,6 +268,8 @@ export interface PageFileReport {
   file?: SavedFile;
   /** Why the page could not read its file. */
   error?: string;
+  /** The file is larger than the page may hand over (`limitBytes`). */
+  tooLarge?: { limitBytes: number };
 }
 
 export interface Downloads {
@@ -277,6 +304,8 @@ export interface PortalWebViewProps {
   callbacks: WebViewCallbacks;
   /** Origins whose pages may ask for the device's location (navigator.geolocation). */
   locationOrigins?: readonly string[];
+  /** The portal's origin: only its pages get the app's page script. */
+  portalOrigin?: string;
   style?: StyleProp<ViewStyle>;
 }
 

@@ -11,13 +11,22 @@ import type {
 import type {
   DecideNavigation,
   NavigationDecision,
+  PageArrival,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
 } from './types';
 import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
-import { pageFileScript, readPageFileMessage } from './pageFiles';
+import {
+  MAX_FILE_BYTES,
+  PageFileAssembler,
+  pageFileScript,
+  readFormReport,
+  readPageFileMessage,
+  TOO_LARGE,
+} from './pageFiles';
+import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
 
 /**
  * A navigation request, decided by the rule the page gives (`decideNavigation`): loaded
@@ -63,33 +72,14 @@ export function createOpenWindowHandler(
 // the web view last reported.
 const BACK_SETTLE_MS = 1500;
 
-interface LoadState {
-  /** A document is loading: it has started and not yet finished. */
-  busy: boolean;
-  /** Addresses of new documents asked for since the last page start (redirects included). */
-  expected: Set<string>;
-  /** The last address reported to onUrlChanged. */
-  reported: string | null;
-  /** Addresses whose request was answered other than 'load' (and carried out) since. */
-  declined: Set<string>;
-}
+const BLANK = 'about:blank';
 
-function newLoadState(): LoadState {
-  return { busy: false, expected: new Set(), reported: null, declined: new Set() };
-}
-
-/**
- * On Android the library reports every history update as a load start (its
- * doUpdateVisitedHistory): a new document, pushState, replaceState, a fragment, a step back.
- * Only a new document is a page start; that is one the app or the page asked for, or one
- * that begins loading while nothing else loads. An update inside a page during its load
- * also says loading: true, so `loading` alone does not tell them apart.
- */
 function PortalWebView({
   onController,
   callbacks,
   decideNavigation,
   locationOrigins = [],
+  portalOrigin,
   style,
 }: PortalWebViewProps): React.JSX.Element {
   const ref = useRef<WebView>(null);
@@ -97,39 +87,44 @@ function PortalWebView({
   const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
   // A new native view after its renderer died; the dead one shows nothing and takes no command.
   const [generation, setGeneration] = useState(0);
+  // Whether the page shown may use the device's location (its origin is one of them).
+  const [locationShown, setLocationShown] = useState(false);
   const sourceRef = useRef<string | undefined>(undefined);
-  const navigation = useRef<{ url: string | null; canGoBack: boolean }>({
-    url: null,
-    canGoBack: false,
-  });
-  const load = useRef<LoadState>(newLoadState());
+  const trackerRef = useRef<AndroidLoadTracker | undefined>(undefined);
+  trackerRef.current ??= new AndroidLoadTracker();
+  const tracker = trackerRef.current;
   const back = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
   const decideRef = useRef(decideNavigation);
+  const locationOriginsRef = useRef(locationOrigins);
   useLayoutEffect(() => {
     callbacksRef.current = callbacks;
     decideRef.current = decideNavigation;
+    locationOriginsRef.current = locationOrigins;
   });
   /** The decision for an address the web view shows anyway, by the page's latest rule. */
   const decisionFor = (url: string): NavigationDecision =>
     decisionOf({ url, isTopFrame: true }, decideRef.current);
-  // The address whose load failed last, while the error page shows it.
-  const failedUrl = useRef<string | undefined>(undefined);
-  // The failed address until its error page has been committed. Some WebView versions start
-  // the error page as a page of its own, which resets the library's failed flag, so its
-  // history update says loading: true; it is still no new document.
-  const errorPage = useRef<string | undefined>(undefined);
+  const showAddress = (url: string): void => {
+    const origin = originOf(url);
+    setLocationShown(origin !== undefined && locationOriginsRef.current.includes(origin));
+  };
+
+  const setNativeSource = (url: string): void => {
+    sourceRef.current = url;
+    setSource({ uri: url });
+  };
 
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   controllerRef.current ??= {
     // A step back under way answers once its page shows, so a second press sees where it is.
     currentUrl: async () => {
       await back.current?.done;
-      return navigation.current.url;
+      return tracker.url;
     },
     canGoBack: async () => {
       await back.current?.done;
-      return navigation.current.canGoBack;
+      return tracker.canGoBack;
     },
     goBack: () => {
       const view = ref.current;
@@ -140,25 +135,24 @@ function PortalWebView({
         settle = () => {
           clearTimeout(timer);
           if (back.current?.done === done) back.current = undefined;
+          tracker.backSettled();
           resolve();
         };
       });
       back.current = { done, settle };
+      tracker.backStarted();
       view.goBack();
     },
     loadUrl: (url: string) => {
-      load.current.expected.add(url);
+      tracker.appLoaded(url);
       const view = ref.current;
-      if (view === null || (sourceRef.current !== url && navigation.current.url !== url)) {
-        sourceRef.current = url;
-        setSource({ uri: url });
+      if (view === null || (sourceRef.current !== url && tracker.url !== url)) {
+        setNativeSource(url);
         return;
       }
       // The system's error page shows the failed address; no page script of ours runs
       // there, so it is loaded again natively.
-      if (failedUrl.current === url && navigation.current.url === url) {
-        failedUrl.current = undefined;
-        errorPage.current = undefined;
+      if (tracker.reloadsErrorPage(url)) {
         view.reload();
         return;
       }
@@ -181,134 +175,159 @@ function PortalWebView({
     ),
   ).current;
 
-  const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
-    const allowed = shouldLoadInWebView(request, decideRef.current);
-    if (allowed) {
-      load.current.expected.add(request.url);
-      callbacksRef.current.onNavigationHop?.(request.url);
-    } else {
-      load.current.declined.add(request.url);
-    }
-    return allowed;
-  }, []);
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      const decision = decideAndHandOff(
+        { url: request.url, isTopFrame: request.isTopFrame },
+        decideRef.current,
+      );
+      tracker.requestDecided(request.url, decision);
+      return decision === 'load';
+    },
+    [tracker],
+  );
 
   /**
    * A page the decision does not load has started anyway: the library let its request
    * through after 250 ms without an answer (a busy JS thread). The load is stopped, the
-   * view goes back to the page the user was on, and the address goes where the decision
-   * says, unless the late answer did that already.
+   * view goes back to the page the user was on (or, with nothing to go back to, to a blank
+   * page: a committed document would stay), and the address goes where the decision says,
+   * once per page and unless the late answer did that already.
    */
-  const turnBack = (url: string, decision: NavigationDecision, canGoBack: boolean): void => {
+  const turnBack = (
+    url: string,
+    decision: NavigationDecision,
+    meaning: Extract<LoadStartMeaning, { kind: 'turn-back' }>,
+  ): void => {
     const view = ref.current;
-    const state = load.current;
-    state.expected.clear();
-    state.busy = false;
-    callbacksRef.current.onNavigationHop?.(url);
+    setLocationShown(false);
     if (view !== null) {
       view.stopLoading();
-      if (canGoBack) view.goBack();
-      else if (state.reported !== null)
-        view.injectJavaScript(`window.location.replace(${JSON.stringify(state.reported)});true;`);
+      if (meaning.canGoBack) view.goBack();
+      else if (sourceRef.current !== BLANK) {
+        tracker.appLoaded(BLANK);
+        setNativeSource(BLANK);
+        callbacksRef.current.onRefusedPage?.(url);
+      }
     }
-    if (!state.declined.delete(url)) carryOut(url, decision);
+    if (meaning.carryOut) carryOut(url, decision);
   };
 
-  const onLoadStart = useCallback((event: NativeSyntheticEvent<WebViewNavigation>) => {
-    const { url, loading, canGoBack } = event.nativeEvent;
-    const decision = decisionFor(url);
-    if (decision !== 'load') {
-      turnBack(url, decision, canGoBack);
-      return;
-    }
-    navigation.current = { url, canGoBack };
-    const state = load.current;
-    const stepBack = back.current;
-    const isErrorPage = errorPage.current === url && !state.expected.has(url);
-    errorPage.current = undefined;
-    const newDocument =
-      !isErrorPage &&
-      (state.expected.has(url) || (loading && (!state.busy || stepBack !== undefined)));
-    stepBack?.settle();
-    if (newDocument) {
-      if (url !== failedUrl.current) failedUrl.current = undefined;
-      state.expected.clear();
-      state.declined.clear();
-      state.busy = loading;
-      state.reported = url;
-      // The back key's step. Not every unasked document is one: Android's web view does
-      // not ask about a POST (a sign-in form), so an unasked page start may be a new page.
-      callbacksRef.current.onPageStarted(url, stepBack !== undefined);
-      callbacksRef.current.onUrlChanged(url);
-      return;
-    }
-    // The same page reporting the address it already has is not a new navigation.
-    if (url === state.reported) return;
-    state.reported = url;
-    callbacksRef.current.onUrlChanged(url);
-  }, []);
+  const onLoadStart = useCallback(
+    (event: NativeSyntheticEvent<WebViewNavigation>) => {
+      const { url, loading, canGoBack } = event.nativeEvent;
+      const decision = decisionFor(url);
+      const meaning = tracker.loadStarted({ url, loading, canGoBack }, decision);
+      if (meaning.kind === 'turn-back') {
+        turnBack(url, decision, meaning);
+        return;
+      }
+      back.current?.settle();
+      reportHeldPage();
+      if (meaning.kind === 'page') {
+        showAddress(url);
+        // Held until the document shows it is loading: a failed load might still report
+        // its error after this history update.
+        heldPage.current = meaning.arrival;
+      } else if (meaning.kind === 'address') {
+        callbacksRef.current.onUrlChanged(url);
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [tracker],
+  );
 
-  const onLoadEnd = useCallback((event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
-    // A finish ends the load even when it says loading: the library computes that flag from
-    // the progress, whose last report may come after onPageFinished.
-    const native = event.nativeEvent as Partial<WebViewNavigation>;
-    load.current.busy = false;
-    if (typeof native.url === 'string' && typeof native.canGoBack === 'boolean') {
-      navigation.current = { url: native.url, canGoBack: native.canGoBack };
-    }
-  }, []);
+  // A page start is reported once its document makes progress (or anything else comes);
+  // an error for its address first means it never was a page.
+  const heldPage = useRef<PageArrival | undefined>(undefined);
+  const reportHeldPage = (): void => {
+    const arrival = heldPage.current;
+    if (arrival === undefined) return;
+    heldPage.current = undefined;
+    callbacksRef.current.onPageStarted(arrival.url, arrival);
+    callbacksRef.current.onUrlChanged(arrival.url);
+  };
+  const onLoadProgress = useCallback(() => reportHeldPage(), []);
 
-  const onError = useCallback((event: NativeSyntheticEvent<WebViewError>) => {
-    // The library's own error view would cover the page; the app shows its offline page.
-    // onError comes from RNCWebViewClient.onReceivedError(view, code, description, url),
-    // which Android calls for main-frame load failures only (no network, no answer, bad
-    // TLS); a page that answers with an HTTP error status goes to onHttpError instead.
-    event.preventDefault();
-    const { description, url } = event.nativeEvent;
-    // A page the decision does not load is turned back at its start; it is no portal failure.
-    if (typeof url === 'string' && decisionFor(url) !== 'load') return;
-    load.current.expected.clear();
-    load.current.busy = false;
-    failedUrl.current = url;
-    errorPage.current = url;
-    callbacksRef.current.onLoadError?.({ description, url });
-  }, []);
+  const onLoadEnd = useCallback(
+    (event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
+      const native = event.nativeEvent as Partial<WebViewNavigation>;
+      tracker.loadFinished(native.url, native.canGoBack);
+    },
+    [tracker],
+  );
+
+  const onError = useCallback(
+    (event: NativeSyntheticEvent<WebViewError>) => {
+      // The library's own error view would cover the page; the app shows its offline page.
+      // onError comes from RNCWebViewClient.onReceivedError(view, code, description, url),
+      // which Android calls for main-frame load failures only (no network, no answer, bad
+      // TLS); a page that answers with an HTTP error status goes to onHttpError instead.
+      event.preventDefault();
+      const { description, url } = event.nativeEvent;
+      // A page the decision does not load is turned back at its start; it is no portal failure.
+      if (typeof url === 'string' && decisionFor(url) !== 'load') return;
+      if (heldPage.current !== undefined && heldPage.current.url === url) {
+        heldPage.current = undefined;
+      } else {
+        reportHeldPage();
+      }
+      tracker.loadFailed(url);
+      callbacksRef.current.onLoadError?.({ description, url });
+    },
+    [tracker],
+  );
 
   // Marks the messages of our own page script; a sub-frame's script cannot know it.
-  const [fileToken] = useState(
-    () =>
-      `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${Math.random().toString(36).slice(2)}`,
-  );
+  const [fileToken] = useState(randomToken);
+  const [assembler] = useState(() => new PageFileAssembler());
+  // Marks that the script runs in a document already; unlike the token, it may be seen.
+  const [scriptMark] = useState(() => `__velmora${randomToken().replace(/\./g, '')}`);
   const onMessage = useCallback(
     (event: NativeSyntheticEvent<WebViewMessage>) => {
       const { data, url } = event.nativeEvent;
+      if (typeof data !== 'string') return;
+      reportHeldPage();
+      const form = readFormReport(data, fileToken);
+      if (form !== undefined) {
+        tracker.formSubmitted(form.action);
+        return;
+      }
       const message = readPageFileMessage(data, fileToken);
       if (message === undefined) return;
+      const file = assembler.take(message);
+      if (file === undefined) return;
+      const pageUrl = typeof url === 'string' ? url : null;
+      if ('error' in file) {
+        callbacksRef.current.onPageFile?.({
+          pageUrl,
+          name: file.name,
+          error: file.error,
+          tooLarge: file.error === TOO_LARGE ? { limitBytes: MAX_FILE_BYTES } : undefined,
+        });
+        return;
+      }
       callbacksRef.current.onPageFile?.({
-        pageUrl: typeof url === 'string' ? url : null,
-        name: message.name,
-        file:
-          message.data === undefined
-            ? undefined
-            : { name: message.name, mimeType: message.type, base64: message.data },
-        error: message.error,
+        pageUrl,
+        name: file.name,
+        file: { name: file.name, mimeType: file.type, pieces: file.pieces },
       });
     },
-    [fileToken],
+    [assembler, fileToken, tracker],
   );
 
   // The page comes back on the address it showed, in a new native view.
   const onRenderProcessGone = useCallback(() => {
-    const url = navigation.current.url ?? sourceRef.current;
     back.current?.settle();
-    load.current = newLoadState();
-    navigation.current = { url: navigation.current.url, canGoBack: false };
+    const url = tracker.restarted() ?? sourceRef.current;
     if (url === undefined) return;
-    load.current.expected.add(url);
-    sourceRef.current = url;
-    setSource({ uri: url });
+    tracker.appLoaded(url);
+    setNativeSource(url);
     setGeneration((g) => g + 1);
-  }, []);
+  }, [tracker]);
 
+  const pageScript =
+    portalOrigin === undefined ? undefined : pageFileScript(fileToken, portalOrigin, scriptMark);
   if (source === undefined) return <View style={[styles.fill, style]} />;
   return (
     <WebView
@@ -335,20 +354,38 @@ function PortalWebView({
       // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
       // sub-frame of another origin gets the camera only if the page delegates it
       // (allow="camera"), and RECORD_AUDIO is not in the manifest.
-      // navigator.geolocation: the setting is one for the whole view, and only the given
-      // origins' pages load in it. Once the app holds the location permission the library
-      // grants a page's request natively (RNCWebChromeClient.onGeolocationPermissionsShowPrompt);
-      // Chromium keeps a sub-frame of another origin out unless the page delegates it.
-      geolocationEnabled={locationOrigins.length > 0}
+      // navigator.geolocation: the setting is one for the whole view. Once the app holds the
+      // location permission the library grants any origin's request natively
+      // (RNCWebChromeClient.onGeolocationPermissionsShowPrompt), so it is on only while the
+      // page shown is of a given origin; Chromium keeps a sub-frame of another origin out
+      // unless the page delegates it.
+      geolocationEnabled={locationShown}
       onLoadStart={onLoadStart}
-      // Runs in each main-frame page once it has loaded (RNCWebViewClient.onPageFinished).
-      injectedJavaScript={pageFileScript(fileToken)}
+      onLoadProgress={onLoadProgress}
+      // Runs in each main-frame page as it starts (RNCWebViewClient.onPageStarted, through
+      // callInjectedJavaScriptBeforeContentLoaded) and again once it has loaded
+      // (onPageFinished), in case the first ran before the new document was there. It does
+      // nothing off the portal, and installs itself once per document.
+      injectedJavaScriptBeforeContentLoaded={pageScript}
+      injectedJavaScript={pageScript}
       onMessage={onMessage}
       onLoadEnd={onLoadEnd}
       onError={onError}
       onRenderProcessGone={onRenderProcessGone}
     />
   );
+}
+
+function randomToken(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}.${Math.random().toString(36).slice(2)}`;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 const styles = StyleSheet.create({

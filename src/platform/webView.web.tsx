@@ -2,6 +2,8 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
   DecideNavigation,
+  PageArrival,
+  PageWay,
   PortalWebViewProps,
   WebViewCallbacks,
   WebViewController,
@@ -48,8 +50,14 @@ class FrameWatcher {
   private lastAddress: string | undefined;
   /** The address the app's own load asked for, until its document shows. */
   private loadTarget: string | undefined;
-  /** A document the app cannot read has been reported since the last one it could. */
+  /** A document the app cannot read has been seen since the last one it could. */
   private unreadableReported = false;
+  /** The last page start's address. */
+  private lastPage: string | null = null;
+  /** Everything on the way since the last page start. */
+  private hops: (string | undefined)[] = [];
+  /** Navigations of the page decided 'load' since the last page start. */
+  private navigated: string[] = [];
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: { promise: Promise<void>; settle: () => void } | undefined;
@@ -86,6 +94,7 @@ class FrameWatcher {
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
+    frame.ownerDocument.addEventListener('securitypolicyviolation', this.onPolicyViolation);
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     if (pending !== undefined) this.load(pending);
@@ -93,6 +102,10 @@ class FrameWatcher {
 
   detach(): void {
     this.frame?.removeEventListener('load', this.onFrameLoad);
+    this.frame?.ownerDocument.removeEventListener(
+      'securitypolicyviolation',
+      this.onPolicyViolation,
+    );
     this.frame = null;
     if (this.poll !== undefined) clearTimeout(this.poll);
     this.poll = undefined;
@@ -165,6 +178,20 @@ class FrameWatcher {
     if (!this.history.isGoingBack()) this.backDone?.settle();
   }
 
+  /**
+   * The document's policy (frame-src: the portal and the listed origins) made the browser
+   * refuse a page in the frame, whatever redirect or script sent it there: a refused page,
+   * and the frame goes back to the page it showed.
+   */
+  private readonly onPolicyViolation = (event: SecurityPolicyViolationEvent): void => {
+    const directive = event.effectiveDirective || event.violatedDirective;
+    if (directive !== 'frame-src' && directive !== 'child-src') return;
+    carryOut(event.blockedURI, 'refuse');
+    this.hops.push(undefined);
+    const shown = this.history.current;
+    if (shown !== undefined) this.load(shown);
+  };
+
   private readonly onFrameLoad = (): void => {
     this.observe();
     this.schedule();
@@ -221,7 +248,7 @@ class FrameWatcher {
       // app cannot know, on the way to whatever shows next.
       if (this.frame !== null && !this.unreadableReported && this.seenDocument !== null) {
         this.unreadableReported = true;
-        this.report((c) => c.onNavigationHop?.(undefined));
+        this.hops.push(undefined);
       }
       return;
     }
@@ -234,20 +261,47 @@ class FrameWatcher {
       this.unreadableReported = false;
       this.hook(doc);
       const traversal = isTraversal(doc);
-      const historyStep = traversal || this.history.isGoingBack();
+      const appBack = this.history.isGoingBack();
       this.history.sawDocument(href, traversal);
       this.settleBackIfShown();
-      // The app's own load landed elsewhere: a server redirect on its way.
       const target = this.loadTarget;
       this.loadTarget = undefined;
-      if (target !== undefined && target !== href) {
-        this.report((c) => c.onNavigationHop?.(href));
-      }
-      this.report((c) => c.onPageStarted(href, historyStep));
+      const arrival = this.arrival(href, doc, target, appBack, traversal);
+      this.report((c) => c.onPageStarted(href, arrival));
       this.report((c) => c.onUrlChanged(href));
       return;
     }
     if (href !== this.seenHref) this.inPage('unknown');
+  }
+
+  /** How the document at `href` was reached, from what the app saw. */
+  private arrival(
+    href: string,
+    doc: Document,
+    appLoad: string | undefined,
+    appBack: boolean,
+    traversal: boolean,
+  ): PageArrival {
+    const hops = this.hops;
+    const navigated = this.navigated;
+    this.hops = [];
+    this.navigated = [];
+    const from = this.lastPage;
+    this.lastPage = href;
+    let way: PageWay;
+    if (appLoad !== undefined) way = 'app-load';
+    else if (appBack) way = 'app-history';
+    else if (traversal) way = 'page-history';
+    else if (navigated.length === 0) way = 'unknown';
+    else if (navigated[navigated.length - 1] === href) way = 'navigation';
+    else {
+      // A server redirect: the browser counts redirects only while every one stayed on the
+      // document's origin, so none counted means one went elsewhere, to an unknown address.
+      way = 'redirect';
+      if (redirectCount(doc) === 0) hops.push(undefined);
+    }
+    hops.push(href);
+    return { url: href, way, from, hops };
   }
 
   private inPage(change: InPageChange): void {
@@ -308,7 +362,8 @@ class FrameWatcher {
       carryOut(url, decision);
       return;
     }
-    this.report((c) => c.onNavigationHop?.(url));
+    this.hops.push(url);
+    this.navigated.push(url);
   };
 
   private expectNewDocument(): void {
@@ -347,6 +402,17 @@ function isAppOrigin(url: string): boolean {
     return new URL(url, globalThis.location.href).origin === globalThis.location.origin;
   } catch {
     return false;
+  }
+}
+
+/** How many redirects the browser counted for this document's load (0 when unknown). */
+function redirectCount(doc: Document): number {
+  try {
+    const entry = doc.defaultView?.performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return entry?.redirectCount ?? 0;
+  } catch {
+    return 0;
   }
 }
 

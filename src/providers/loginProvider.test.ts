@@ -126,6 +126,14 @@ describe('login', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('counts an HTTP 401 without "success" as a failed sign-in, and stores nothing', async () => {
+    server.answer({ status: 401, json: { statuscode: 401, message: 'Unauthorized' } });
+    const { provider } = await newProvider();
+    const answer = await provider.login('ravi', 'nope');
+    expect(answer).toMatchObject({ success: false, statuscode: 401 });
+    expect(stored.size).toBe(0);
+  });
+
   it('writes nothing and returns the answer unchanged when the portal says no', async () => {
     server.answer({ json: { success: false, statuscode: 401, message: 'Wrong password' } });
     const { provider, notified } = await newProvider();

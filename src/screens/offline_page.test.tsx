@@ -174,29 +174,38 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       expect(prefs.persisted.get('userID')).toBe('old-id');
     });
 
-    it.each([
-      ['the root page, which would sign the user out', `${ROOT}/`],
-      ['a task form, which would open the chooser', `${ROOT}/task-form?task=7`],
-    ])('runs no address rule for the error page of %s', async (_name, failed) => {
-      await renderPage();
-      const sheets = () => overlays.list().filter((e) => e.options.kind === 'sheet').length;
-      failingVisit(failed);
-      await settle();
-      expect(screen.getByText(TITLE)).toBeTruthy();
-      expect(prefs.persisted.get('userID')).toBe('old-id');
-      expect(sheets()).toBe(0);
+    // Each order a failed load may be reported in; the last one is not confirmed anywhere.
+    it.each(
+      (['error-then-finish', 'error-page-starts', 'history-then-error'] as const).flatMap(
+        (order) => [
+          ['the root page, which would sign the user out', `${ROOT}/`, order] as const,
+          ['a task form, which would open the chooser', `${ROOT}/task-form?task=7`, order] as const,
+        ],
+      ),
+    )(
+      'runs no address rule for the error page of %s (%s, reported %s)',
+      async (_name, failed, order) => {
+        await renderPage();
+        webView.world.failedLoadOrder = order;
+        const sheets = () => overlays.list().filter((e) => e.options.kind === 'sheet').length;
+        failingVisit(failed);
+        await settle();
+        expect(screen.getByText(TITLE)).toBeTruthy();
+        expect(prefs.persisted.get('userID')).toBe('old-id');
+        expect(sheets()).toBe(0);
 
-      // Retry reloads; the page that then loads is the portal's, and its rules run.
-      webView.world.clearRules();
-      fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
-      await settle();
-      expect(reloads()).toBe(1);
-      expect(screen.queryByText(TITLE)).toBeNull();
-      expect(prefs.persisted.has('userID') ? 'kept' : 'signed out').toBe(
-        failed === `${ROOT}/` ? 'signed out' : 'kept',
-      );
-      expect(sheets()).toBe(failed === `${ROOT}/` ? 0 : 1);
-    });
+        // Retry reloads; the page that then loads is the portal's, and its rules run.
+        webView.world.clearRules();
+        fireEvent.press(screen.getByRole('button', { name: RETRY_BUTTON }));
+        await settle();
+        expect(reloads()).toBe(1);
+        expect(screen.queryByText(TITLE)).toBeNull();
+        expect(prefs.persisted.has('userID') ? 'kept' : 'signed out').toBe(
+          failed === `${ROOT}/` ? 'signed out' : 'kept',
+        );
+        expect(sheets()).toBe(failed === `${ROOT}/` ? 0 : 1);
+      },
+    );
 
     it('Retry loads the failed address again and the page goes when the load starts', async () => {
       await renderPage();

@@ -10,8 +10,9 @@ import { useWatchLoginProvider } from '../providers/provider_init';
 import { reportSchedule } from '../providers/report_schedule';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 import { startDetached } from './detached';
+import { ValueStore } from '../models/value_store';
 import { LoadErrorState } from './offline_page';
-import { UserLearningGate } from './user_learning';
+import { UserLearningGate, type AppLoadKind } from './user_learning';
 
 export { locationRefreshPeriod } from '../providers/report_schedule';
 
@@ -35,8 +36,17 @@ export interface PortalWebViewState {
   onController(controller: WebViewController): void;
   callbacks: WebViewCallbacks;
   loadError: LoadErrorState;
+  /** Set while a refused page, with nothing before it, left the web view blank. */
+  refused: RefusedPageState;
   /** Loads the failed address again when the page may show it, else the page's own. */
   retry(error: WebViewLoadError): void;
+}
+
+/** The refused address while the web view stands blank in its place. */
+export class RefusedPageState extends ValueStore<string | undefined> {
+  constructor() {
+    super(undefined);
+  }
 }
 
 /**
@@ -58,6 +68,9 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
   const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
   loadErrorRef.current ??= new LoadErrorState();
   const loadError = loadErrorRef.current;
+  const refusedRef = useRef<RefusedPageState | undefined>(undefined);
+  refusedRef.current ??= new RefusedPageState();
+  const refused = refusedRef.current;
 
   // Once per page, after its first frame; the answer is not used here.
   useEffect(() => {
@@ -87,8 +100,8 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     }
   }, [rules]);
 
-  const load = useCallback((address: string) => {
-    learning.current?.handedLoad(address);
+  const load = useCallback((address: string, kind: AppLoadKind) => {
+    learning.current?.appLoad(address, kind);
     const controller = controllerRef.current;
     if (controller === undefined) {
       pendingLoad.current = address;
@@ -97,15 +110,12 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     startDetached(() => controller.loadUrl(address));
   }, []);
 
-  const onController = useCallback(
-    (controller: WebViewController) => {
-      controllerRef.current = controller;
-      const pending = pendingLoad.current;
-      pendingLoad.current = undefined;
-      if (pending !== undefined) load(pending);
-    },
-    [load],
-  );
+  const onController = useCallback((controller: WebViewController) => {
+    controllerRef.current = controller;
+    const pending = pendingLoad.current;
+    pendingLoad.current = undefined;
+    if (pending !== undefined) startDetached(() => controller.loadUrl(pending));
+  }, []);
 
   // The reports with the screen off end with the page.
   useEffect(() => reportSchedule().pageOpened(provider), [provider]);
@@ -115,22 +125,23 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
   // schedule reports at each period's end, and reloads the address then, in front.
   useEffect(() => {
     if (!showable) return;
-    load(url);
-    return reportSchedule().pageBuilt(provider, () => load(url));
+    load(url, 'route');
+    return reportSchedule().pageBuilt(provider, () => load(url, 'reload'));
   });
 
   const retry = useCallback(
     (error: WebViewLoadError) => {
-      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url);
+      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url, 'retry');
     },
     [load, rules, url],
   );
 
   const callbacks: WebViewCallbacks = {
-    onPageStarted: (address, historyStep) => {
-      // A new load hides the offline page.
+    onPageStarted: (address, arrival) => {
+      // A new load hides the offline page, and a page the route may show the refused state.
       loadError.set(undefined);
-      const mayLearnUser = learning.current?.pageStarted(address, historyStep) ?? false;
+      if (rules.mayShow(address)) refused.set(undefined);
+      const mayLearnUser = learning.current?.pageStarted(arrival) ?? false;
       void rules.pageStarted(address, context, mayLearnUser);
     },
     onUrlChanged: (address) => {
@@ -138,10 +149,10 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
       if (loadError.current() !== undefined) return;
       void rules.addressChanged(address, context);
     },
-    onNavigationHop: (address) => learning.current?.navigationHop(address),
     onLoadError: (error) => loadError.set(error),
+    onRefusedPage: (address) => refused.set(address),
     onPageFile: (report) => startDetached(() => rules.pageFile(report)),
   };
 
-  return { showable, onController, callbacks, loadError, retry };
+  return { showable, onController, callbacks, loadError, refused, retry };
 }

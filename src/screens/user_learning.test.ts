@@ -1,38 +1,37 @@
-import { UserLearningGate } from './user_learning';
+import type { PageWay } from '../platform/types';
+import { UserLearningGate, type AppLoadKind } from './user_learning';
 
 const ORIGIN = 'https://portal.example';
 const ROOT = `${ORIGIN}/crewledger`;
 const ROOT_PAGE = `${ROOT}/`;
 const DASHBOARD = `${ROOT}/dashboard?type=field&id=Nw==`;
 const CRAFTED = `${ROOT}/tasks#dashboard&type=field&id=Mw==`;
+const TASKS = `${ROOT}/tasks`;
 const OTHER = 'https://sso.example/authorize';
-
 const LANDING = `${ROOT}/sso/done`;
 
+// A step: the app loads an address itself, or a page starts (by a way, with hops) and is
+// or is not learnable. The previous page start is the page it came from.
 type Step =
-  | ['hand', string]
-  | ['hop', string | undefined]
-  | ['start', string, boolean]
-  | ['back', string, boolean];
+  ['load', string, AppLoadKind] | ['start', PageWay, string, boolean, (string | undefined)[]?];
 
 function run(steps: Step[]): void {
   const gate = new UserLearningGate(
     (address) => address.startsWith(`${ORIGIN}/`),
     (address) => address === ROOT_PAGE,
   );
+  let from: string | null = null;
   steps.forEach((step, index) => {
-    if (step[0] === 'hand') {
-      gate.handedLoad(step[1]);
+    if (step[0] === 'load') {
+      gate.appLoad(step[1], step[2]);
       return;
     }
-    if (step[0] === 'hop') {
-      gate.navigationHop(step[1]);
-      return;
-    }
-    const [kind, address, learnable] = step;
-    expect({ index, address, learnable: gate.pageStarted(address, kind === 'back') }).toEqual({
+    const [, way, url, learnable, hops = [url]] = step;
+    const arrival = { url, way, from, hops };
+    from = url;
+    expect({ index, url, learnable: gate.pageStarted(arrival) }).toEqual({
       index,
-      address,
+      url,
       learnable,
     });
   });
@@ -43,137 +42,163 @@ describe('which page starts may teach the user', () => {
     [
       'a sign-in on the page the home screen loaded',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['start', DASHBOARD, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', DASHBOARD, true],
       ],
     ],
     [
-      'a crafted link teaches nothing, a link of the portal after it does',
+      'a crafted deep link teaches nothing, a link of the portal after it does',
       [
-        ['hand', CRAFTED],
-        ['start', CRAFTED, false],
-        ['start', `${ROOT}/tasks`, true],
-        ['start', DASHBOARD, true],
+        ['load', CRAFTED, 'deep-link'],
+        ['start', 'app-load', CRAFTED, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'navigation', DASHBOARD, true],
       ],
     ],
     [
-      'going back to the crafted address later still teaches nothing',
+      'the portal coming back to the crafted address later still teaches nothing',
       [
-        ['hand', CRAFTED],
-        ['start', CRAFTED, false],
-        ['start', `${ROOT}/tasks`, true],
-        ['start', CRAFTED, false],
+        ['load', CRAFTED, 'deep-link'],
+        ['start', 'app-load', CRAFTED, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'navigation', CRAFTED, false],
       ],
     ],
     [
-      'a handed address redirected by the server lands unlearnable, until a new sign-in',
+      'a loaded address redirected by the server lands marked, until a new sign-in',
       [
-        ['hand', ROOT],
-        ['hop', DASHBOARD],
-        ['start', DASHBOARD, false],
-        ['start', `${ROOT}/tasks`, true],
-        ['start', DASHBOARD, false],
-        ['start', ROOT_PAGE, true],
-        ['start', DASHBOARD, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', DASHBOARD, false, [DASHBOARD]],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'navigation', DASHBOARD, false],
+        ['start', 'navigation', ROOT_PAGE, true],
+        ['start', 'navigation', DASHBOARD, true],
       ],
     ],
     [
-      'a load that a page of another origin started',
+      'the reload every period marks what it lands on, as the first load did',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['start', OTHER, false],
-        ['start', DASHBOARD, false],
-        ['start', `${ROOT}/tasks`, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true],
+        ['load', ROOT, 'reload'],
+        ['start', 'app-load', DASHBOARD, false],
+        ['start', 'navigation', CRAFTED, true],
+        ['start', 'navigation', DASHBOARD, false],
       ],
     ],
     [
-      'a reload of the handed address lands unlearnable though a link started first',
+      'a page of another origin before',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['hop', `${ROOT}/tasks`],
-        ['hand', ROOT],
-        ['hop', DASHBOARD],
-        // The link's page, already on its way, does not take the reload's mark.
-        ['start', `${ROOT}/tasks`, true],
-        ['start', DASHBOARD, false],
-        ['start', CRAFTED, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', OTHER, false],
+        ['start', 'navigation', DASHBOARD, false],
+        ['start', 'navigation', TASKS, true],
       ],
     ],
     [
-      'a server redirect through another origin',
+      'a redirect through another origin, or a hop whose address is unknown',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['hop', OTHER],
-        ['hop', DASHBOARD],
-        ['start', DASHBOARD, false],
-        ['hop', `${ROOT}/tasks`],
-        ['start', `${ROOT}/tasks`, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'redirect', DASHBOARD, false, [TASKS, OTHER, DASHBOARD]],
+        ['start', 'redirect', DASHBOARD, false, [TASKS, undefined, DASHBOARD]],
+        ['start', 'redirect', DASHBOARD, true, [TASKS, DASHBOARD]],
       ],
     ],
     [
-      'a document that could not be read on the way',
+      'a form posted off the portal and redirected straight back',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['hop', `${ROOT}/sso`],
-        ['hop', undefined],
-        ['start', DASHBOARD, false],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'redirect', DASHBOARD, false, ['https://evil.example/post', DASHBOARD]],
+        ['start', 'redirect', TASKS, true, [`${ROOT}/login`, TASKS]],
       ],
     ],
     [
       'a sign-in through the provider: the landing teaches nothing, the next portal page does',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['hop', OTHER],
-        ['start', OTHER, false],
-        ['hop', LANDING],
-        ['start', LANDING, false],
-        ['hop', DASHBOARD],
-        ['start', DASHBOARD, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', OTHER, false],
+        ['start', 'redirect', LANDING, false],
+        ['start', 'navigation', DASHBOARD, true],
       ],
     ],
     [
-      'history brings an entry back with the way it was first reached',
+      'the page start the app was not asked about, or a step the page made, teaches nothing',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['hop', OTHER],
-        ['start', OTHER, false],
-        ['hop', CRAFTED],
-        ['start', CRAFTED, false],
-        ['hop', `${ROOT}/tasks`],
-        ['start', `${ROOT}/tasks`, true],
-        ['back', CRAFTED, false],
-        ['back', `${ROOT}/tasks`, true],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'unknown', DASHBOARD, false],
+        ['start', 'navigation', DASHBOARD, true],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'page-history', DASHBOARD, false],
       ],
     ],
     [
-      'a handed load that lands on the root page ends the earlier session too',
+      "the app's step back brings an entry back with the way it was first reached",
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['start', DASHBOARD, true],
-        ['hand', ROOT],
-        ['hop', ROOT_PAGE],
-        ['start', ROOT_PAGE, false],
-        ['back', DASHBOARD, false],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', OTHER, false],
+        ['start', 'redirect', CRAFTED, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'app-history', CRAFTED, false],
+        ['start', 'app-history', TASKS, true],
+        ['start', 'app-history', ROOT, false],
       ],
     ],
     [
-      'after the root page, entries of the earlier session teach nothing',
+      'a retry of a failed portal page marks nothing; a new sign-in teaches again',
       [
-        ['hand', ROOT],
-        ['start', ROOT, false],
-        ['start', DASHBOARD, true],
-        ['start', ROOT_PAGE, true],
-        ['back', DASHBOARD, false],
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true],
+        // The dashboard's load failed; Retry loads it again.
+        ['load', DASHBOARD, 'retry'],
+        ['start', 'app-load', DASHBOARD, false],
+        ['start', 'navigation', ROOT_PAGE, true],
+        ['start', 'redirect', `${ROOT}/home`, true, [`${ROOT}/login`, `${ROOT}/home`]],
+        ['start', 'navigation', DASHBOARD, true],
       ],
     ],
-    ['a first page start without a previous page', [['start', DASHBOARD, false]]],
+    [
+      'a retry of a marked load carries its mark',
+      [
+        ['load', CRAFTED, 'deep-link'],
+        ['start', 'app-load', TASKS, false],
+        ['load', CRAFTED, 'retry'],
+        ['start', 'app-load', CRAFTED, false],
+        ['start', 'navigation', TASKS, false],
+        ['start', 'navigation', CRAFTED, false],
+      ],
+    ],
+    [
+      'an app load that lands on the root page ends the earlier sign-in too',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', DASHBOARD, true],
+        ['load', ROOT, 'reload'],
+        ['start', 'app-load', ROOT_PAGE, false],
+        ['start', 'app-history', DASHBOARD, false],
+        ['start', 'navigation', DASHBOARD, true],
+      ],
+    ],
+    [
+      'after the root page, entries of the earlier sign-in teach nothing',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', DASHBOARD, true],
+        ['start', 'navigation', ROOT_PAGE, true],
+        ['start', 'app-history', DASHBOARD, false],
+      ],
+    ],
+    ['a first page start without a previous page', [['start', 'navigation', DASHBOARD, false]]],
   ])('%s', (_name, steps) => run(steps));
 });

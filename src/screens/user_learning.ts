@@ -1,34 +1,30 @@
 // Who is signed in may be learned only from the portal's own navigations.
 //
-// A route hands the page an address (the home screen's portal root, or a deep link's
-// address): anyone can write such a link, with "type=field&id=..." in it, so the
-// load of a handed address never teaches the app who is signed in. The page start
-// that a handed load lands on, after any server redirects, is that load's own
-// document; through an open redirect on the portal the link could choose where it
-// lands. So that page start is not learnable either, and neither is its address when
-// it comes again, until the portal's root page ends the session. The mark belongs to
-// the load it was made for: only a page start at the handed address, or at a redirect
-// asked for after it, takes it; another navigation already under way cannot, and is
-// judged as any other.
+// Each page start comes with the way the web view saw it reached (PageArrival). Only a
+// navigation of a page, or a redirect on its way, that the app itself was asked about and
+// let load teaches, and only when the whole way stayed on the portal: the page before it,
+// every request, document and form submission in between, and the page itself.
 //
-// What follows, a link, a redirect or a form that a portal page made, is the portal's
-// own navigation and is learnable when the whole way to it stayed on the portal: the
-// page before it, every document and every redirect in between. A page of another
-// origin may send the view to any portal address it likes, by a server redirect or a
-// script. A history step (the back key) brings back an entry with the way it was
-// first reached.
+// An app load (the route's address, a deep link, the reload every period, a retry) never
+// teaches: anyone can write a link with "type=field&id=..." in it, and through an open
+// redirect on the portal such a link can choose where it lands. Its address and its landing
+// stay marked, so the portal coming back to them later teaches nothing either, until the
+// portal's root page starts a new sign-in. A retry only repeats a load: it carries the mark
+// of the load that failed, and no more.
+//
+// The app's own step back brings back an entry with the way it was first reached; a step
+// the page made, and any page start the app was not asked about, teaches nothing.
+import type { PageArrival } from '../platform/types';
+
+/** Why the app loads an address itself. */
+export type AppLoadKind = 'route' | 'deep-link' | 'reload' | 'retry';
 
 export class UserLearningGate {
-  private previous: string | undefined;
-  /** A hop off the portal, or one whose address is unknown, since the last page start. */
-  private offPortal = false;
-  /** The handed load not yet landed, and every address on its way. */
-  private pending: Set<string> | undefined;
-  // Handed addresses stay unlearnable for the life of the page.
-  private readonly handed = new Set<string>();
-  // Addresses that handed loads landed on, until the portal's root page ends the session.
-  private readonly landed = new Set<string>();
-  // How each address was last reached by a navigation (not a history step).
+  /** Addresses of app loads and their landings, until a new sign-in. */
+  private readonly marked = new Set<string>();
+  /** Whether the app load on its way marks where it lands. */
+  private loadMarks = true;
+  /** How addresses were reached since the last sign-in began. */
   private readonly cleanWay = new Set<string>();
   private readonly foreignWay = new Set<string>();
 
@@ -37,52 +33,43 @@ export class UserLearningGate {
     private readonly isSignedOutPage: (address: string) => boolean,
   ) {}
 
-  /** The page hands an address to the web view. */
-  handedLoad(address: string): void {
-    this.handed.add(address);
-    this.pending = new Set([address]);
+  /** The app loads `address` itself. */
+  appLoad(address: string, kind: AppLoadKind): void {
+    this.loadMarks = kind !== 'retry' || this.marked.has(address);
+    if (this.loadMarks) this.marked.add(address);
   }
 
-  /**
-   * The web view is on its way to a new document: a request it will load (a page's
-   * navigation or a server redirect), or a document the app could not read (undefined).
-   */
-  navigationHop(address: string | undefined): void {
-    if (address === undefined || !this.isPortal(address)) this.offPortal = true;
-    if (address !== undefined) this.pending?.add(address);
-  }
-
-  /**
-   * Records a page start; whether it may teach the app the user type and id. A history
-   * step is a document that the history shows again (the back key).
-   */
-  pageStarted(address: string, historyStep = false): boolean {
-    const previous = this.previous;
-    this.previous = address;
-    const offPortal = this.offPortal;
-    this.offPortal = false;
-    if (this.isSignedOutPage(address)) {
-      // A new sign-in starts here; whatever a link landed on before belongs to the old one,
-      // and so does every entry in the history before this page.
-      this.landed.clear();
+  /** Records a page start; whether it may teach the app the user type and id. */
+  pageStarted(arrival: PageArrival): boolean {
+    const { url, way, from, hops } = arrival;
+    if (this.isSignedOutPage(url)) {
+      // A new sign-in starts here: what came before belongs to the old one.
+      this.marked.clear();
       this.cleanWay.clear();
+      this.foreignWay.clear();
     }
-    if (this.pending?.has(address) === true) {
-      this.pending = undefined;
-      if (!this.handed.has(address)) this.landed.add(address);
-      this.record(address, false);
-      return false;
+    switch (way) {
+      case 'navigation':
+      case 'redirect': {
+        const clean =
+          from !== null &&
+          this.isPortal(from) &&
+          this.isPortal(url) &&
+          hops.every((hop) => hop !== undefined && this.isPortal(hop));
+        this.record(url, clean);
+        return clean && !this.marked.has(url);
+      }
+      case 'app-history':
+        return this.cleanWay.has(url) && !this.foreignWay.has(url) && !this.marked.has(url);
+      case 'app-load':
+        if (this.loadMarks) this.marked.add(url);
+        this.loadMarks = true;
+        this.record(url, false);
+        return false;
+      default:
+        this.record(url, false);
+        return false;
     }
-    let clean: boolean;
-    if (historyStep) {
-      clean = this.cleanWay.has(address) && !this.foreignWay.has(address);
-    } else {
-      clean =
-        !offPortal && previous !== undefined && this.isPortal(previous) && this.isPortal(address);
-      this.record(address, clean);
-    }
-    if (!clean) return false;
-    return !this.handed.has(address) && !this.landed.has(address);
   }
 
   private record(address: string, clean: boolean): void {

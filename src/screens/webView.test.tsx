@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
-import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
+import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES, RETRY } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
@@ -27,6 +27,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeScreen } from './home';
 import {
   FILE_NOT_SAVED,
+  fileTooLarge,
   handleAddressChanged,
   handlePageStarted,
   isPortalPageAddress,
@@ -726,10 +727,10 @@ describe('the portal page on a phone', () => {
 
   /** What the page script posts: its token is in the script the web view was given. */
   function pageFileMessage(body: Record<string, unknown>): string {
-    const script = String(webView.native.props.injectedJavaScript);
+    const script = String(webView.native.props.injectedJavaScriptBeforeContentLoaded);
     const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
     expect(token).toBeDefined();
-    return JSON.stringify({ ...body, velmoraPageFile: JSON.parse(token!) });
+    return `${JSON.parse(token!) as string}:file:${JSON.stringify({ id: 1, index: 0, count: 1, ...body })}`;
   }
 
   it("keeps a file a portal page made and offers it; other pages' files are dropped", async () => {
@@ -740,14 +741,25 @@ describe('the portal page on a phone', () => {
       jest.advanceTimersByTime(150);
       await settle();
     });
-    const csv = Buffer.from('Task,Title\r\n12,Pump ✓\r\n', 'utf8').toString('base64');
-    act(() =>
-      webView.native.postMessage(
-        pageFileMessage({ name: 'tasks.csv', type: 'text/csv', data: csv }),
-      ),
+    // In two pieces, the second first.
+    const pieces = ['Task,Title\r\n', '12,Pump ✓\r\n'].map((t) =>
+      Buffer.from(t, 'utf8').toString('base64'),
     );
+    for (const index of [1, 0]) {
+      act(() =>
+        webView.native.postMessage(
+          pageFileMessage({
+            name: 'tasks.csv',
+            type: 'text/csv',
+            index,
+            count: 2,
+            data: pieces[index],
+          }),
+        ),
+      );
+    }
     await act(settle);
-    expect(downloads.offered).toEqual([{ name: 'tasks.csv', mimeType: 'text/csv', base64: csv }]);
+    expect(downloads.offered).toEqual([{ name: 'tasks.csv', mimeType: 'text/csv', pieces }]);
 
     // A frame of another origin, a message without the token, and the older bridge
     // that reports the page's whole address.
@@ -759,7 +771,13 @@ describe('the portal page on a phone', () => {
     );
     act(() =>
       webView.native.postMessage(
-        JSON.stringify({ name: 'y.bin', type: '', data: 'AAAA', velmoraPageFile: 'guess' }),
+        `guess:file:${JSON.stringify({ id: 2, name: 'y.bin', type: '', index: 0, count: 1, data: 'AAAA' })}`,
+      ),
+    );
+    // A message longer than a piece may be is not even read.
+    act(() =>
+      webView.native.postMessage(
+        pageFileMessage({ id: 3, name: 'huge.bin', type: '', data: 'A'.repeat(2 ** 21) }),
       ),
     );
     act(() =>
@@ -784,6 +802,7 @@ describe('the portal page on a phone', () => {
       { name: 'a.csv', type: 'text/csv', data: 'QQ==' },
       true,
     ],
+    ['the file is too large', { name: 'a.csv', error: 'too-large' }, false],
   ])('tells the user when %s', async (_name, body, failOffer) => {
     if (failOffer) downloads.failure = new Error('No space left');
     renderPage(ROOT);
@@ -796,7 +815,12 @@ describe('the portal page on a phone', () => {
     act(() => webView.native.postMessage(pageFileMessage(body)));
     await act(settle);
     expect(downloads.offered).toEqual([]);
-    expect(toast.messages).toEqual([FILE_NOT_SAVED]);
+    expect(toast.messages).toEqual([
+      'error' in body && body.error === 'too-large' ? fileTooLarge(24 * 2 ** 20) : FILE_NOT_SAVED,
+    ]);
+    expect(toast.messages[0]).toMatch(
+      /^The file (could not|is too large to open here \(more than 24 MB\))/,
+    );
     expect(
       consoleFake.lines
         .filter((l) => l.level === 'error')
@@ -874,6 +898,128 @@ describe('who the reports go under, tried as an attacker', () => {
     act(() => jest.advanceTimersByTime(500));
     expect(webView.history).toEqual([handed, `${ROOT}/tasks`, chosen]);
     await expectNothingLearned();
+  });
+
+  // Each way in, as the Android web view plays it; what the portal's sign-in looks like.
+  const EVIL = 'https://evil.example';
+  const signIn = (id: string): void => {
+    webView.visit(ROOT_PAGE);
+    webView.world.redirect(`${ROOT}/login`, `${ROOT}/home`);
+    webView.submit(`${ROOT}/login`, 'post');
+    webView.visit(`${ROOT}/dashboard?type=field&id=${b64(id)}`);
+  };
+
+  it.each<[string, () => void]>([
+    [
+      'a form posted to another origin that redirects straight back with markers',
+      () => {
+        webView.world.redirect(`${EVIL}/post`, chosen);
+        webView.submit(`${EVIL}/post`, 'post');
+      },
+    ],
+    [
+      'a form posted to the listed provider that redirects straight back with markers',
+      () => {
+        webView.world.redirect(`${SSO}/post`, chosen);
+        webView.submit(`${SSO}/post`, 'post');
+      },
+    ],
+    [
+      'a link to another origin let through while JS is busy, redirected back with markers',
+      () => {
+        webView.world.jsAnswerDelayMs = 300;
+        webView.world.redirect(`${EVIL}/r`, chosen);
+        webView.visit(`${EVIL}/r`);
+        act(() => jest.advanceTimersByTime(400));
+        webView.world.jsAnswerDelayMs = undefined;
+      },
+    ],
+    [
+      "the portal's own Back button into an address the provider's page chose",
+      () => {
+        webView.visit(`${SSO}/login`, chosen, `${ROOT}/tasks`);
+        webView.pageBack();
+        expect(webView.native.url).toBe(chosen);
+      },
+    ],
+    [
+      'markers set in a fragment between the finish and full progress',
+      () => {
+        webView.world.finishBeforeFullProgress = true;
+        webView.world.holdFullProgress = true;
+        webView.visit(`${ROOT}/home`);
+        webView.setFragment(`dashboard&type=field&id=${b64('victim')}`);
+        act(() => webView.native.completeProgress());
+      },
+    ],
+  ])('%s teaches nothing', async (_name, attack) => {
+    renderHome();
+    webView.visit(`${ROOT}/tasks`);
+    await dialogsClosed();
+    attack();
+    await expectNothingLearned();
+    // The portal's own way still teaches afterwards.
+    webView.world.clearRules();
+    webView.world.finishBeforeFullProgress = false;
+    webView.world.holdFullProgress = false;
+    signIn('emp-4');
+    await act(settle);
+    expect(provider.userId).toBe('emp-4');
+  });
+
+  it('a Retry of the dashboard, then a new sign-in, teaches the user again', async () => {
+    renderHome();
+    const dashboard = `${ROOT}/dashboard?type=field&id=${b64('emp-5')}`;
+    webView.visit(`${ROOT}/tasks`);
+    webView.world.failLoad(dashboard, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    webView.visit(dashboard);
+    await dialogsClosed();
+    expect(provider.userId).toBe('old-id');
+    webView.world.clearRules();
+    fireEvent.press(screen.getByRole('button', { name: RETRY.toUpperCase() }));
+    await dialogsClosed();
+    // The retry's own landing teaches nothing.
+    expect(provider.userId).toBe('old-id');
+    signIn('emp-5');
+    await act(settle);
+    expect(provider.userId).toBe('emp-5');
+    expect(stored()).toMatchObject({ userID: 'emp-5', userType: 'field' });
+  });
+
+  it('a foreign page let through while JS is busy is handed to the browser once', async () => {
+    renderHome();
+    webView.visit(`${ROOT}/tasks`);
+    webView.world.jsAnswerDelayMs = 300;
+    webView.world.holdLoads = true;
+    webView.visit(`${EVIL}/page`);
+    act(() => jest.advanceTimersByTime(250));
+    // Its script rewrites its address over and over before JS has its turn.
+    for (let i = 0; i < 5; i++) webView.pushState(`${EVIL}/page?n=${i}`);
+    act(() => jest.advanceTimersByTime(100));
+    webView.world.holdLoads = false;
+    await act(settle);
+    expect(openURL.mock.calls).toEqual([[`${EVIL}/page`]]);
+    // Stepped back over every entry the page made, to a page of the portal.
+    expect(webView.native.url).toMatch(/^https:\/\/portal\.example\//);
+  });
+
+  it('a refused page that is the first entry is replaced by a blank page', async () => {
+    const handed = `${ROOT}/go?next=home`;
+    webView.world.jsAnswerDelayMs = 300;
+    webView.world.redirect(handed, `${EVIL}/page`);
+    renderPage(handed);
+    act(() => jest.advanceTimersByTime(250));
+    expect(webView.native.url).toBe(`${EVIL}/page`);
+    act(() => jest.advanceTimersByTime(100));
+    await act(settle);
+    expect(webView.native.url).toBe('about:blank');
+    expect(openURL.mock.calls).toEqual([[`${EVIL}/page`]]);
+    await expectNothingLearned();
+    // The page's empty state covers the blank web view, until a portal page starts.
+    expect(screen.getByText('No Data Available')).toBeTruthy();
+    act(() => webView.native.loadUrl(`${ROOT}/tasks`));
+    await act(settle);
+    expect(screen.queryByText('No Data Available')).toBeNull();
   });
 
   it.each([

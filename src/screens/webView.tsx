@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from 'react-native-paper';
 import { portal } from '../constants/portal';
-import { errorText, logError, logLine } from '../platform/diagnostics';
+import { errorText, logError, logLine, supplied } from '../platform/diagnostics';
 import { EXIT_QUESTION } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { PageFileReport, WebViewController } from '../platform/types';
@@ -26,6 +26,7 @@ import { ExitDialog } from './exit_dialog';
 import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
+import { RefusedLayer } from './refused_layer';
 import { OfflineLayer } from './offline_page';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
@@ -129,6 +130,11 @@ export async function handleAddressChanged(address: string, context: UiContext):
 /** Told when a file a portal page saved could not be kept or offered. */
 export const FILE_NOT_SAVED = 'The file could not be opened or shared';
 
+/** Told when a file a portal page saved is larger than the app takes. */
+export function fileTooLarge(limitBytes: number): string {
+  return `The file is too large to open here (more than ${Math.round(limitBytes / 2 ** 20)} MB)`;
+}
+
 function tell(message: string): void {
   try {
     service('toast').show(message);
@@ -152,8 +158,8 @@ export async function savePageFile(report: PageFileReport): Promise<void> {
       failure = errorText(error);
     }
   }
-  logError(`${FILE_NOT_SAVED}: ${report.name}: ${failure ?? 'unknown'}`);
-  tell(FILE_NOT_SAVED);
+  logError(`${FILE_NOT_SAVED}: ${supplied(report.name)}: ${supplied(failure ?? 'unknown')}`);
+  tell(report.tooLarge === undefined ? FILE_NOT_SAVED : fileTooLarge(report.tooLarge.limitBytes));
 }
 
 /** The system back key on the portal page: walk back, or ask before leaving the app. */
@@ -216,8 +222,10 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
           callbacks={page.callbacks}
           decideNavigation={decideWithSettings}
           locationOrigins={locationOrigins()}
+          portalOrigin={configuredOrigins().portal}
           style={styles.fill}
         />
+        <RefusedLayer state={page.refused} />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
       </KeyboardRoom>
     );

@@ -213,7 +213,7 @@ export class APIService {
   checkingResponse(response: HttpAnswer, showToast: boolean): ApiResponse {
     let result: ApiResponse;
     try {
-      result = ApiResponse.fromJson(answerBodyText(response));
+      result = ApiResponse.fromJson(answerBodyText(response), response.status);
     } catch (error) {
       if (error instanceof SyntaxError) {
         logError(`The portal's answer (HTTP ${response.status}) is not JSON`);

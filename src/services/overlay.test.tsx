@@ -83,6 +83,22 @@ describe('overlay host', () => {
     expect(screen.getByText('asks')).toBeOnTheScreen();
   });
 
+  it('keeps every view whose screen-reader reach changes as a native view of its own', () => {
+    const overlays = renderHost();
+    act(() => {
+      overlays.open(() => <Text>first</Text>, { kind: 'dialog', barrierDismissible: true });
+      overlays.open(() => <Text>second</Text>, { kind: 'dialog', barrierDismissible: true });
+    });
+    // Fabric may flatten a plain View while it is 'auto'; flattening moves its children (the
+    // web view among them) under a new native parent.
+    const covered = screen
+      .UNSAFE_queryAllByProps({ importantForAccessibility: 'no-hide-descendants' })
+      .filter((node) => node.type === 'View' && node.props.testID === undefined);
+    // The page and the first overlay's layer.
+    expect(covered).toHaveLength(2);
+    for (const node of covered) expect(node.props.collapsable).toBe(false);
+  });
+
   it('closes on a barrier tap only when dismissible', () => {
     const overlays = renderHost();
     const onClose = jest.fn();

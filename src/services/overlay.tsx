@@ -180,6 +180,9 @@ function Background({
     <View
       ref={node}
       style={styles.fill}
+      // Fabric flattens a plain View only while it is 'auto'; without this, opening an overlay
+      // could move the native web view under a new parent.
+      collapsable={false}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       {children}
@@ -252,6 +255,7 @@ function OverlayLayer({
       ref={layer}
       style={StyleSheet.absoluteFill}
       pointerEvents="box-none"
+      collapsable={false}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       <Pressable

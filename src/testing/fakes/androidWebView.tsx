@@ -23,7 +23,9 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  * - RNCWebViewClient.onPageFinished: `onLoadingFinish`, unless the load failed.
  * - RNCWebViewClient.onReceivedError: a finish event first, then `onLoadingError`.
  * - RNCWebViewClient.shouldOverrideUrlLoading: page-made navigations and redirects (not the
- *   app's own loadUrl, not history steps, not in-page changes) ask JS, which answers through
+ *   app's own loadUrl, not history steps, not in-page changes, and not a POST: Android's
+ *   WebViewClient.shouldOverrideUrlLoading "is not called for requests using the POST
+ *   method", and the library has no other place that asks) ask JS, which answers through
  *   RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer within
  *   SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) allows the load (`return false` after the
  *   wait loop, the lock removed). A busy JS thread then takes, in this order: the request
@@ -47,7 +49,10 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   sending frame's origin under WebViewCompat's WebMessageListener, the main frame's
  *   getUrl() under the older JavascriptInterface bridge.
  * - RNCWebView.callInjectedJavaScript: `injectedJavaScript` runs in the main frame at
- *   onPageFinished; the fake keeps it in props and does not run it.
+ *   onPageFinished; callInjectedJavaScriptBeforeContentLoaded runs
+ *   `injectedJavaScriptBeforeContentLoaded` at onPageStarted. The fake keeps them in props
+ *   and does not run them; of the app's page script it plays only the form report, where
+ *   the script would send it (submitForm).
  * What the platform's WebView (Chromium's AwWebContentsObserver, not part of the library)
  * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
@@ -62,11 +67,13 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
  *   error, finish, then the error page starts and finishes. RNCWebViewClient.onPageStarted
  *   resets mLastLoadFailed, so the error page's history update says `loading: true` (its
  *   progress is not 100 yet) and its onPageFinished sends a finish event after all.
+ *   'history-then-error' is a third order, not seen anywhere (Chromium's source suggests
+ *   network errors come before the commit): the history update first, then the finish
+ *   event and the error. The app must hold in all three.
  * - The progress at onPageFinished (`world.finishBeforeFullProgress`): played as 100 by
  *   default; if the last progress report comes after the finish, the finish event says
  *   `loading: true`.
- * - POST navigations (a form with method="post") are played like any page-made
- *   navigation; whether shouldOverrideUrlLoading sees every one is not confirmed.
+ * - A redirect that answers a POST is played as a new request that asks JS (it is a GET).
  * - The error page's getUrl() is played as the failed address.
  */
 
@@ -102,6 +109,7 @@ export interface FakeNativeProps {
   newSource?: { uri?: string };
   messagingEnabled?: boolean;
   injectedJavaScript?: string;
+  injectedJavaScriptBeforeContentLoaded?: string;
   source?: { uri?: string };
   messagingModuleName?: string;
   hasOnOpenWindowEvent?: boolean;
@@ -147,6 +155,7 @@ export class FakeNativeWebView {
   crashed = false;
   private lastLoadFailed = false;
   private pendingFinish = false;
+  private progressHeld = false;
   /** Bumped by stopLoading; a commit started before it is dropped. */
   private stopped = 0;
 
@@ -229,6 +238,35 @@ export class FakeNativeWebView {
 
   // ---- what the page does ----
 
+  /**
+   * A form of the page is submitted to `action`. The app's page script, when the view has
+   * it and the page is of the script's origin, reports the action first; a POST then
+   * loads without asking JS (its redirects ask).
+   */
+  submitForm(action: string, method: 'get' | 'post'): void {
+    if (this.crashed || this.url === null) return;
+    const script = this.props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
+    const origin = /var ORIGIN = ("[^"]*")/.exec(script)?.[1];
+    const prefix = /var FORM = TOKEN \+ ("[^"]*")/.exec(script)?.[1];
+    if (token !== undefined && origin !== undefined && prefix !== undefined) {
+      if (new URL(this.url).origin === JSON.parse(origin)) {
+        const text = `${JSON.parse(token) as string}${JSON.parse(prefix) as string}`;
+        this.postMessage(`${text}${JSON.stringify({ action })}`);
+      }
+    }
+    if (method === 'post') this.navigate(action, { byPage: false });
+    else this.navigate(action, { byPage: true });
+  }
+
+  /** The page's own history.back() (or forward with 1): no command of the app. */
+  historyStep(delta: -1 | 1): void {
+    if (this.crashed) return;
+    const target = this.index + delta;
+    if (target < 0 || target >= this.entries.length) return;
+    this.traverse(target);
+  }
+
   /** A link, a form or a script of the page goes to `url`. */
   followLink(url: string, target?: '_blank'): void {
     if (this.crashed) return;
@@ -263,10 +301,21 @@ export class FakeNativeWebView {
     sourceUrl: string | null = this.url === null ? null : new URL(this.url).origin,
   ): void {
     if (this.crashed || this.props.messagingEnabled !== true) return;
-    this.world.messagingModule()?.onMessage?.({
-      nativeEvent: { ...this.webViewEvent(sourceUrl), data },
-      messagingModuleName: this.props.messagingModuleName,
-    });
+    const nativeEvent = { ...this.webViewEvent(sourceUrl), data };
+    // Through the same queue as every other event native sends JS.
+    this.world.toJs(() =>
+      this.world.messagingModule()?.onMessage?.({
+        nativeEvent,
+        messagingModuleName: this.props.messagingModuleName,
+      }),
+    );
+  }
+
+  /** The last progress report, held after the finish (world.holdFullProgress). */
+  completeProgress(): void {
+    if (!this.progressHeld) return;
+    this.progressHeld = false;
+    this.progressTo(100);
   }
 
   /** Ends a load that the world held at its commit. */
@@ -390,6 +439,16 @@ export class FakeNativeWebView {
     if (this.crashed) return;
     const error = this.world.rule(url).error;
     if (error !== undefined) {
+      if (this.world.failedLoadOrder === 'history-then-error') {
+        // The history update first, while nothing has failed yet; then onReceivedError.
+        this.commit(url, kind);
+        this.emit('onLoadingStart', this.webViewEvent(url));
+        this.lastLoadFailed = true;
+        this.emit('onLoadingFinish', this.webViewEvent(url));
+        this.emit('onLoadingError', { ...this.webViewEvent(url), ...error });
+        this.progressTo(100);
+        return;
+      }
       // onReceivedError: mLastLoadFailed, a finish event, the error; then the error page
       // commits (doUpdateVisitedHistory) and onPageFinished stays silent.
       this.lastLoadFailed = true;
@@ -423,7 +482,8 @@ export class FakeNativeWebView {
   private finish(): void {
     if (this.world.finishBeforeFullProgress) {
       if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.webViewEvent(this.url));
-      this.progressTo(100);
+      if (this.world.holdFullProgress) this.progressHeld = true;
+      else this.progressTo(100);
       return;
     }
     this.progressTo(100);
@@ -509,9 +569,12 @@ export class AndroidWebViewWorld {
   /** When set, a new document commits this many ms after its request (a slow server). */
   commitDelayMs: number | undefined = undefined;
   /** How a failed main-frame load is reported (see the header). */
-  failedLoadOrder: 'error-then-finish' | 'error-page-starts' = 'error-then-finish';
+  failedLoadOrder: 'error-then-finish' | 'error-page-starts' | 'history-then-error' =
+    'error-then-finish';
   /** onPageFinished runs before the progress reaches 100 (see the header). */
   finishBeforeFullProgress = false;
+  /** With finishBeforeFullProgress: the last progress report waits for completeProgress(). */
+  holdFullProgress = false;
   /** When set, each navigation request finds JS busy for this many ms. */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;

@@ -8,7 +8,7 @@ export class FakeDownloads implements Downloads {
 
   async offer(file: SavedFile): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
-    this.offered.push({ ...file });
+    this.offered.push({ ...file, pieces: [...file.pieces] });
   }
 }
 

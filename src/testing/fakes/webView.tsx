@@ -51,6 +51,16 @@ export class FakeWebView {
     for (const url of urls) act(() => this.native.followLink(url));
   }
 
+  /** The page submits a form; a POST asks the app nothing. */
+  submit(action: string, method: 'get' | 'post'): void {
+    act(() => this.native.submitForm(action, method));
+  }
+
+  /** The page's own history.back(). */
+  pageBack(): void {
+    act(() => this.native.historyStep(-1));
+  }
+
   openInNewWindow(url: string): void {
     act(() => this.native.followLink(url, '_blank'));
   }

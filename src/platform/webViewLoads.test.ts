@@ -1,0 +1,222 @@
+import type { NavigationDecision, PageWay } from './types';
+import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
+
+const P = 'https://portal.example/crewledger';
+const EVIL = 'https://evil.example/x';
+
+// What the view reports to the tracker, and what each load start means.
+type Step =
+  | ['load', string]
+  | ['ask', string, NavigationDecision?]
+  | ['form', string | undefined]
+  | ['back']
+  | ['finish']
+  | ['fail', string]
+  | ['start', string, boolean, Expect];
+
+type Expect =
+  | { page: PageWay; from?: string | null; hops?: (string | undefined)[] }
+  | 'address'
+  | 'none'
+  | { turnBack: { carryOut: boolean } };
+
+function decide(url: string): NavigationDecision {
+  return url.startsWith(P) || url === 'about:blank' ? 'load' : 'system';
+}
+
+function summary(meaning: LoadStartMeaning): unknown {
+  switch (meaning.kind) {
+    case 'page':
+      return {
+        page: meaning.arrival.way,
+        from: meaning.arrival.from,
+        hops: meaning.arrival.hops,
+      };
+    case 'turn-back':
+      return { turnBack: { carryOut: meaning.carryOut } };
+    default:
+      return meaning.kind;
+  }
+}
+
+function run(steps: Step[]): void {
+  const tracker = new AndroidLoadTracker();
+  steps.forEach((step, index) => {
+    switch (step[0]) {
+      case 'load':
+        tracker.appLoaded(step[1]);
+        return;
+      case 'ask':
+        tracker.requestDecided(step[1], step[2] ?? decide(step[1]));
+        return;
+      case 'form':
+        tracker.formSubmitted(step[1]);
+        return;
+      case 'back':
+        tracker.backStarted();
+        return;
+      case 'finish':
+        tracker.loadFinished(undefined, undefined);
+        return;
+      case 'fail':
+        tracker.loadFailed(step[1]);
+        return;
+      case 'start': {
+        const [, url, loading, expected] = step;
+        const got = summary(tracker.loadStarted({ url, loading, canGoBack: true }, decide(url)));
+        const want =
+          typeof expected === 'object' && 'page' in expected
+            ? expect.objectContaining(
+                Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined)),
+              )
+            : expected;
+        expect({ index, got }).toEqual({ index, got: want });
+        if (step[0] === 'start' && typeof expected === 'object' && 'page' in expected) {
+          tracker.backSettled();
+        }
+      }
+    }
+  });
+}
+
+describe('how the Android web view says each page was reached', () => {
+  it.each<[string, Step[]]>([
+    [
+      "the app's own load, redirected on its way",
+      [
+        ['load', P],
+        ['ask', `${P}/home`],
+        ['start', `${P}/home`, true, { page: 'app-load', from: null, hops: [`${P}/home`] }],
+      ],
+    ],
+    [
+      'a link, and a link that the server redirects',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation', from: P, hops: [`${P}/tasks`] }],
+        ['finish'],
+        ['ask', `${P}/go`],
+        ['ask', `${P}/dashboard`],
+        [
+          'start',
+          `${P}/dashboard`,
+          true,
+          { page: 'redirect', from: `${P}/tasks`, hops: [`${P}/go`, `${P}/dashboard`] },
+        ],
+      ],
+    ],
+    [
+      'a POST the app was not asked about, with the form it came from',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['form', `${EVIL}/post`],
+        ['start', `${P}/dashboard`, true, { page: 'unknown', hops: [`${EVIL}/post`] }],
+        ['finish'],
+        ['form', `${EVIL}/post`],
+        ['ask', `${P}/dashboard`],
+        [
+          'start',
+          `${P}/dashboard`,
+          true,
+          { page: 'navigation', hops: [`${EVIL}/post`, `${P}/dashboard`] },
+        ],
+      ],
+    ],
+    [
+      "the app's step back, and one the page made",
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+        ['finish'],
+        ['back'],
+        ['start', P, true, { page: 'app-history', from: `${P}/tasks` }],
+        ['finish'],
+        ['start', `${P}/tasks`, true, { page: 'unknown' }],
+      ],
+    ],
+    [
+      'a link already under way when the app loads keeps its own way',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['load', P],
+        ['ask', `${P}/dashboard`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+        ['start', `${P}/dashboard`, true, { page: 'app-load' }],
+      ],
+    ],
+    [
+      'in-page changes during and after a load are no page starts',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['start', `${P}/?lang=en`, true, 'address'],
+        ['start', `${P}/?lang=en`, true, 'none'],
+        ['finish'],
+        ['start', `${P}/#top`, false, 'address'],
+      ],
+    ],
+    [
+      'a failed load: its error page is no page start, and a retry is an app load',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['fail', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, 'address'],
+        ['load', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'app-load', from: P }],
+      ],
+    ],
+    [
+      'a foreign page let through is handed off once, however often it changes its address',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['start', EVIL, true, { turnBack: { carryOut: true } }],
+        ['start', `${EVIL}?1`, true, { turnBack: { carryOut: false } }],
+        ['start', `${EVIL}?2`, true, { turnBack: { carryOut: false } }],
+        ['start', P, true, { page: 'unknown', hops: [EVIL, `${EVIL}?1`, `${EVIL}?2`] }],
+        ['start', EVIL, true, { turnBack: { carryOut: true } }],
+      ],
+    ],
+    [
+      'a declined web request stays on the way: its late answer may have let it through',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${EVIL}/r`],
+        ['ask', `${P}/dashboard`],
+        [
+          'start',
+          `${P}/dashboard`,
+          true,
+          { page: 'navigation', hops: [`${EVIL}/r`, `${P}/dashboard`] },
+        ],
+      ],
+    ],
+    [
+      'a request already declined and carried out is not carried out again',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', EVIL],
+        ['start', EVIL, true, { turnBack: { carryOut: false } }],
+      ],
+    ],
+  ])('%s', (_name, steps) => run(steps));
+});
