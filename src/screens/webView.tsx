@@ -105,13 +105,12 @@ export async function handleAddressChanged(address: string, context: UiContext):
       startDetached(() => provider.getLocationFromMap());
     }
     if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
-      const chooser = await pickImage(context, 'task');
+      // A task photo goes only under the id of the address that opened its chooser: with
+      // none readable, the chooser says so rather than file it under another task.
       const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
-      if (marker === '') return;
-      const taskId = readTaskId(textAfterMarker(address, marker) ?? '');
-      if (taskId === undefined) return;
-      provider.taskId = taskId;
-      chooser.resolveTaskId(taskId);
+      const taskId = marker === '' ? undefined : readTaskId(textAfterMarker(address, marker) ?? '');
+      await pickImage(context, 'task', taskId ?? null);
+      if (taskId !== undefined) provider.taskId = taskId;
     } else if (hasMarker(address, 'edit=1')) {
       await pickImage(context, 'user');
     }

@@ -33,6 +33,8 @@ export interface HttpAnswer {
   contentType: string | null;
   /** The whole body. */
   body: Uint8Array;
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string | null;
 }
 
 export type HttpFailureReason =
@@ -228,6 +230,7 @@ export class XhrHttpClient implements HttpClient {
         resolve({
           status: xhr.status,
           contentType: xhr.getResponseHeader('content-type'),
+          retryAfter: xhr.getResponseHeader('retry-after'),
           body: isArrayBuffer(response) ? new Uint8Array(response) : new Uint8Array(0),
         });
       };
