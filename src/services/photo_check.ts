@@ -2,14 +2,15 @@
 // and the type the picker guessed from it say nothing about the content.
 
 const ascii = (bytes: Uint8Array, at: number, text: string): boolean =>
-  bytes.length >= at + text.length &&
-  [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 
 // HEIF brands of still images (ISO/IEC 23008-12): heic and its variants, and the generic mif1/msf1.
 const HEIF_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'];
 
 /** The photo format its first bytes name, or undefined when they name none. */
-export function photoFormat(bytes: Uint8Array): 'jpeg' | 'png' | 'gif' | 'webp' | 'heif' | undefined {
+export function photoFormat(
+  bytes: Uint8Array,
+): 'jpeg' | 'png' | 'gif' | 'webp' | 'heif' | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return 'jpeg';
   }

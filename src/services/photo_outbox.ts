@@ -327,10 +327,7 @@ export class PhotoOutbox {
     }
     const held = this.entries.current().filter((e) => e.state !== 'ticket');
     const bytes = held.reduce((sum, e) => sum + e.size, 0);
-    if (
-      held.length >= this.settings.maxEntries ||
-      bytes + photo.length > this.settings.maxBytes
-    ) {
+    if (held.length >= this.settings.maxEntries || bytes + photo.length > this.settings.maxBytes) {
       if (ticketId !== undefined) await this.dropTicket(ticketId);
       return {
         refused: 'full',
@@ -356,6 +353,33 @@ export class PhotoOutbox {
     this.put(entry);
     void this.send(entry.id, true);
     return { added: entry };
+  }
+
+  /**
+   * After a start: the photo of a pick whose app was ended while the camera or gallery was
+   * open enters the outbox under the newest ticket of the earlier run, and goes. The other
+   * tickets, and a ticket with no photo, are dropped. Completes with the entry it sent.
+   */
+  async recoverPendingPhoto(
+    fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
+  ): Promise<OutboxEntry | undefined> {
+    const tickets = await this.start();
+    if (tickets.length === 0) return undefined;
+    const newest = tickets.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
+    let added: OutboxEntry | undefined;
+    try {
+      const picked = await service('imagePicker').pendingResult();
+      if (picked !== null) {
+        const photo = await service('files').readBytes(picked.uri);
+        const result = await this.add(await fieldsOf(newest), photo, newest.id);
+        if ('added' in result) added = result.added;
+        else logError(`The photo taken before the restart was not kept: ${result.message}`);
+      }
+    } catch (error) {
+      logError(`The photo taken before the restart could not be read: ${errorText(error)}`);
+    }
+    for (const t of tickets) if (t.id !== added?.id) await this.dropTicket(t.id);
+    return added;
   }
 
   /** Sends a waiting, may-have-arrived or refused entry now, with the same form. */
@@ -453,7 +477,12 @@ export class PhotoOutbox {
       const photo = await this.storage().readPhoto(id);
       const form =
         entry.kind === 'task'
-          ? taskPhotoForm(BigInt(entry.taskId ?? '0'), photo, entry.location ?? '', entry.time ?? '')
+          ? taskPhotoForm(
+              BigInt(entry.taskId ?? '0'),
+              photo,
+              entry.location ?? '',
+              entry.time ?? '',
+            )
           : profilePhotoForm(entry.userId, photo);
       const bodyBytes = form.stream().byteLength;
       const outcome = await this.api().postRequest(
@@ -470,7 +499,9 @@ export class PhotoOutbox {
         this.remove(id);
         await this.removeStored(id);
         logLine(
-          entry.kind === 'task' ? 'Task image uploaded successfully' : 'User profile updated successfully',
+          entry.kind === 'task'
+            ? 'Task image uploaded successfully'
+            : 'User profile updated successfully',
         );
         for (const listener of [...this.deliveries]) {
           try {
@@ -522,7 +553,8 @@ export class PhotoOutbox {
     if (
       entry.awaitingAnswer === awaitingAnswer &&
       megabytes(entry.sent ?? 0) === megabytes(photoSent) &&
-      Math.floor(((entry.sent ?? 0) / photoBytes) * 100) === Math.floor((photoSent / photoBytes) * 100)
+      Math.floor(((entry.sent ?? 0) / photoBytes) * 100) ===
+        Math.floor((photoSent / photoBytes) * 100)
     ) {
       return;
     }

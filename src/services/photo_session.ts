@@ -101,7 +101,9 @@ export class ChooserSession {
     this.note = {
       sent: photoSentText(label, response.message),
       withoutLocation:
-        entry.withoutLocation === undefined ? undefined : WITHOUT_LOCATION_LINE[entry.withoutLocation],
+        entry.withoutLocation === undefined
+          ? undefined
+          : WITHOUT_LOCATION_LINE[entry.withoutLocation],
     };
     this.render();
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
