@@ -56,11 +56,11 @@ export function pickImage(
   taskId: bigint | null = kind === 'task' ? context.loginProvider().taskId : null,
 ): Promise<ChooserTicket> {
   const photoKind: PhotoKind = kind === 'task' ? 'task' : 'user';
-  let handle: OverlayHandle | undefined;
-  const session = new ChooserSession(PhotoOutbox._photoOutbox, () => handle?.close());
+  const own: { handle?: OverlayHandle } = {};
+  const session = new ChooserSession(PhotoOutbox._photoOutbox, () => own.handle?.close());
   const unreadable = photoKind === 'task' && taskId === null;
   if (unreadable) session.problem(TASK_UNREADABLE);
-  handle = context.overlays.open(
+  const handle = context.overlays.open(
     (h) => (
       <PhotoChooserSheet
         session={session}
@@ -82,8 +82,8 @@ export function pickImage(
       onClose: () => session.dispose(),
     },
   );
-  const opened = handle;
-  return Promise.resolve({ close: () => opened.close() });
+  own.handle = handle;
+  return Promise.resolve({ close: () => handle.close() });
 }
 
 /** How long the chooser shows that a photo arrived before it closes (tests shorten it). */

@@ -217,49 +217,53 @@ describe('the outbox against a real server', () => {
         server.dropAfterBytes = 100;
       },
     ],
-  ])('after %s the photo waits, then arrives exactly once', async (_name, fail) => {
-    fail();
-    const outbox = newOutbox();
-    const refusals: number[] = [];
-    const firstAnswered = new Promise<void>((resolve) => {
-      const stop = outbox.entries.subscribe(() => {
-        const e = outbox.entries.current()[0];
-        if (e?.state === 'waiting' && e.attempts === 1) {
-          refusals.push(e.nextAttemptAt! - Date.now());
-          stop();
-          // The portal recovers.
-          server.dropAfterBytes = undefined;
-          server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
-          resolve();
-        }
+  ])(
+    'after %s the photo waits, then arrives exactly once',
+    async (_name, fail) => {
+      fail();
+      const outbox = newOutbox();
+      const refusals: number[] = [];
+      const firstAnswered = new Promise<void>((resolve) => {
+        const stop = outbox.entries.subscribe(() => {
+          const e = outbox.entries.current()[0];
+          if (e?.state === 'waiting' && e.attempts === 1) {
+            refusals.push(e.nextAttemptAt! - Date.now());
+            stop();
+            // The portal recovers.
+            server.dropAfterBytes = undefined;
+            server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
+            resolve();
+          }
+        });
       });
-    });
-    // Large enough that the socket's buffers cannot take the whole body before the drop.
-    const photo = new Uint8Array(16_000_000);
-    photo.set(JPEG);
-    const added = await outbox.add(TASK, photo);
-    expect('added' in added).toBe(true);
-    await firstAnswered;
-    expect(outbox.entries.current()[0].message).toBe(WAITING_TO_SEND);
-    // Kept on the phone while it waits.
-    expect(storage.records()).toEqual([
-      expect.objectContaining({ state: 'waiting', taskId: '41' }),
-    ]);
-    await emptied(outbox);
-    const arrived = server.requests.filter((r) => r.path.endsWith('/taskphoto.php'));
-    const stored = await Promise.all(arrived.map(readMultipart));
-    // A refusal arrives in full and is recorded; a dropped body is not.
-    const refusedInFull = _name.startsWith('a connection') ? 0 : 1;
-    expect(stored.length - refusedInFull).toBe(1);
-    expect(Object.fromEntries(stored[stored.length - 1])).toEqual({
-      taskid: '41',
-      image: Buffer.from(photo).toString('base64'),
-      location: TASK.location,
-      time: TASK.time,
-    });
-    expect(storage.files()).toEqual([]);
-    if (_name.includes('Retry-After')) expect(refusals[0]).toBeGreaterThan(500);
-  }, 60_000);
+      // Large enough that the socket's buffers cannot take the whole body before the drop.
+      const photo = new Uint8Array(16_000_000);
+      photo.set(JPEG);
+      const added = await outbox.add(TASK, photo);
+      expect('added' in added).toBe(true);
+      await firstAnswered;
+      expect(outbox.entries.current()[0].message).toBe(WAITING_TO_SEND);
+      // Kept on the phone while it waits.
+      expect(storage.records()).toEqual([
+        expect.objectContaining({ state: 'waiting', taskId: '41' }),
+      ]);
+      await emptied(outbox);
+      const arrived = server.requests.filter((r) => r.path.endsWith('/taskphoto.php'));
+      const stored = await Promise.all(arrived.map(readMultipart));
+      // A refusal arrives in full and is recorded; a dropped body is not.
+      const refusedInFull = _name.startsWith('a connection') ? 0 : 1;
+      expect(stored.length - refusedInFull).toBe(1);
+      expect(Object.fromEntries(stored[stored.length - 1])).toEqual({
+        taskid: '41',
+        image: Buffer.from(photo).toString('base64'),
+        location: TASK.location,
+        time: TASK.time,
+      });
+      expect(storage.files()).toEqual([]);
+      if (_name.includes('Retry-After')) expect(refusals[0]).toBeGreaterThan(500);
+    },
+    60_000,
+  );
 
   it('sends a waiting photo at once when connectivity returns', async () => {
     const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });

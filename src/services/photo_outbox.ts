@@ -321,7 +321,10 @@ export class PhotoOutbox {
    */
   async add(fields: PhotoFields, photo: Uint8Array, ticketId?: string): Promise<AddResult> {
     await this.start();
-    if (!isPhoto(photo)) return { refused: 'not-a-photo', message: NOT_A_PHOTO_TEXT };
+    if (!isPhoto(photo)) {
+      if (ticketId !== undefined) await this.dropTicket(ticketId);
+      return { refused: 'not-a-photo', message: NOT_A_PHOTO_TEXT };
+    }
     for (const old of this.entries.current()) {
       if (old.state === 'refused' && sameTarget(old, fields)) await this.discard(old.id);
     }
