@@ -556,9 +556,9 @@ describe('an upload', () => {
     });
     expect(screen.getByText(SECOND_COPY_TEXT)).toBeTruthy();
     // The outlined style: a border and no fill.
-    expect(
-      again.children.find((c): c is ReactTestInstance => typeof c !== 'string')?.props.style,
-    ).toEqual(
+    const drawn = again.children.find((c: unknown) => typeof c !== 'string') as
+      { props: { style: unknown } } | undefined;
+    expect(drawn?.props.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
     );
     expect(
