@@ -26,6 +26,7 @@ import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
 import { OfflineLayer } from './offline_page';
+import { OutboxBanner } from './outbox_banner';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
 export { locationRefreshPeriod } from './use_portal_web_view';
@@ -212,6 +213,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
           style={styles.fill}
         />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
+        <OutboxBanner />
       </KeyboardRoom>
     );
   } else {
