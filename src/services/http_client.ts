@@ -15,8 +15,8 @@ export interface HttpRequest {
   /** A complete address, query included. */
   url: string;
   headers: Readonly<Record<string, string>>;
-  /** Sent as it is; the platform states its length. */
-  body?: Uint8Array | FileBody;
+  /** Sent as it is; the platform states its length. A Blob only in the web build. */
+  body?: Uint8Array | FileBody | Blob;
   /** Bytes of the body sent so far, of the total, as the platform reports them. */
   onUploadProgress?: (sent: number, total: number) => void;
   /**
@@ -90,7 +90,7 @@ export interface XhrLike {
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
   getResponseHeader(name: string): string | null;
-  send(body?: Uint8Array | FileBody | null): void;
+  send(body?: Uint8Array | FileBody | Blob | null): void;
   abort(): void;
 }
 
