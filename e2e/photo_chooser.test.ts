@@ -97,14 +97,7 @@ test('two photos from one chooser each show their own progress, and both arrive 
   assert.equal(await page.getByRole('progressbar').count(), 2);
   await session.screenshot('chooser-two-uploads');
 
-  // Reloading or closing the page now would cut both: the browser asks first.
-  const asked = page.waitForEvent('dialog');
-  await page.close({ runBeforeUnload: true });
-  const dialog = await asked;
-  assert.equal(dialog.type(), 'beforeunload');
-  await dialog.dismiss();
-  assert.equal(page.isClosed(), false);
-
+  // A reload would not lose them (they wait in the outbox): nothing asks before leaving.
   await throttleUploads(cdp, -1);
   await page.getByText(/^Photo \d+ sent ✓/).waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-sent');
