@@ -35,13 +35,17 @@ export function createOutboxStorage(): OutboxStorage {
       const database = await open();
       // One transaction: the photo and its record are stored together or not at all.
       const tx = database.transaction([RECORDS, PHOTOS], 'readwrite');
-      if (photo !== undefined) void tx.objectStore(PHOTOS).put(photo, id);
+      // A Blob: IndexedDB keeps it by reference, where a byte array is cloned on the
+      // page's thread in one long task.
+      if (photo !== undefined)
+        void tx.objectStore(PHOTOS).put(new Blob([photo as Uint8Array<ArrayBuffer>]), id);
       void tx.objectStore(RECORDS).put(record, id);
       await tx.done;
     },
     async readPhoto(id: string): Promise<Uint8Array> {
       const database = await open();
       const photo: unknown = await database.get(PHOTOS, id);
+      if (photo instanceof Blob) return new Uint8Array(await photo.arrayBuffer());
       // A copy made in another realm (a test's IndexedDB) fails instanceof.
       if (!ArrayBuffer.isView(photo)) throw new Error('The outbox entry has no photo');
       return new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);

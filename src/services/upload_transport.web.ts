@@ -6,6 +6,9 @@ import type { HttpAnswer, HttpClient } from './http_client';
 import { timeSlicer, type StreamedBody } from './http_encoding';
 import { nextTask } from './event_loop';
 
+// 16 pieces of 256 KiB: 4 MiB copied at a time.
+const PIECES_PER_BLOB = 16;
+
 export interface BodyUpload {
   url: string;
   body: StreamedBody;
@@ -17,17 +20,26 @@ export async function sendStreamedBody(
   client: HttpClient,
   upload: BodyUpload,
 ): Promise<HttpAnswer> {
-  const pieces: Uint8Array<ArrayBuffer>[] = [];
-  // The writer reuses its buffer: each piece is copied as it comes.
+  // The writer reuses its buffer: each piece is copied as it comes, and every few pieces
+  // become a Blob of their own, so no one Blob constructor copies the whole body.
+  const groups: Blob[] = [];
+  let pieces: Uint8Array<ArrayBuffer>[] = [];
   await upload.body.writeTo(
-    (piece) => pieces.push(piece.slice()),
+    (piece) => {
+      pieces.push(piece.slice());
+      if (pieces.length >= PIECES_PER_BLOB) {
+        groups.push(new Blob(pieces));
+        pieces = [];
+      }
+    },
     timeSlicer(undefined, undefined, nextTask),
   );
+  groups.push(new Blob(pieces));
   return client.send({
     method: 'POST',
     url: upload.url,
     headers: { 'Content-Type': upload.body.contentType },
-    body: new Blob(pieces, { type: upload.body.contentType }),
+    body: new Blob(groups, { type: upload.body.contentType }),
     onUploadProgress: upload.onUploadProgress,
     stallLimitMs: upload.stallLimitMs,
   });
