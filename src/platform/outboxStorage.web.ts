@@ -45,10 +45,9 @@ export function createOutboxStorage(): OutboxStorage {
     async readPhoto(id: string): Promise<Uint8Array> {
       const database = await open();
       const photo: unknown = await database.get(PHOTOS, id);
-      if (photo instanceof Blob) return new Uint8Array(await photo.arrayBuffer());
-      // A copy made in another realm (a test's IndexedDB) fails instanceof.
-      if (!ArrayBuffer.isView(photo)) throw new Error('The outbox entry has no photo');
-      return new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
+      // Read by its shape: a Blob made in another realm (a test's IndexedDB) fails instanceof.
+      if (!isBlob(photo)) throw new Error('The outbox entry has no photo');
+      return new Uint8Array(await photo.arrayBuffer());
     },
     async remove(id: string): Promise<void> {
       const database = await open();
@@ -58,4 +57,12 @@ export function createOutboxStorage(): OutboxStorage {
       await tx.done;
     },
   };
+}
+
+function isBlob(value: unknown): value is Blob {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { arrayBuffer?: unknown }).arrayBuffer === 'function'
+  );
 }
