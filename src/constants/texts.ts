@@ -28,7 +28,6 @@ export const SEND_AGAIN = 'Send again';
 export const TRY_AGAIN = 'Try again';
 export const OPEN_SETTINGS = 'Open settings';
 
-
 /** "Photo 1", numbered in the order of the taps in one chooser. */
 export function photoLabel(n: number): string {
   return `Photo ${n}`;
