@@ -96,8 +96,19 @@ describe('the banner of waiting photos', () => {
     const hidden = { includeHiddenElements: true };
     expect(await screen.findByLabelText(photosWaiting(1), hidden)).toBeTruthy();
 
-    connectivity.report(['wifi']);
-    await waitFor(() => expect(screen.queryByLabelText(photosWaiting(1), hidden)).toBeNull());
+    // Connectivity returns: the photo goes at once, and the banner with it.
+    await act(async () => {
+      connectivity.report(['wifi']);
+      await new Promise<void>((resolve) => {
+        const stop = outbox.entries.subscribe(() => {
+          if (outbox.entries.current().length === 0) {
+            stop();
+            resolve();
+          }
+        });
+      });
+    });
+    expect(screen.queryByLabelText(photosWaiting(1), hidden)).toBeNull();
     expect(server.requests.map((r) => r.path)).toEqual(['/crewledger/Api/profilephoto.php']);
     expect(storage.files()).toEqual([]);
   });
