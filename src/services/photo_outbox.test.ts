@@ -116,7 +116,7 @@ const outcome = (o: Partial<RequestOutcome> & { success?: boolean; message?: str
 describe('decide: what an answer does to a photo', () => {
   it.each<[string, Parameters<typeof outcome>[0], string, string | undefined]>([
     ['success', { success: true, status: 200 }, 'delivered', undefined],
-    ['no connection', { failure: 'offline' }, 'waiting', UNDELIVERED_PHOTO.offline],
+    ['no connection', { failure: 'offline' }, 'waiting', WAITING_TO_SEND],
     ['the body never all went out', { failure: 'no-answer' }, 'waiting', WAITING_TO_SEND],
     ['a stalled body', { failure: 'stalled' }, 'waiting', WAITING_TO_SEND],
     ['408 with an envelope', { status: 408, message: 'Stalled' }, 'waiting', WAITING_TO_SEND],

@@ -107,7 +107,6 @@ export function decide(outcome: RequestOutcome, bodyBytes: number, now = Date.no
     return { to: 'refused', message: photoTooLarge(megabytes(bodyBytes), said) };
   }
   const retryAfterMs = retryAfter(outcome.retryAfter, now);
-  const laterMessage = failure === 'offline' ? UNDELIVERED_PHOTO.offline : WAITING_TO_SEND;
   if (status !== undefined && TRY_LATER.has(status)) {
     return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
   }
@@ -123,7 +122,7 @@ export function decide(outcome: RequestOutcome, bodyBytes: number, now = Date.no
     case 'no-answer':
     case 'stalled':
     case 'prepare':
-      return { to: 'waiting', message: laterMessage, retryAfterMs };
+      return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
     case 'unreadable':
       // A server error page: the portal did not get as far as storing.
       if (status !== undefined && status >= 500) {
