@@ -36,6 +36,9 @@ import { OutboxBanner, resetOutboxStartForTesting } from './outbox_banner';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4]);
 
+// The waits are for events; on a loaded machine the sends may take seconds.
+jest.setTimeout(60_000);
+
 let server: TestServer;
 let storage: FakeOutboxStorage;
 let cacheFiles: FakeCacheFiles;

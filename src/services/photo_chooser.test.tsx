@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
 import {
@@ -60,6 +60,12 @@ import { NOT_A_PHOTO } from '../platform/types';
 import { installFakeAppSettings } from '../testing/fakes/appSettings';
 import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
 import { useUiContext, type UiContext } from '../providers/ui_context';
+
+// Uploads go through a real server, real files and the outbox: on a loaded machine with a
+// cold cache the first of them take seconds. The waits are for events, so long limits cost
+// nothing when the machine is idle.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 20_000 });
 
 let server: TestServer;
 let cacheFiles: FakeCacheFiles;
@@ -155,7 +161,7 @@ async function openChooser(kind: string) {
 const chooserShown = () => screen.queryByRole('button', { name: GALLERY }) !== null;
 
 /** After a success the sheet shows its confirmation first; the upload itself may be slow. */
-const chooserCloses = () => waitFor(() => expect(chooserShown()).toBe(false), { timeout: 10_000 });
+const chooserCloses = () => waitFor(() => expect(chooserShown()).toBe(false), { timeout: 30_000 });
 
 describe('pickImage', () => {
   it('completes with the sheet on screen before the user touches it', async () => {

@@ -44,6 +44,9 @@ const TASK: PhotoFields = {
 // Short waits between automatic sends; Retry-After is still honoured.
 const QUICK: Partial<OutboxSettings> = { backoffMs: () => 30 };
 
+// The waits are for events; on a loaded machine the sends may take seconds.
+jest.setTimeout(60_000);
+
 let server: TestServer;
 let storage: FakeOutboxStorage;
 let connectivity: FakeConnectivityMonitor;
