@@ -22,10 +22,20 @@ export function photoFormat(
   }
   if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif';
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp';
-  if (ascii(bytes, 4, 'ftyp') && HEIF_BRANDS.some((brand) => ascii(bytes, 8, brand))) {
-    return 'heif';
-  }
+  if (ascii(bytes, 4, 'ftyp') && heifBrand(bytes)) return 'heif';
   return undefined;
+}
+
+/** The major brand, or one of the compatible brands of the ftyp box, is a HEIF still image. */
+function heifBrand(bytes: Uint8Array): boolean {
+  const boxEnd = Math.min(
+    bytes.length,
+    ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0,
+  );
+  // The major brand at 8, a version at 12, then compatible brands up to the box's end.
+  const at = [8];
+  for (let i = 16; i + 4 <= boxEnd; i += 4) at.push(i);
+  return at.some((i) => HEIF_BRANDS.some((brand) => ascii(bytes, i, brand)));
 }
 
 export function isPhoto(bytes: Uint8Array): boolean {

@@ -474,6 +474,24 @@ describe('an upload', () => {
     ]);
   });
 
+  it('says nothing of the location for an office user, who takes no fixes', async () => {
+    installFakePreferences(
+      new Map([
+        ['userID', 'u42'],
+        ['userType', 'office'],
+      ]),
+    );
+    AppCache.resetForTesting();
+    geocoderFailure.records = [];
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    expect(await screen.findByText(anySent)).toBeTruthy();
+    expect(screen.queryByText(WITHOUT_LOCATION['no-fix'])).toBeNull();
+    await chooserCloses();
+    expect((await formOf(0)).location).toBe('Unknown location');
+  });
+
   it.each([
     ['off', () => (geocoderFailure.records = []), WITHOUT_LOCATION['no-fix']],
     ['failing', () => (geocoderFailure.failure = new Error('down')), WITHOUT_LOCATION.error],

@@ -176,6 +176,16 @@ describe('the first bytes of a photo', () => {
     ['HEIF', ftyp('mif1'), 'heif'],
     ['a PDF named scan.jpg', text('%PDF-1.7\n'), undefined],
     ['an MP4 video', ftyp('isom'), undefined],
+    [
+      'HEIF named by a compatible brand',
+      Uint8Array.from([0, 0, 0, 28, ...text('ftypavif\0\0\0\0miafmif1')]),
+      'heif',
+    ],
+    [
+      'a compatible brand past the box',
+      Uint8Array.from([0, 0, 0, 20, ...text('ftypisom\0\0\0\0iso2mif1')]),
+      undefined,
+    ],
     ['two bytes of JPEG', Uint8Array.of(0xff, 0xd8), undefined],
     ['nothing', new Uint8Array(0), undefined],
   ])('%s', (_name, bytes, format) => {
