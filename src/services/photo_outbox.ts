@@ -247,6 +247,9 @@ export class PhotoOutbox {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   private stopped = false;
+  // A photo just picked is sent from memory the first time: reading back what was just
+  // written would hold it twice and leave twice the garbage.
+  private readonly fresh = new Map<string, Uint8Array>();
 
   constructor(
     private readonly storage: () => OutboxStorage,
@@ -353,6 +356,7 @@ export class PhotoOutbox {
       return { refused: 'not-stored', message: NOT_STORED_TEXT };
     }
     this.put(entry);
+    this.fresh.set(entry.id, photo);
     void this.send(entry.id, true);
     return { added: entry };
   }
@@ -476,7 +480,9 @@ export class PhotoOutbox {
     });
     let decision: Decision;
     try {
-      const photo = await this.storage().readPhoto(id);
+      const kept = this.fresh.get(id);
+      this.fresh.delete(id);
+      const photo = kept ?? (await this.storage().readPhoto(id));
       const form =
         entry.kind === 'task'
           ? taskPhotoForm(
@@ -590,6 +596,7 @@ export class PhotoOutbox {
   }
 
   private remove(id: string): void {
+    this.fresh.delete(id);
     this.entries.update((list) => list.filter((e) => e.id !== id));
   }
 }
