@@ -15,14 +15,8 @@ import {
   signInPageSeen,
   throttleUploads,
 } from './support/harness';
-import {
-  CAMERA,
-  CLOSE_PHOTO_CHOOSER,
-  GALLERY,
-  NOT_A_PHOTO_TEXT,
-  SENT_TEXT,
-} from '../src/constants/texts';
-import { progressOf, startingWith } from '../src/testing/texts';
+import { CAMERA, CLOSE_PHOTO_CHOOSER, GALLERY, NOT_A_PHOTO_TEXT } from '../src/constants/texts';
+import { progressOf } from '../src/testing/texts';
 
 let session: Session;
 let frame: Frame;
@@ -103,16 +97,9 @@ test('two photos from one chooser each show their own progress, and both arrive 
   assert.equal(await page.getByRole('progressbar').count(), 2);
   await session.screenshot('chooser-two-uploads');
 
-  // Reloading or closing the page now would cut both: the browser asks first.
-  const asked = page.waitForEvent('dialog');
-  await page.close({ runBeforeUnload: true });
-  const dialog = await asked;
-  assert.equal(dialog.type(), 'beforeunload');
-  await dialog.dismiss();
-  assert.equal(page.isClosed(), false);
-
+  // A reload would not lose them (they wait in the outbox): nothing asks before leaving.
   await throttleUploads(cdp, -1);
-  await page.getByText(startingWith(SENT_TEXT)).waitFor({ timeout: 20_000 });
+  await page.getByText(/^Photo \d+ sent ✓/).waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-sent');
   const photos = await eventually(
     'both photos',

@@ -16,7 +16,6 @@ import {
 } from './support/harness';
 import {
   GALLERY,
-  SENT_TEXT,
   UNDELIVERED_PHOTO,
   photoLabel,
   photoTooLargeStart,
@@ -64,7 +63,7 @@ test('a photo larger than the portal takes is told in the chooser, which stays o
   await chooser.setFiles(big);
 
   await page
-    .getByText(startingWith(uploadFailedText(photoLabel(1), photoTooLargeStart('6.0'))))
+    .getByText(startingWith(uploadFailedText(photoLabel(1), photoTooLargeStart('8.0'))))
     .waitFor({ timeout: 20_000 });
   await session.screenshot('chooser-too-large');
   assert.ok(await page.getByText(GALLERY, { exact: true }).isVisible(), 'the chooser stays open');
@@ -83,6 +82,6 @@ test('a photo larger than the portal takes is told in the chooser, which stays o
     page.getByText(GALLERY, { exact: true }).click(),
   ]);
   await again.setFiles(path.join(fixtures, 'task-photo.jpg'));
-  await page.getByText(startingWith(SENT_TEXT)).waitFor();
+  await page.getByText(/^Photo \d+ sent ✓/).waitFor();
   await eventually('the smaller photo', async () => (await session.received()).taskPhotos[0]);
 });

@@ -17,8 +17,8 @@ import {
   type Session,
   throttleUploads,
 } from './support/harness';
-import { GALLERY, SENT_TEXT, TRY_AGAIN, UNDELIVERED_PHOTO } from '../src/constants/texts';
-import { progressOf, startingWith } from '../src/testing/texts';
+import { GALLERY, SEND_NOW, WAITING_TO_SEND } from '../src/constants/texts';
+import { progressOf } from '../src/testing/texts';
 
 /**
  * A proxy in front of the stand-in portal. Until `passPhotos` is set, every photo POST
@@ -121,7 +121,7 @@ after(async () => {
   if (photoPath) fs.rmSync(path.dirname(photoPath), { recursive: true, force: true });
 });
 
-test('a photo whose connection drops mid-upload is kept, and "Try again" delivers it intact', async () => {
+test('a photo whose connection drops mid-upload is kept, and "Send now" delivers it intact', async () => {
   const { page } = session;
   await signInOnPortal(frame);
   await frame.getByRole('link', { name: 'Tasks' }).first().click();
@@ -146,9 +146,9 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   });
   await session.screenshot('chooser-progress');
 
-  const message = page.getByText(UNDELIVERED_PHOTO['no-answer']);
+  const message = page.getByText(WAITING_TO_SEND, { exact: false });
   await message.waitFor({ timeout: 20_000 });
-  const retry = page.getByRole('button', { name: TRY_AGAIN });
+  const retry = page.getByRole('button', { name: SEND_NOW });
   await retry.waitFor();
   assert.ok(proxy.cut.length >= 1, 'the upload lost its connection');
   assert.ok(
@@ -162,7 +162,8 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   await throttleUploads(cdp, -1);
   proxy.passPhotos = true;
   const toast = page.getByText('Task photo uploaded', { exact: true }).waitFor();
-  await retry.click();
+  // The outbox may already be sending it again by itself: then the button is gone.
+  await retry.click({ timeout: 3000 }).catch(() => undefined);
   const arrived = await eventually(
     'the retried photo',
     async () => (await session.received()).taskPhotos[0],
@@ -172,7 +173,7 @@ test('a photo whose connection drops mid-upload is kept, and "Try again" deliver
   assert.equal(arrived.location, LISBOA.address);
   assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'the photo arrived byte for byte');
   await toast;
-  await page.getByText(startingWith(SENT_TEXT)).waitFor();
+  await page.getByText(/^Photo \d+ sent ✓/).waitFor();
   await page.getByText(GALLERY, { exact: true }).waitFor({ state: 'hidden' });
   assert.equal((await session.received()).taskPhotos.length, 1);
 });

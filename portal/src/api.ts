@@ -3,6 +3,7 @@ import { decodeBase64Text } from './base64';
 import { FormError, readStreamedForm } from './multipart';
 import { parseCoordinate } from './geocode';
 import { abandonRequest, sendEnvelope } from './http';
+import { PROFILE_REPEAT_MS, Repeats } from './repeats';
 import type { Store } from './store';
 
 /** A request refused before anything is stored. */
@@ -19,6 +20,8 @@ export interface ApiContext {
   store: Store;
   maxBody: number;
   log: (line: string) => void;
+  /** The photos stored so far: a repeat is answered as the first was, never stored again. */
+  repeats?: Repeats;
 }
 
 type Handler = (
@@ -129,16 +132,34 @@ async function taskPhoto(ctx: ApiContext, req: IncomingMessage) {
       'The time must be a local date and time: YYYY-MM-DDTHH:MM:SS.ffffff',
     );
   }
+  const key = Repeats.taskKey(taskid, time, image);
+  const first = ctx.repeats?.find(key);
+  if (first !== undefined) {
+    ctx.log(
+      `POST /crewledger/Api/taskphoto.php: a repeat of task ${taskid} at ${time}, not stored`,
+    );
+    return first;
+  }
   const id = ctx.store.addTaskPhoto({ taskid, image, location: form.get('location')!, time });
-  return { message: 'Task photo uploaded', data: { id, taskid, bytes: image.length } };
+  const answer = { message: 'Task photo uploaded', data: { id, taskid, bytes: image.length } };
+  ctx.repeats?.remember(key, answer);
+  return answer;
 }
 
 async function profilePhoto(ctx: ApiContext, req: IncomingMessage) {
   const { fields: form, image } = await readForm(req, ctx.maxBody, ['userid', 'image']);
   // As with tracking, an empty user id is stored as it came.
   const userid = form.get('userid')!;
+  const key = Repeats.profileKey(userid, image);
+  const first = ctx.repeats?.find(key, PROFILE_REPEAT_MS);
+  if (first !== undefined) {
+    ctx.log('POST /crewledger/Api/profilephoto.php: a repeat of the same photo, not stored');
+    return first;
+  }
   const id = ctx.store.addProfilePhoto({ userid, image });
-  return { message: 'Profile photo updated', data: { id, userid, bytes: image.length } };
+  const answer = { message: 'Profile photo updated', data: { id, userid, bytes: image.length } };
+  ctx.repeats?.remember(key, answer);
+  return answer;
 }
 
 const INT64_MIN = -(2n ** 63n);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { handleApi, isUploadEndpoint, type ApiContext } from './api';
+import { Repeats } from './repeats';
 import { parseCoordinate, reverseGeocode } from './geocode';
 import {
   abandonRequest,
@@ -53,7 +54,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
     throw error;
   }
   const sessions = new Sessions();
-  const api: ApiContext = { store, maxBody, log };
+  const api: ApiContext = { store, maxBody, log, repeats: new Repeats() };
   const pages: PagesContext = {
     store,
     sessions,

@@ -68,14 +68,57 @@ export const UNDELIVERED_PHOTO = {
   'answer-lost': "The photo may have arrived, but the portal's answer was lost",
   'answer-limit': 'The photo may have arrived, but the portal did not answer in time',
   unreadable: "The photo may have arrived, but the portal's answer could not be read",
+  refused: 'The portal refused the photo',
 } as const;
+
+/** A photo that has not reached the portal and goes on its own once it can. */
+export const WAITING_TO_SEND = 'Waiting to send: it goes when the portal can be reached';
+/** The whole photo is handed over; the portal's answer has not come yet. */
+export const WAITING_FOR_PORTAL = 'Waiting for the portal…';
+export const SEND_NOW = 'Send now';
+export const DISCARD = 'Discard';
+export const TASK_UNREADABLE = "This page's task could not be read; the photo cannot be sent";
+export const NOT_STORED_TEXT = 'The photo could not be kept on the phone, so it was not sent';
+export const WAITING_PHOTOS = 'Photos waiting to send';
+export const CLOSE_WAITING_PHOTOS = 'Close the list of waiting photos';
+
+/** The outbox holds as many photos as it takes. */
+export function outboxFull(count: number, megabytes: string): string {
+  return `The phone holds ${count} photos or ${megabytes} MB waiting to send at most: send or discard some first`;
+}
+
+/** "Photo 1 sent ✓", with the portal's own message when it gave one. */
+export function photoSentText(label: string, message: string | undefined): string {
+  const sent = `${label} sent ✓`;
+  return message !== undefined && message !== '' ? `${sent} ${message}` : sent;
+}
+
+/** The banner over the portal page: "2 photos waiting to send". */
+export function photosWaiting(count: number): string {
+  return count === 1 ? '1 photo waiting to send' : `${count} photos waiting to send`;
+}
+
+/** Told after a restart when a photo the camera took while the app was ended is sent. */
+export function recoveredPhotoText(taskId: string | undefined): string {
+  return taskId !== undefined
+    ? `The photo for task ${taskId} is being sent`
+    : 'Your profile photo is being sent';
+}
+
+/** One photo in the list of waiting photos: what it is for, and its size. */
+export function waitingPhotoTitle(taskId: string | undefined, sizeMb: string): string {
+  return taskId !== undefined ? `Task ${taskId} · ${sizeMb} MB` : `Profile photo · ${sizeMb} MB`;
+}
 
 /** How the text of a photo refused as too large starts, before the portal's reason. */
 export function photoTooLargeStart(sizeMb: string): string {
-  return `This photo (${sizeMb} MB) is larger than the portal takes`;
+  return `This photo went as ${sizeMb} MB, more than the portal takes`;
 }
 
-/** A photo the portal refused as too large; `said` is the portal's own reason, if any. */
+/**
+ * A photo the portal refused as too large: the size as sent (the whole form), next to the
+ * portal's limit in its own words, if it gave them.
+ */
 export function photoTooLarge(sizeMb: string, said: string | undefined): string {
   return (
     photoTooLargeStart(sizeMb) +

@@ -42,6 +42,16 @@ export function createImagePicker(): ImagePicker {
       if (asset.type === 'video') throw notAPhoto();
       return { uri: asset.uri };
     },
+    async pendingResult(): Promise<PickedFile | null> {
+      // Android keeps only a successful pick whose activity was destroyed, in the module's
+      // memory, and hands it out once (ImagePickerModule.kt, getPendingResultAsync and
+      // handleResultUponActivityDestruction); other platforms answer null.
+      const result = await Picker.getPendingResultAsync();
+      if (result === null || !('canceled' in result) || result.canceled) return null;
+      const asset = result.assets[0];
+      if (asset === undefined || asset.type === 'video') return null;
+      return { uri: asset.uri };
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { createLocationPermission, createLocationService } from './location';
 import { createReverseGeocoder } from './geocoder';
 import { createImagePicker } from './imagePicker';
 import { createCacheFiles, createFileReader } from './files';
+import { createOutboxStorage } from './outboxStorage';
 import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
 import { createAppSettings } from './appSettings';
@@ -35,6 +36,7 @@ export function registerPlatformServices(): void {
       imagePicker: createImagePicker,
       files: createFileReader,
       cacheFiles: createCacheFiles,
+      outbox: createOutboxStorage,
       appSettings: createAppSettings,
       eventLoop: createEventLoop,
       leaveGuard: createLeaveGuard,

@@ -87,6 +87,33 @@ export interface ImagePicker {
    * not a photo fails with an error named NOT_A_PHOTO.
    */
   pick(source: PhotoSource): Promise<PickedFile | null>;
+  /**
+   * The photo of a pick whose app was ended while the camera or gallery was open, once;
+   * null when there is none (and always on the web).
+   */
+  pendingResult(): Promise<PickedFile | null>;
+}
+
+/** One entry of the photo outbox as it is stored: its id and the app's own record text. */
+export interface StoredOutboxEntry {
+  readonly id: string;
+  readonly record: string;
+}
+
+/**
+ * Photos kept in the app's own storage until the portal has them: a record text per entry
+ * and, for most, the photo's bytes. Survives restarts; never in a cache the system clears.
+ * Ids are made of a-z, 0-9 and '-'.
+ */
+export interface OutboxStorage {
+  /** Every entry with a record, in no order. */
+  list(): Promise<StoredOutboxEntry[]>;
+  /** Writes or replaces the record; with `photo`, the photo too, before the record. */
+  save(id: string, record: string, photo?: Uint8Array): Promise<void>;
+  /** The photo of an entry; fails when it has none. */
+  readPhoto(id: string): Promise<Uint8Array>;
+  /** Removes the entry and its photo; nothing happens when it is gone already. */
+  remove(id: string): Promise<void>;
 }
 
 /** The name of the error for a picked file that is not a photo (a PDF, a text, a video). */
@@ -385,6 +412,7 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
   files: FileReader;
   cacheFiles: CacheFiles;
+  outbox: OutboxStorage;
   appSettings: AppSettings;
   eventLoop: EventLoop;
   leaveGuard: LeaveGuard;

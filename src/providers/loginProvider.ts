@@ -12,6 +12,7 @@ import { base64EncodeText } from '../services/codecs';
 import { formEncode, Real } from '../services/http_encoding';
 import { localTimeText } from '../services/local_time';
 import { megabytes, profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
+import { PhotoOutbox, type PhotoFields, type PhotoKind } from '../services/photo_outbox';
 
 type Listener = () => void;
 
@@ -70,6 +71,40 @@ export class LoginProvider {
   constructor() {
     this.apiService = APIService._apiService;
     this.appCache = AppCache._appCache;
+    // A profile photo that reaches the portal, now or from the outbox later, changes the page.
+    PhotoOutbox._photoOutbox.onDelivered(({ entry }) => {
+      if (entry.kind === 'user') this.notifyListeners();
+    });
+  }
+
+  /**
+   * The form of a photo taken now, built once: the user it is taken for and, for a task
+   * photo, its task, the address of the last fix and the time.
+   */
+  async photoFields(kind: PhotoKind, taskId: bigint = this.taskId): Promise<PhotoFields> {
+    const userId = await this.appCache.getUserID();
+    if (kind !== 'task') return { kind, userId };
+    const location = await this._getAddress();
+    const time = localTimeText();
+    let withoutLocation: PhotoFields['withoutLocation'];
+    // Only field workers take fixes: an office user's photo lacks nothing.
+    if ((location === UNKNOWN_LOCATION || location === LOCATION_ERROR) && (await this.isField())) {
+      withoutLocation =
+        this.position === undefined ? 'no-fix' : location === LOCATION_ERROR ? 'error' : 'unknown';
+    }
+    return { kind, taskId: taskId.toString(), userId, location, time, withoutLocation };
+  }
+
+  photoOwner(): Promise<string> {
+    return this.appCache.getUserID();
+  }
+
+  private async isField(): Promise<boolean> {
+    try {
+      return (await this.appCache.getUserType()) === 'field';
+    } catch {
+      return false;
+    }
   }
 
   addListener(listener: Listener): () => void {

@@ -7,9 +7,10 @@ import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
 import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES, RETRY } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
+import type { PhotoKind } from '../services/photo_outbox';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { APIService, type UploadRun } from '../services/app_services';
+import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
 import type { UiContext } from '../providers/ui_context';
 import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
@@ -58,14 +59,10 @@ class RecordingLoginProvider extends LoginProvider {
     this.reports++;
   }
 
-  override async setTaskImage(taskId = this.taskId, run?: UploadRun) {
-    this.uploads.push(`task ${taskId}`);
-    return super.setTaskImage(taskId, run);
-  }
-
-  override async updateUserProfile() {
-    this.uploads.push('profile');
-    return super.updateUserProfile();
+  // Every photo's form is built here, once: the task id it goes under is the one recorded.
+  override async photoFields(kind: PhotoKind, taskId = this.taskId) {
+    this.uploads.push(kind === 'task' ? `task ${taskId}` : 'profile');
+    return super.photoFields(kind, taskId);
   }
 }
 

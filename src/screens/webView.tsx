@@ -28,6 +28,7 @@ import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
 import { RefusedLayer } from './refused_layer';
 import { OfflineLayer } from './offline_page';
+import { OutboxBanner } from './outbox_banner';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
 export { locationRefreshPeriod } from './use_portal_web_view';
@@ -112,13 +113,12 @@ export async function handleAddressChanged(address: string, context: UiContext):
       });
     }
     if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
-      const chooser = await pickImage(context, 'task');
+      // A task photo goes only under the id of the address that opened its chooser: with
+      // none readable, the chooser says so rather than file it under another task.
       const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
-      if (marker === '') return;
-      const taskId = readTaskId(textAfterMarker(address, marker) ?? '');
-      if (taskId === undefined) return;
-      provider.taskId = taskId;
-      chooser.resolveTaskId(taskId);
+      const taskId = marker === '' ? undefined : readTaskId(textAfterMarker(address, marker) ?? '');
+      await pickImage(context, 'task', taskId ?? null);
+      if (taskId !== undefined) provider.taskId = taskId;
     } else if (hasMarker(address, 'edit=1')) {
       await pickImage(context, 'user');
     }
@@ -227,6 +227,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
         />
         <RefusedLayer state={page.refused} />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
+        <OutboxBanner />
       </KeyboardRoom>
     );
   } else {

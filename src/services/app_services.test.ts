@@ -730,11 +730,12 @@ describe('a photo upload', () => {
   it('is never cut while it keeps moving, however slowly', async () => {
     let received = 0;
     const slow = await rawServer((req, res) => {
-      // Reads at 8 MB/s: the whole upload takes about three times the stall limit.
+      // Reads at 4 MB/s: the whole upload takes longer than the stall limit, and no pause
+      // comes near it, even on a loaded machine.
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
         req.pause();
-        setTimeout(() => req.resume(), chunk.length / 8000);
+        setTimeout(() => req.resume(), chunk.length / 4000);
       });
       req.on('end', () => {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -742,14 +743,14 @@ describe('a photo upload', () => {
       });
     });
     try {
-      APIService.resetForTesting({ stallLimitMs: 1000, connectTimeLimitMs: 200 });
+      APIService.resetForTesting({ stallLimitMs: 3000, connectTimeLimitMs: 200 });
       const image = new Uint8Array(18 * 1024 * 1024).fill(0x44);
       const started = Date.now();
       const outcome = await APIService._apiService.postRequest(
         new MultipartForm([['image', image]]),
         slow.url('/up'),
       );
-      expect(Date.now() - started).toBeGreaterThan(2000);
+      expect(Date.now() - started).toBeGreaterThan(3000);
       expect(outcome.failure).toBeUndefined();
       expect(outcome.response.message).toBe('Got it');
       expect(received).toBeGreaterThan(image.length);
@@ -759,9 +760,9 @@ describe('a photo upload', () => {
   });
 
   it('counts a slow answer after the whole body as a success: the stall limit is over', async () => {
-    APIService.resetForTesting({ stallLimitMs: 300 });
+    APIService.resetForTesting({ stallLimitMs: 1500 });
     // The portal takes three times the stall limit to answer a photo it has whole.
-    server.answer({ delayMs: 900, json: { message: 'Stored', success: true, statuscode: 200 } });
+    server.answer({ delayMs: 4500, json: { message: 'Stored', success: true, statuscode: 200 } });
     const outcome = await APIService._apiService.postRequest(
       new MultipartForm([['image', new Uint8Array(2_000_000).fill(0x45)]]),
       server.url('/up'),

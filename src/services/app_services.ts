@@ -36,6 +36,8 @@ export interface RequestOutcome {
   failure?: RequestFailure;
   /** The answer's HTTP status, when an answer (or at least its headers) came. */
   status?: number;
+  /** The answer's Retry-After header, as the portal sent it. */
+  retryAfter?: string;
 }
 
 /** How a user-started upload reports back while and after it runs. */
@@ -72,6 +74,8 @@ export interface UndeliveredUpload {
 export interface UploadProgressOptions {
   /** Bytes of the body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
+  /** Shows the answer's message in a toast (the default); a send nobody asked for stays quiet. */
+  showToast?: boolean;
 }
 
 function isNoNetwork(kinds: readonly ConnectionKind[]): boolean {
@@ -206,7 +210,7 @@ export class APIService {
         stallLimitMs: STALL_LIMIT_MS,
       }),
     );
-    return 'response' in answer ? answer : this.read(answer, true);
+    return 'response' in answer ? answer : this.read(answer, options.showToast ?? true);
   }
 
   /** One received answer as an envelope; the fallback when its body is not JSON. */
@@ -228,9 +232,10 @@ export class APIService {
   private read(answer: HttpAnswer, showToast: boolean): RequestOutcome {
     const response = this.checkingResponse(answer, showToast);
     // fromJson builds a new answer every time: only an unreadable body gives the fallback.
+    const retryAfter = answer.retryAfter ?? undefined;
     return response === this.notConnectedResponse
-      ? { response, failure: 'unreadable', status: answer.status }
-      : { response, status: answer.status };
+      ? { response, failure: 'unreadable', status: answer.status, retryAfter }
+      : { response, status: answer.status, retryAfter };
   }
 
   /** The answer, or the fallback after a failure of the client itself (its fixed text is logged). */

@@ -15,8 +15,8 @@ export interface HttpRequest {
   /** A complete address, query included. */
   url: string;
   headers: Readonly<Record<string, string>>;
-  /** Sent as it is; the platform states its length. */
-  body?: Uint8Array | FileBody;
+  /** Sent as it is; the platform states its length. A Blob only in the web build. */
+  body?: Uint8Array | FileBody | Blob;
   /** Bytes of the body sent so far, of the total, as the platform reports them. */
   onUploadProgress?: (sent: number, total: number) => void;
   /**
@@ -33,6 +33,8 @@ export interface HttpAnswer {
   contentType: string | null;
   /** The whole body. */
   body: Uint8Array;
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string | null;
 }
 
 export type HttpFailureReason =
@@ -88,7 +90,7 @@ export interface XhrLike {
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
   getResponseHeader(name: string): string | null;
-  send(body?: Uint8Array | FileBody | null): void;
+  send(body?: Uint8Array | FileBody | Blob | null): void;
   abort(): void;
 }
 
@@ -228,6 +230,7 @@ export class XhrHttpClient implements HttpClient {
         resolve({
           status: xhr.status,
           contentType: xhr.getResponseHeader('content-type'),
+          retryAfter: xhr.getResponseHeader('retry-after'),
           body: isArrayBuffer(response) ? new Uint8Array(response) : new Uint8Array(0),
         });
       };

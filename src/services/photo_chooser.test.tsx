@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
 import {
@@ -11,15 +11,17 @@ import {
   OPEN_SETTINGS,
   SECOND_COPY_TEXT,
   SEND_AGAIN,
-  SENT_TEXT,
-  TRY_AGAIN,
+  DISCARD,
+  SEND_NOW,
+  TASK_UNREADABLE,
   UNDELIVERED_PHOTO,
+  WAITING_TO_SEND,
+  photoSentText,
   WITHOUT_LOCATION,
   photoLabel,
   photoTooLarge,
   pickProblem,
   retryButtonLabel,
-  sentText,
   uploadBarLabel,
   uploadFailedText,
 } from '../constants/texts';
@@ -45,8 +47,10 @@ import { progressOf } from '../testing/texts';
 import { Themed } from '../testing/theme';
 import { APIService } from './app_services';
 import { OverlayProvider, Overlays } from './overlay';
+import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
+import { PhotoOutbox } from './photo_outbox';
 import {
-  CONFIRMATION_MS,
+  chooserSettings,
   describePickedBytes,
   dragDismisses,
   pickImage,
@@ -57,6 +61,12 @@ import { installFakeAppSettings } from '../testing/fakes/appSettings';
 import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 
+// Uploads go through a real server, real files and the outbox: on a loaded machine with a
+// cold cache the first of them take seconds. The waits are for events, so long limits cost
+// nothing when the machine is idle.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 20_000 });
+
 let server: TestServer;
 let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
@@ -66,17 +76,38 @@ let files: FakeFileReader;
 let geocoderFailure: FakeGeocoder;
 let backKey: FakeBackKey;
 
-const PHOTO = Uint8Array.from({ length: 40 }, (_, i) => (i * 7) & 0xff);
+// A JPEG by its first bytes: the outbox takes nothing else.
+/** A photo of `size` bytes, JPEG by its first bytes. */
+function jpeg(size: number, fill: number): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff]);
+  return bytes;
+}
+const sentLine = (n: number, message?: string) => photoSentText(photoLabel(n), message);
+const anySent = /^Photo \d+ sent ✓/;
+const PHOTO = Uint8Array.from({ length: 40 }, (_, i) =>
+  i < 3 ? [0xff, 0xd8, 0xff][i] : (i * 7) & 0xff,
+);
+let outbox: FakeOutboxStorage;
 
 beforeEach(async () => {
   clearRegistry();
   appConsole = installFakeConsole();
   toast = installFakeToast();
   installFakeConnectivity(['wifi']);
-  installFakePreferences(new Map([['userID', 'u42']]));
+  installFakePreferences(
+    new Map([
+      ['userID', 'u42'],
+      ['userType', 'field'],
+    ]),
+  );
   // A known address: a task photo then goes with the user's location.
   geocoderFailure = installFakeGeocoder(new FakeGeocoder([record({ locality: 'Bengaluru' })]));
   cacheFiles = installFakeCacheFiles();
+  outbox = installFakeOutbox();
+  PhotoOutbox.resetForTesting({ backoffMs: () => 60 * 60_000 });
+  // The confirmation is a setting: no test waits out the real two seconds.
+  chooserSettings.confirmationMs = 400;
   backKey = installFakeBackKey();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
@@ -87,8 +118,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  PhotoOutbox.resetForTesting();
   await server.close();
   cacheFiles.dispose();
+  outbox.dispose();
 });
 
 // A phone with a 48 pt navigation bar drawn over the bottom of the app.
@@ -128,8 +161,7 @@ async function openChooser(kind: string) {
 const chooserShown = () => screen.queryByRole('button', { name: GALLERY }) !== null;
 
 /** After a success the sheet shows its confirmation first; the upload itself may be slow. */
-const chooserCloses = () =>
-  waitFor(() => expect(chooserShown()).toBe(false), { timeout: CONFIRMATION_MS + 5000 });
+const chooserCloses = () => waitFor(() => expect(chooserShown()).toBe(false), { timeout: 30_000 });
 
 describe('pickImage', () => {
   it('completes with the sheet on screen before the user touches it', async () => {
@@ -223,7 +255,7 @@ describe('pickImage', () => {
     // The user tries again from the gallery; the reason goes once a photo is on its way.
     picker.outcome = { uri: 'file:///photo.jpg' };
     fireEvent.press(screen.getByRole('button', { name: GALLERY }));
-    expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+    expect(await screen.findByText(anySent)).toBeTruthy();
     expect(screen.queryByText(told)).toBeNull();
     await chooserCloses();
     expect(server.requests).toHaveLength(1);
@@ -280,11 +312,13 @@ class HeldGeocoder extends FakeGeocoder {
 /** What the address rules do on a task address: the chooser, then the task id. */
 async function openTaskAddress(page: ReturnType<typeof renderPage>, id: bigint) {
   await act(async () => {
-    const chooser = await pickImage(page.context, 'task');
+    await pickImage(page.context, 'task', id);
     page.provider().taskId = id;
-    chooser.resolveTaskId(id);
   });
 }
+
+// 9 MB in Base64 with the form around it.
+const TOO_LARGE_BODY = '12.0';
 
 const formOf = async (i: number) => Object.fromEntries(await readMultipart(server.requests[i]));
 
@@ -311,7 +345,7 @@ describe('an upload', () => {
     expect((await act(() => formOf(1))).taskid).toBe('42');
     // The chooser of 41 lies under the one of 42, out of a screen reader's reach.
     await waitFor(() =>
-      expect(screen.getAllByText(SENT_TEXT, { includeHiddenElements: true })).toHaveLength(2),
+      expect(screen.getAllByText(anySent, { includeHiddenElements: true })).toHaveLength(2),
     );
     await chooserCloses();
   });
@@ -320,8 +354,8 @@ describe('an upload', () => {
     [
       'before the whole photo went out',
       'before',
-      uploadFailedText(photoLabel(1), UNDELIVERED_PHOTO['no-answer']),
-      TRY_AGAIN,
+      uploadFailedText(photoLabel(1), WAITING_TO_SEND),
+      SEND_NOW,
     ],
     [
       'after the portal had the whole photo',
@@ -332,7 +366,7 @@ describe('an upload', () => {
   ] as const)(
     'tells a connection dropped %s, and the button sends the same form',
     async (_case, when, told, button) => {
-      const photo = when === 'before' ? new Uint8Array(12_000_000).fill(0x61) : PHOTO;
+      const photo = when === 'before' ? jpeg(12_000_000, 0x61) : PHOTO;
       files.put('file:///photo.jpg', photo);
       let calls = 0;
       server.answer(() =>
@@ -357,7 +391,7 @@ describe('an upload', () => {
       fireEvent.press(
         screen.getByRole('button', { name: retryButtonLabel(button, photoLabel(1)) }),
       );
-      expect(await screen.findByText(sentText('Saved'))).toBeTruthy();
+      expect(await screen.findByText(sentLine(1, 'Saved'))).toBeTruthy();
       await chooserCloses();
       const forms = await Promise.all(server.requests.map((r) => readMultipart(r)));
       expect(forms).toHaveLength(when === 'after' ? 2 : 1);
@@ -374,15 +408,15 @@ describe('an upload', () => {
     [
       'with the portal message',
       { status: 413, json: { success: false, statuscode: 413, message: 'Photos up to 8 MB' } },
-      uploadFailedText(photoLabel(1), photoTooLarge('9.0', 'Photos up to 8 MB')),
+      uploadFailedText(photoLabel(1), photoTooLarge(TOO_LARGE_BODY, 'Photos up to 8 MB')),
     ],
     [
       'without an envelope',
       { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
-      uploadFailedText(photoLabel(1), photoTooLarge('9.0', undefined)),
+      uploadFailedText(photoLabel(1), photoTooLarge(TOO_LARGE_BODY, undefined)),
     ],
   ])('tells a photo too large for the portal %s and stays open', async (_case, answer, told) => {
-    files.put('file:///big.jpg', new Uint8Array(9_000_000));
+    files.put('file:///big.jpg', jpeg(9_000_000, 0));
     server.answer(answer);
     picker.outcome = { uri: 'file:///big.jpg' };
     await openChooser('task');
@@ -395,25 +429,25 @@ describe('an upload', () => {
     server.answer({ json: { success: true, statuscode: 200 } });
     picker.outcome = { uri: 'file:///photo.jpg' };
     fireEvent.press(screen.getByRole('button', { name: GALLERY }));
-    expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+    expect(await screen.findByText(anySent)).toBeTruthy();
     await chooserCloses();
   });
 
-  it('confirms a success for about two seconds, then closes', async () => {
+  it('confirms a success with the photo number for its set time, then closes', async () => {
     server.answer({ json: { success: true, statuscode: 200, message: 'Task photo saved' } });
     picker.outcome = { uri: 'file:///photo.jpg' };
     await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
-    expect(await screen.findByText(sentText('Task photo saved'))).toBeTruthy();
+    expect(await screen.findByText(sentLine(1, 'Task photo saved'))).toBeTruthy();
     const shownAt = Date.now();
     expect(toast.messages).toEqual(['Task photo saved']);
     await chooserCloses();
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(CONFIRMATION_MS - 100);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(chooserSettings.confirmationMs - 5);
   });
 
   it('shows each upload of one chooser on its own line, in the photo bytes', async () => {
-    files.put('file:///a.jpg', new Uint8Array(6_000_000).fill(0x61));
-    files.put('file:///b.jpg', new Uint8Array(3_000_000).fill(0x62));
+    files.put('file:///a.jpg', jpeg(6_000_000, 0x61));
+    files.put('file:///b.jpg', jpeg(3_000_000, 0x62));
     server.readDelayMs = 1500;
     const guard = installFakeLeaveGuard();
     picker.answerNext({ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' });
@@ -427,7 +461,8 @@ describe('an upload', () => {
       uploadBarLabel(photoLabel(1)),
       uploadBarLabel(photoLabel(2)),
     ]);
-    expect(guard.held).toBe(2);
+    // The photos are kept on the phone: nothing asks before the page is left.
+    expect(guard.held).toBe(0);
     await act(() => server.waitForRequests(2));
     await chooserCloses();
     expect(guard.held).toBe(0);
@@ -437,6 +472,24 @@ describe('an upload', () => {
     expect(images.map((i) => Buffer.from(i, 'base64').length).sort()).toEqual([
       3_000_000, 6_000_000,
     ]);
+  });
+
+  it('says nothing of the location for an office user, who takes no fixes', async () => {
+    installFakePreferences(
+      new Map([
+        ['userID', 'u42'],
+        ['userType', 'office'],
+      ]),
+    );
+    AppCache.resetForTesting();
+    geocoderFailure.records = [];
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    expect(await screen.findByText(anySent)).toBeTruthy();
+    expect(screen.queryByText(WITHOUT_LOCATION['no-fix'])).toBeNull();
+    await chooserCloses();
+    expect((await formOf(0)).location).toBe('Unknown location');
   });
 
   it.each([
@@ -454,12 +507,11 @@ describe('an upload', () => {
       }
       fireEvent.press(screen.getByRole('button', { name: GALLERY }));
       expect(await screen.findByText(told)).toBeTruthy();
-      expect(await screen.findByText(SENT_TEXT)).toBeTruthy();
+      expect(await screen.findByText(anySent)).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: OPEN_SETTINGS }));
-      await waitFor(() => expect(settings.opens).toBe(1));
-      // It stays until the user has read it.
-      await act(() => new Promise((resolve) => setTimeout(resolve, CONFIRMATION_MS + 200)));
-      expect(chooserShown()).toBe(true);
+      // It goes with the confirmation: it never keeps the chooser open.
+      await chooserCloses();
+      expect(settings.opens).toBe(1);
       const form = await formOf(0);
       expect(form.location).toBe(
         told === WITHOUT_LOCATION.error ? 'Error fetching location' : 'Unknown location',
@@ -468,7 +520,7 @@ describe('an upload', () => {
   );
 
   it('shows its progress in megabytes with a bar while it runs', async () => {
-    const big = new Uint8Array(6_000_000).fill(0x5a);
+    const big = jpeg(6_000_000, 0x5a);
     files.put('file:///big.jpg', big);
     picker.outcome = { uri: 'file:///big.jpg' };
     server.readDelayMs = 1500;
@@ -483,19 +535,59 @@ describe('an upload', () => {
     await chooserCloses();
   });
 
-  it('tells the reason in a toast when its chooser was closed meanwhile', async () => {
+  it('keeps a photo whose chooser was closed meanwhile waiting in the outbox', async () => {
     server.answer({ status: 500, text: '<h1>Fatal error</h1>', delayMs: 100 });
     picker.outcome = { uri: 'file:///photo.jpg' };
     await openChooser('user');
     fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     await act(() => server.waitForRequests(1));
     fireEvent.press(screen.getByLabelText(CLOSE_PHOTO_CHOOSER));
-    await waitFor(() =>
-      expect(toast.messages).toEqual([
-        "The photo may have arrived, but the portal's answer could not be read",
-      ]),
-    );
+    const box = PhotoOutbox._photoOutbox;
+    await waitFor(() => expect(box.entries.current()[0]?.state).toBe('waiting'));
+    expect(box.entries.current()[0].message).toBe(WAITING_TO_SEND);
+    expect(outbox.records()).toEqual([expect.objectContaining({ kind: 'user', userId: 'u42' })]);
     expect(chooserShown()).toBe(false);
+  });
+
+  it('sends nothing from a task address whose id could not be read, and says so', async () => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    const page = renderPage();
+    await act(() => pickImage(page.context, 'task', null));
+    expect(screen.getByText(TASK_UNREADABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    expect(picker.sources).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(outbox.files()).toEqual([]);
+  });
+
+  it('refuses a file that is no photo by its first bytes', async () => {
+    files.put('file:///scan.jpg', Uint8Array.from([...'%PDF-1.7'].map((c) => c.charCodeAt(0))));
+    picker.outcome = { uri: 'file:///scan.jpg' };
+    await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    expect(await screen.findByText(NOT_A_PHOTO_TEXT)).toBeTruthy();
+    expect(server.requests).toEqual([]);
+    expect(outbox.files()).toEqual([]);
+  });
+
+  it('Send again, which may make a second copy, is not the filled button', async () => {
+    server.answer({ drop: true });
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    await openChooser('task');
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    const again = await screen.findByRole('button', {
+      name: retryButtonLabel(SEND_AGAIN, photoLabel(1)),
+    });
+    expect(screen.getByText(SECOND_COPY_TEXT)).toBeTruthy();
+    // The outlined style: a border and no fill.
+    const drawn = again.children.find((c: unknown) => typeof c !== 'string') as
+      { props: { style: unknown } } | undefined;
+    expect(drawn?.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
+    );
+    expect(
+      screen.getByRole('button', { name: retryButtonLabel(DISCARD, photoLabel(1)) }),
+    ).toBeTruthy();
   });
 });
 

@@ -9,27 +9,23 @@ import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
 import {
   CAMERA,
   CLOSE_PHOTO_CHOOSER,
+  DISCARD,
   GALLERY,
   NOT_A_PHOTO_TEXT,
   OPEN_SETTINGS,
   PHOTO_CHOOSER,
-  SECOND_COPY_TEXT,
   SEND_AGAIN,
-  TRY_AGAIN,
-  WITHOUT_LOCATION,
-  photoLabel,
+  SEND_NOW,
+  TASK_UNREADABLE,
   pickProblem,
   uploadProgressText,
   retryButtonLabel,
-  sentText,
   uploadBarLabel,
-  uploadFailedText,
 } from '../constants/texts';
-import type { ApiResponse } from '../models/api_response';
-import { ValueStore } from '../models/value_store';
-import type { UndeliveredUpload, UploadRun } from './app_services';
-import { megabytes, type MissingLocation } from './photo_forms';
+import { megabytes } from './photo_forms';
 import type { OverlayHandle } from './overlay';
+import { PhotoOutbox, type PhotoKind } from './photo_outbox';
+import { ChooserSession, chooserSettings, type LineView } from './photo_session';
 // The chooser stays in services, where the product's layout puts it: it reaches the
 // LoginProvider only through what ui_context declares.
 import type { UiContext } from './ui_context';
@@ -44,34 +40,38 @@ const SHEET_PADDING = 8;
 
 /** One open chooser, as the code that opened it holds it. */
 export interface ChooserTicket {
-  /**
-   * The task id this chooser's task photos carry, read from the address that opened it.
-   * Until it is given, they carry the id that was current when the chooser opened.
-   */
-  resolveTaskId(id: bigint): void;
+  /** Closes this chooser, if it is still open. */
+  close(): void;
 }
 
 /**
  * Shows the photo chooser over `context` and completes at once, not when a photo has been
  * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
+ * A task photo goes only under `taskId`, read from the address that opened the chooser:
+ * with none (null), the chooser says so and sends nothing.
  */
-export function pickImage(context: UiContext, kind: string): Promise<ChooserTicket> {
-  // The chooser's own id: later addresses set the provider's, never this one.
-  let taskId = kind === 'task' ? context.loginProvider().taskId : undefined;
-  const ticket: ChooserTicket = {
-    resolveTaskId(id) {
-      if (taskId !== undefined) taskId = id;
-    },
-  };
-  const status = new ChooserStatus();
-  context.overlays.open(
-    (handle) => (
+export function pickImage(
+  context: UiContext,
+  kind: string,
+  taskId: bigint | null = kind === 'task' ? context.loginProvider().taskId : null,
+): Promise<ChooserTicket> {
+  const photoKind: PhotoKind = kind === 'task' ? 'task' : 'user';
+  const own: { handle?: OverlayHandle } = {};
+  const session = new ChooserSession(PhotoOutbox._photoOutbox, () => own.handle?.close());
+  const unreadable = photoKind === 'task' && taskId === null;
+  if (unreadable) session.problem(TASK_UNREADABLE);
+  const handle = context.overlays.open(
+    (h) => (
       <PhotoChooserSheet
-        status={status}
+        session={session}
         onPick={(source) => {
-          void onRowTapped(context, kind, source, handle, status, () => taskId);
+          if (unreadable) {
+            session.problem(TASK_UNREADABLE);
+            return;
+          }
+          void onRowTapped(context, photoKind, taskId ?? undefined, source, session);
         }}
-        onDismiss={() => handle.close()}
+        onDismiss={() => h.close()}
       />
     ),
     {
@@ -79,101 +79,15 @@ export function pickImage(context: UiContext, kind: string): Promise<ChooserTick
       barrierDismissible: true,
       barrierLabel: CLOSE_PHOTO_CHOOSER,
       label: PHOTO_CHOOSER,
+      onClose: () => session.dispose(),
     },
   );
-  return Promise.resolve(ticket);
+  own.handle = handle;
+  return Promise.resolve({ close: () => handle.close() });
 }
 
-/** How long the chooser shows that a photo arrived before it closes. */
-export const CONFIRMATION_MS = 2000;
-
-/** One upload of this chooser: running, or failed with its reason. */
-interface UploadLine {
-  readonly id: number;
-  /** "Photo 1", numbered in the order of the taps in this chooser. */
-  readonly label: string;
-  readonly sent: number;
-  readonly total: number;
-  readonly failed?: {
-    readonly message: string;
-    readonly mayHaveArrived: boolean;
-    readonly retry?: () => void;
-  };
-}
-
-interface ChooserState {
-  readonly uploads: readonly UploadLine[];
-  /** Why the last pick gave nothing to send. */
-  readonly pickProblem?: string;
-  /** The last success: the portal's message, if any. */
-  readonly sent?: { readonly message?: string };
-  /** A task photo went (or goes) without the user's location. */
-  readonly withoutLocation?: string;
-}
-
-/** What one chooser shows under its rows: each upload's progress or failure, and notes. */
-class ChooserStatus extends ValueStore<ChooserState> {
-  private photos = 0;
-  private lines = 0;
-
-  constructor() {
-    super({ uploads: [] });
-  }
-
-  nextLabel(): string {
-    return photoLabel(++this.photos);
-  }
-
-  /** A new running line; a failed line of the same photo is replaced by it. */
-  start(label: string): number {
-    const id = ++this.lines;
-    this.update((s) => ({
-      ...s,
-      pickProblem: undefined,
-      sent: undefined,
-      // A refusal that sending again cannot mend has been read once the user picks again.
-      uploads: [
-        ...s.uploads.filter(
-          (u) => u.label !== label && !(u.failed !== undefined && u.failed.retry === undefined),
-        ),
-        { id, label, sent: 0, total: 0 },
-      ],
-    }));
-    return id;
-  }
-
-  /** Progress events come often; the sheet changes only when its text or bar would. */
-  progress(id: number, sent: number, total: number): void {
-    const line = this.current().uploads.find((u) => u.id === id);
-    if (
-      line === undefined ||
-      (line.total === total &&
-        megabytes(line.sent) === megabytes(sent) &&
-        Math.floor((line.sent / total) * 100) === Math.floor((sent / total) * 100))
-    ) {
-      return;
-    }
-    this.setLine(id, { sent, total });
-  }
-
-  setLine(id: number, change: Partial<UploadLine>): void {
-    this.update((s) => ({
-      ...s,
-      uploads: s.uploads.map((u) => (u.id === id ? { ...u, ...change } : u)),
-    }));
-  }
-
-  /** The line is done; a success is confirmed with the portal's message. */
-  finish(id: number, sent: { message?: string } | undefined): void {
-    this.update((s) => ({ ...s, uploads: s.uploads.filter((u) => u.id !== id), sent }));
-  }
-
-  /** Nothing left that the user should still see: the chooser may close. */
-  settled(): boolean {
-    const s = this.current();
-    return s.uploads.length === 0 && s.withoutLocation === undefined;
-  }
-}
+/** How long the chooser shows that a photo arrived before it closes (tests shorten it). */
+export { chooserSettings };
 
 /** "Photo 1: 3.2 of 8.1 MB"; before the first progress report the size is not known yet. */
 export function progressText(label: string, sent: number, total: number): string {
@@ -181,9 +95,6 @@ export function progressText(label: string, sent: number, total: number): string
     ? uploadProgressText(label, megabytes(sent), megabytes(total))
     : uploadProgressText(label);
 }
-
-// Every reason has its line.
-const WITHOUT_LOCATION_LINE: Readonly<Record<MissingLocation, string>> = WITHOUT_LOCATION;
 
 /** One photo from the camera or the gallery: its bytes, or undefined when the user picked nothing. */
 export async function setImage(source: PhotoSource): Promise<Uint8Array | undefined> {
@@ -208,107 +119,54 @@ export function pickProblemText(source: PhotoSource, error: unknown): string {
 
 async function onRowTapped(
   context: UiContext,
-  kind: string,
+  kind: PhotoKind,
+  taskId: bigint | undefined,
   source: PhotoSource,
-  handle: OverlayHandle,
-  status: ChooserStatus,
-  taskIdOf: () => bigint | undefined,
+  session: ChooserSession,
 ): Promise<void> {
+  const outbox = PhotoOutbox._photoOutbox;
+  const user = context.loginProvider();
   try {
+    // The ticket is written before the camera opens: a phone that ends the app meanwhile
+    // still sends the photo under it after the restart.
+    let ticket: string | undefined;
+    try {
+      ticket = await outbox.ticket({
+        kind,
+        taskId: taskId?.toString(),
+        userId: await user.photoOwner(),
+      });
+    } catch (error) {
+      logError(`The photo's ticket could not be kept: ${errorText(error)}`);
+    }
+    const drop = () => (ticket === undefined ? Promise.resolve() : outbox.dropTicket(ticket));
     let image: Uint8Array | undefined;
     try {
       image = await setImage(source);
     } catch (error) {
       // The camera could not open, or the file is no photo: nothing to store or send, and
       // the chooser stays open, saying why, so the user can pick again.
-      const problem = pickProblemText(source, error);
       logError(`Could not get a photo from the ${source}: ${errorText(error)}`);
-      status.update((s) => ({ ...s, pickProblem: problem, sent: undefined }));
+      await drop();
+      session.problem(pickProblemText(source, error));
       return;
     }
     if (source === 'gallery') logLine(describePickedBytes(image));
-    const provider = context.loginProvider();
-    provider.image = image;
-    const taskId = taskIdOf() ?? provider.taskId;
-    await runUpload(handle, status, status.nextLabel(), (run) =>
-      kind === 'task' ? provider.setTaskImage(taskId, run) : provider.updateUserProfile(run),
-    );
-  } catch (error) {
-    logError(`Photo upload ended with an error: ${errorText(error)}`);
-  }
-}
-
-/**
- * Runs one upload on its own line of the chooser. A photo that did not reach the portal
- * keeps the chooser open with the reason and, where sending again makes sense, a button
- * for it, which sends the same form. After a success the chooser says so, then closes
- * once nothing else in it is running or waiting for the user.
- */
-async function runUpload(
-  handle: OverlayHandle,
-  status: ChooserStatus,
-  label: string,
-  send: (run: UploadRun) => Promise<ApiResponse>,
-): Promise<void> {
-  let undelivered: UndeliveredUpload | undefined;
-  const id = status.start(label);
-  // A reload or a closed tab would cut the upload: the web build asks first.
-  const release = holdLeave();
-  let response: ApiResponse;
-  try {
-    response = await send({
-      onProgress: (sent, total) => status.progress(id, sent, total),
-      onUndelivered: (u) => {
-        undelivered = u;
-      },
-      onWithoutLocation: (reason) =>
-        status.update((s) => ({ ...s, withoutLocation: WITHOUT_LOCATION_LINE[reason] })),
-    });
-  } finally {
-    release();
-  }
-  const failed = undelivered;
-  if (failed === undefined) {
-    status.finish(id, response.success ? { message: response.message } : undefined);
-    if (!response.success || !handle.isOpen()) {
-      // A refusal has the API client's toast: the chooser closes, as before.
-      if (status.settled()) handle.close();
+    user.image = image;
+    if (image === undefined) {
+      await drop();
+      session.cancelled();
       return;
     }
-    const confirmation = status.current().sent;
-    setTimeout(() => {
-      // Closes this chooser only, only if the user has not closed it already, and only while
-      // this confirmation is still the one shown (a later one has its own time).
-      if (status.settled() && status.current().sent === confirmation) handle.close();
-    }, CONFIRMATION_MS);
-    return;
-  }
-  if (!handle.isOpen()) {
-    // The user closed the chooser meanwhile: the reason still reaches them.
-    service('toast').show(failed.message);
-    return;
-  }
-  const retry = failed.retry;
-  status.setLine(id, {
-    failed: {
-      message: failed.message,
-      mayHaveArrived: failed.mayHaveArrived,
-      retry:
-        retry &&
-        (() => {
-          void runUpload(handle, status, label, (run) => retry(run)).catch((error: unknown) =>
-            logError(`Photo upload ended with an error: ${errorText(error)}`),
-          );
-        }),
-    },
-  });
-}
-
-function holdLeave(): () => void {
-  try {
-    return service('leaveGuard').hold();
-  } catch {
-    return () => undefined;
+    const fields = await user.photoFields(kind, taskId);
+    const result = await outbox.add(fields, image, ticket);
+    if ('refused' in result) {
+      session.problem(result.message);
+      return;
+    }
+    session.track(result.added);
+  } catch (error) {
+    logError(`Photo upload ended with an error: ${errorText(error)}`);
   }
 }
 
@@ -319,16 +177,16 @@ export function dragDismisses(dy: number, vy: number, sheetHeight: number): bool
 }
 
 function PhotoChooserSheet({
-  status,
+  session,
   onPick,
   onDismiss,
 }: {
-  status: ChooserStatus;
+  session: ChooserSession;
   onPick: (source: PhotoSource) => void;
   onDismiss: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
-  const state = useSyncExternalStore(status.subscribe, status.current);
+  const state = useSyncExternalStore(session.view.subscribe, session.view.current);
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const offset = useRef(new Animated.Value(0)).current;
@@ -375,7 +233,7 @@ function PhotoChooserSheet({
     >
       <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
       <ChooserRow icon="image-multiple" title={GALLERY} onPress={() => onPick('gallery')} />
-      {state.pickProblem !== undefined && (
+      {state.problem !== undefined && (
         <View style={styles.status}>
           <Text
             variant="bodyMedium"
@@ -383,17 +241,17 @@ function PhotoChooserSheet({
             accessibilityLiveRegion="assertive"
             style={{ color: theme.colors.error }}
           >
-            {state.pickProblem}
+            {state.problem}
           </Text>
         </View>
       )}
-      {state.uploads.map((line) => (
+      {state.lines.map((line) => (
         <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
       ))}
       {state.sent !== undefined && (
         <View style={styles.status}>
           <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
-            {sentText(state.sent.message)}
+            {state.sent}
           </Text>
         </View>
       )}
@@ -415,43 +273,52 @@ function UploadLineView({
   line,
   errorColor,
 }: {
-  line: UploadLine;
+  line: LineView;
   errorColor: string;
 }): React.JSX.Element {
-  const failed = line.failed;
-  if (failed === undefined) {
+  if (line.kind === 'sending') {
     return (
       <View style={styles.status}>
         <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-          {progressText(line.label, line.sent, line.total)}
+          {line.text}
         </Text>
-        <UploadBar
-          label={uploadBarLabel(line.label)}
-          fraction={line.total > 0 ? line.sent / line.total : 0}
-        />
+        <UploadBar label={uploadBarLabel(line.label)} fraction={line.fraction} />
       </View>
     );
   }
+  const outbox = PhotoOutbox._photoOutbox;
+  const waiting = line.kind === 'waiting';
   return (
     <View style={styles.status}>
       <Text
         variant="bodyMedium"
-        accessibilityRole="alert"
-        accessibilityLiveRegion="assertive"
-        style={{ color: errorColor }}
+        accessibilityRole={waiting ? undefined : 'alert'}
+        accessibilityLiveRegion={waiting ? 'polite' : 'assertive'}
+        style={waiting ? undefined : { color: errorColor }}
       >
-        {uploadFailedText(line.label, failed.message)}
+        {line.text}
       </Text>
-      {failed.retry !== undefined && failed.mayHaveArrived && (
-        <Text variant="bodySmall">{SECOND_COPY_TEXT}</Text>
-      )}
-      {failed.retry !== undefined && (
+      {line.note !== undefined && <Text variant="bodySmall">{line.note}</Text>}
+      <View style={styles.buttons}>
+        {line.kind !== 'refused' && (
+          // Sending again may make a second copy: never the filled, inviting button then.
+          <SheetButton
+            text={line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW}
+            label={retryButtonLabel(
+              line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW,
+              line.label,
+            )}
+            outlined={line.kind === 'may-have-arrived'}
+            onPress={() => outbox.sendNow(line.id)}
+          />
+        )}
         <SheetButton
-          text={failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN}
-          label={retryButtonLabel(failed.mayHaveArrived ? SEND_AGAIN : TRY_AGAIN, line.label)}
-          onPress={failed.retry}
+          text={DISCARD}
+          label={retryButtonLabel(DISCARD, line.label)}
+          outlined
+          onPress={() => void outbox.discard(line.id)}
         />
-      )}
+      </View>
     </View>
   );
 }
@@ -580,6 +447,7 @@ const styles = StyleSheet.create({
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
   sent: { color: ROW_COLOR },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
   retryTarget: { marginTop: 8, marginBottom: -4, alignSelf: 'flex-start', minHeight: 48 },
   retry: {
     marginVertical: 4,

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import {
+  signInOnPortal,
+  eventually,
+  fixtures,
+  portalFrame,
+  startSession,
+  type Session,
+} from './support/harness';
+import {
+  CLOSE_PHOTO_CHOOSER,
+  GALLERY,
+  SEND_AGAIN,
+  SEND_NOW,
+  UNDELIVERED_PHOTO,
+  WAITING_TO_SEND,
+  photoLabel,
+  photosWaiting,
+} from '../src/constants/texts';
+import { startingWith } from '../src/testing/texts';
+
+/**
+ * What the proxy in front of the portal does with the next photo POSTs, one rule each;
+ * once the rules are used up, photos pass. `503`: answered "try later" without reaching
+ * the portal. `hold`: the body is read and never answered. `drop-after-answer`: the
+ * portal stores the photo and answers, and the proxy cuts the connection before the
+ * answer reaches the browser.
+ */
+type Rule = '503' | 'hold' | 'drop-after-answer';
+
+interface Proxy {
+  url: string;
+  rules: Rule[];
+  /** Every photo POST, with the rule it met (or 'pass'). */
+  seen: (Rule | 'pass')[];
+  close(): Promise<void>;
+}
+
+async function startProxy(target: string): Promise<Proxy> {
+  const upstream = new URL(target);
+  const sockets = new Set<Socket>();
+  const proxy: Proxy = {
+    url: '',
+    rules: [],
+    seen: [],
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = http.createServer((req, res) => {
+    const isPhoto = req.method === 'POST' && /\/Api\/(task|profile)photo\.php$/.test(req.url ?? '');
+    const rule = isPhoto ? proxy.rules.shift() : undefined;
+    if (isPhoto) proxy.seen.push(rule ?? 'pass');
+    if (rule === '503') {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(503, { 'Content-Type': 'text/html', 'Retry-After': '1' });
+        res.end('{"message":"Busy","success":false,"statuscode":503}');
+      });
+      return;
+    }
+    if (rule === 'hold') {
+      req.resume();
+      return;
+    }
+    const headers = { ...req.headers, host: upstream.host };
+    if (headers.origin === proxy.url) headers.origin = upstream.origin;
+    const forward = http.request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        if (rule === 'drop-after-answer') {
+          // The portal has the photo; its answer never reaches the browser.
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}
+
+let photoPath: string;
+let photo: Buffer;
+let session: Session | undefined;
+let proxy: Proxy | undefined;
+
+before(() => {
+  // A real JPEG's bytes followed by noise: 1 MB.
+  const jpeg = fs.readFileSync(path.join(fixtures, 'task-photo.jpg'));
+  photo = Buffer.concat([jpeg, randomBytes(1_000_000 - jpeg.length)]);
+  photoPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbox-')), 'photo.jpg');
+  fs.writeFileSync(photoPath, photo);
+});
+
+after(() => fs.rmSync(path.dirname(photoPath), { recursive: true, force: true }));
+
+afterEach(async () => {
+  await proxy?.close();
+  await session?.close();
+  proxy = session = undefined;
+});
+
+/** A session behind the proxy, signed in, on task 12's form with the chooser open. */
+async function onTaskForm(rules: Rule[]): Promise<{ s: Session; p: Proxy; frame: Frame }> {
+  const s = (session = await startSession());
+  const p = (proxy = await startProxy(s.portal.url));
+  p.rules.push(...rules);
+  await s.context.grantPermissions(['geolocation'], { origin: p.url });
+  await s.page.goto(`${p.url}/home`);
+  const frame = await portalFrame(s.page);
+  await signInOnPortal(frame);
+  await frame.getByRole('link', { name: 'Tasks' }).first().click();
+  await frame.getByRole('link', { name: 'Task form' }).first().click();
+  await frame.waitForURL(/task-form\?task=12$/);
+  await s.page.getByText(GALLERY, { exact: true }).waitFor();
+  return { s, p, frame };
+}
+
+async function pickPhoto(s: Session): Promise<void> {
+  const [chooser] = await Promise.all([
+    s.page.waitForEvent('filechooser'),
+    s.page.getByText(GALLERY, { exact: true }).click(),
+  ]);
+  await chooser.setFiles(photoPath);
+}
+
+const taskPhotos = async (s: Session) => (await s.received()).taskPhotos;
+
+test('a photo first answered 503 waits under the banner, then arrives once', async () => {
+  const { s, p } = await onTaskForm(['503']);
+  await pickPhoto(s);
+  await s.page.getByLabel(CLOSE_PHOTO_CHOOSER).click();
+  await s.page.getByRole('button', { name: photosWaiting(1) }).waitFor({ timeout: 10_000 });
+  await s.screenshot('outbox-banner');
+  const arrived = await eventually('the photo', async () => (await taskPhotos(s))[0], 30_000);
+  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'byte for byte');
+  await s.page.getByRole('button', { name: photosWaiting(1) }).waitFor({ state: 'hidden' });
+  assert.equal((await taskPhotos(s)).length, 1);
+  assert.deepEqual(p.seen, ['503', 'pass']);
+});
+
+test('a reload mid-upload keeps the photo waiting, and it arrives after the reload', async () => {
+  const { s, p } = await onTaskForm(['hold']);
+  await pickPhoto(s);
+  await eventually('the upload to reach the proxy', () => (p.seen.length === 1 ? true : undefined));
+  await s.page.reload();
+  // The outbox kept it: the banner counts it, and the next run sends it.
+  const arrived = await eventually('the photo', async () => (await taskPhotos(s))[0], 30_000);
+  assert.equal(arrived.taskid, '12');
+  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'byte for byte');
+  await s.page.getByText(photosWaiting(1)).waitFor({ state: 'hidden' });
+  assert.equal((await taskPhotos(s)).length, 1);
+});
+
+test('an answer lost after the body, however often resent: the portal holds one photo', async () => {
+  // The portal stores the photo and answers; the proxy cuts every answer on its way back,
+  // whether the app or Chromium by itself sends the POST again.
+  const { s, p } = await onTaskForm(Array<Rule>(100).fill('drop-after-answer'));
+  await pickPhoto(s);
+  const line = s.page.getByText(
+    new RegExp(
+      `^${photoLabel(1)}: (${escape(WAITING_TO_SEND)}|${escape(UNDELIVERED_PHOTO['answer-lost'])})`,
+    ),
+  );
+  await line.waitFor({ timeout: 30_000 });
+  assert.ok(p.seen.length >= 2, 'the POST went more than once');
+  assert.equal((await taskPhotos(s)).length, 1, 'the portal has it, once');
+  await s.screenshot('outbox-answer-lost');
+
+  p.rules.length = 0;
+  const button = s.page.getByRole('button', {
+    name: new RegExp(`^(${SEND_AGAIN}|${SEND_NOW}): ${photoLabel(1)}$`),
+  });
+  await button.click();
+  await s.page.getByText(startingWith(`${photoLabel(1)} sent ✓`)).waitFor({ timeout: 30_000 });
+  assert.equal((await taskPhotos(s)).length, 1, 'the repeats were not stored again');
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

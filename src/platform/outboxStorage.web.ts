@@ -1,0 +1,68 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { OutboxStorage, StoredOutboxEntry } from './types';
+
+// The browser keeps the outbox in IndexedDB: it survives a reload and a closed tab, and
+// holds bytes without turning them into text.
+const DATABASE = 'velmora-outbox';
+const RECORDS = 'records';
+const PHOTOS = 'photos';
+
+export function createOutboxStorage(): OutboxStorage {
+  let db: Promise<IDBPDatabase> | undefined;
+  const open = (): Promise<IDBPDatabase> => {
+    db ??= openDB(DATABASE, 1, {
+      upgrade(database) {
+        database.createObjectStore(RECORDS);
+        database.createObjectStore(PHOTOS);
+      },
+    }).catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    });
+    return db;
+  };
+  return {
+    async list(): Promise<StoredOutboxEntry[]> {
+      const database = await open();
+      const tx = database.transaction(RECORDS, 'readonly');
+      const [keys, values] = await Promise.all([
+        tx.store.getAllKeys(),
+        tx.store.getAll() as Promise<string[]>,
+      ]);
+      return keys.map((key, i) => ({ id: String(key), record: values[i] }));
+    },
+    async save(id: string, record: string, photo?: Uint8Array): Promise<void> {
+      const database = await open();
+      // One transaction: the photo and its record are stored together or not at all.
+      const tx = database.transaction([RECORDS, PHOTOS], 'readwrite');
+      // A Blob: IndexedDB keeps it by reference, where a byte array is cloned on the
+      // page's thread in one long task.
+      if (photo !== undefined)
+        void tx.objectStore(PHOTOS).put(new Blob([photo as Uint8Array<ArrayBuffer>]), id);
+      void tx.objectStore(RECORDS).put(record, id);
+      await tx.done;
+    },
+    async readPhoto(id: string): Promise<Uint8Array> {
+      const database = await open();
+      const photo: unknown = await database.get(PHOTOS, id);
+      // Read by its shape: a Blob made in another realm (a test's IndexedDB) fails instanceof.
+      if (!isBlob(photo)) throw new Error('The outbox entry has no photo');
+      return new Uint8Array(await photo.arrayBuffer());
+    },
+    async remove(id: string): Promise<void> {
+      const database = await open();
+      const tx = database.transaction([RECORDS, PHOTOS], 'readwrite');
+      void tx.objectStore(RECORDS).delete(id);
+      void tx.objectStore(PHOTOS).delete(id);
+      await tx.done;
+    },
+  };
+}
+
+function isBlob(value: unknown): value is Blob {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { arrayBuffer?: unknown }).arrayBuffer === 'function'
+  );
+}

@@ -1,0 +1,139 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppCache } from '../constants/app_cache';
+import { setPortalOriginForTesting } from '../constants/portal';
+import {
+  DISCARD,
+  SEND_NOW,
+  photosWaiting,
+  recoveredPhotoText,
+  retryButtonLabel,
+  waitingPhotoTitle,
+} from '../constants/texts';
+import { clearRegistry } from '../platform/registry';
+import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
+import { APIService } from '../services/app_services';
+import { OverlayProvider, Overlays } from '../services/overlay';
+import { PhotoOutbox } from '../services/photo_outbox';
+import {
+  installFakeConnectivity,
+  type FakeConnectivityMonitor,
+} from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import {
+  installFakeCacheFiles,
+  installFakeFileReader,
+  type FakeCacheFiles,
+} from '../testing/fakes/files';
+import { installFakeGeocoder } from '../testing/fakes/geocoder';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
+import { installFakePreferences } from '../testing/fakes/preferences';
+import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
+import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { Themed } from '../testing/theme';
+import { OutboxBanner, resetOutboxStartForTesting } from './outbox_banner';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4]);
+
+// The waits are for events; on a loaded machine the sends may take seconds.
+jest.setTimeout(60_000);
+
+let server: TestServer;
+let storage: FakeOutboxStorage;
+let cacheFiles: FakeCacheFiles;
+let toast: FakeToast;
+let connectivity: FakeConnectivityMonitor;
+
+beforeEach(async () => {
+  clearRegistry();
+  installFakeConsole();
+  toast = installFakeToast();
+  connectivity = installFakeConnectivity(['wifi']);
+  installFakePreferences(new Map([['userID', 'u42']]));
+  installFakeGeocoder();
+  cacheFiles = installFakeCacheFiles();
+  storage = installFakeOutbox();
+  AppCache.resetForTesting();
+  APIService.resetForTesting();
+  PhotoOutbox.resetForTesting({ backoffMs: () => 60 * 60_000 });
+  resetOutboxStartForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+  void APIService._apiService;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+afterEach(async () => {
+  PhotoOutbox.resetForTesting();
+  await server.close();
+  storage.dispose();
+  cacheFiles.dispose();
+});
+
+function renderBanner(): void {
+  render(
+    <Themed>
+      <MultiProviderInitialise holder={new LoginProviderHolder()}>
+        <OverlayProvider overlays={new Overlays()}>
+          <OutboxBanner />
+        </OverlayProvider>
+      </MultiProviderInitialise>
+    </Themed>,
+  );
+}
+
+describe('the banner of waiting photos', () => {
+  it('counts the photos that wait, lists them, and goes when the outbox is empty', async () => {
+    connectivity.report(['none']);
+    const outbox = PhotoOutbox._photoOutbox;
+    await outbox.add({ kind: 'task', taskId: '41', userId: 'u42', location: 'x', time: 't' }, JPEG);
+    await outbox.add({ kind: 'user', userId: 'u42' }, JPEG);
+    renderBanner();
+    fireEvent.press(await screen.findByRole('button', { name: photosWaiting(2) }));
+    const task = waitingPhotoTitle('41', '0.0');
+    expect(screen.getByRole('button', { name: retryButtonLabel(SEND_NOW, task) })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(DISCARD, task) }));
+    // The banner lies under the open list, out of a screen reader's reach.
+    const hidden = { includeHiddenElements: true };
+    expect(await screen.findByLabelText(photosWaiting(1), hidden)).toBeTruthy();
+
+    // Connectivity returns: the photo goes at once, and the banner with it.
+    await act(async () => {
+      connectivity.report(['wifi']);
+      await new Promise<void>((resolve) => {
+        const stop = outbox.entries.subscribe(() => {
+          if (outbox.entries.current().length === 0) {
+            stop();
+            resolve();
+          }
+        });
+      });
+    });
+    expect(screen.queryByLabelText(photosWaiting(1), hidden)).toBeNull();
+    expect(server.requests.map((r) => r.path)).toEqual(['/crewledger/Api/profilephoto.php']);
+    expect(storage.files()).toEqual([]);
+  });
+
+  it('at start sends the photo the camera took while the app was ended, and says so', async () => {
+    // The run before: the chooser of task 41 wrote its ticket, then the camera ended the app.
+    const before = new PhotoOutbox(
+      () => storage,
+      () => APIService._apiService,
+    );
+    await before.ticket({ kind: 'task', taskId: '41', userId: 'A' });
+    before.stop();
+    const picker = new FakeImagePicker().endAppDuringPick({ uri: 'file:///cache/1.jpg' });
+    void picker.pick('camera');
+    installFakeImagePicker(picker.restarted());
+    installFakeFileReader().put('file:///cache/1.jpg', JPEG);
+
+    renderBanner();
+    await act(() => server.waitForRequests(1));
+    const form = Object.fromEntries(await readMultipart(server.requests[0]));
+    expect(form.taskid).toBe('41');
+    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText('41')));
+    await waitFor(() => expect(storage.files()).toEqual([]));
+  });
+});

@@ -1,0 +1,390 @@
+import { setPortalOriginForTesting } from '../constants/portal';
+import {
+  UNDELIVERED_PHOTO,
+  WAITING_TO_SEND,
+  NOT_A_PHOTO_TEXT,
+  photoTooLarge,
+} from '../constants/texts';
+import { ApiResponse } from '../models/api_response';
+import { clearRegistry } from '../platform/registry';
+import {
+  installFakeConnectivity,
+  type FakeConnectivityMonitor,
+} from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import {
+  installFakeCacheFiles,
+  installFakeFileReader,
+  type FakeCacheFiles,
+} from '../testing/fakes/files';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
+import { installFakeToast } from '../testing/fakes/toast';
+import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { APIService, type RequestOutcome } from './app_services';
+import { isPhoto, photoFormat } from './photo_check';
+import {
+  PhotoOutbox,
+  decide,
+  retryAfter,
+  type OutboxEntry,
+  type OutboxSettings,
+  type PhotoFields,
+} from './photo_outbox';
+import { removeLeftoverUploads } from './upload_cache';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
+const TASK: PhotoFields = {
+  kind: 'task',
+  taskId: '41',
+  userId: 'u7',
+  location: 'MG Road, Bengaluru',
+  time: '2026-12-21T09:15:02.123456',
+};
+// Short waits between automatic sends; Retry-After is still honoured.
+const QUICK: Partial<OutboxSettings> = { backoffMs: () => 30 };
+
+// The waits are for events; on a loaded machine the sends may take seconds.
+jest.setTimeout(60_000);
+
+let server: TestServer;
+let storage: FakeOutboxStorage;
+let connectivity: FakeConnectivityMonitor;
+let cacheFiles: FakeCacheFiles;
+const outboxes: PhotoOutbox[] = [];
+
+function newOutbox(settings: Partial<OutboxSettings> = QUICK): PhotoOutbox {
+  const outbox = new PhotoOutbox(
+    () => storage,
+    () => APIService._apiService,
+    { ...(PhotoOutbox as unknown as { settings: OutboxSettings }).settings, ...settings },
+  );
+  outboxes.push(outbox);
+  return outbox;
+}
+
+beforeEach(async () => {
+  clearRegistry();
+  installFakeConsole();
+  installFakeToast();
+  connectivity = installFakeConnectivity(['wifi']);
+  cacheFiles = installFakeCacheFiles();
+  storage = installFakeOutbox();
+  APIService.resetForTesting();
+  server = await startTestServer();
+  setPortalOriginForTesting(server.origin);
+  // The API client's gate follows the connectivity reports from here on.
+  void APIService._apiService;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
+
+afterEach(async () => {
+  for (const outbox of outboxes.splice(0)) outbox.stop();
+  await server.close();
+  storage.dispose();
+  cacheFiles.dispose();
+});
+
+/** Resolves when the outbox holds no entry any more (the portal took them all). */
+function emptied(outbox: PhotoOutbox): Promise<void> {
+  return until(outbox, (list) => list.length === 0);
+}
+
+function until(
+  outbox: PhotoOutbox,
+  check: (list: readonly OutboxEntry[]) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(outbox.entries.current())) return resolve();
+    const stop = outbox.entries.subscribe(() => {
+      if (check(outbox.entries.current())) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+const outcome = (o: Partial<RequestOutcome> & { success?: boolean; message?: string }) => ({
+  response: new ApiResponse({
+    success: o.success ?? false,
+    statuscode: o.status ?? 200,
+    message: o.message,
+  }),
+  failure: o.failure,
+  status: o.status,
+  retryAfter: o.retryAfter,
+});
+
+describe('decide: what an answer does to a photo', () => {
+  it.each<[string, Parameters<typeof outcome>[0], string, string | undefined]>([
+    ['success', { success: true, status: 200 }, 'delivered', undefined],
+    ['no connection', { failure: 'offline' }, 'waiting', WAITING_TO_SEND],
+    ['the body never all went out', { failure: 'no-answer' }, 'waiting', WAITING_TO_SEND],
+    ['a stalled body', { failure: 'stalled' }, 'waiting', WAITING_TO_SEND],
+    ['408 with an envelope', { status: 408, message: 'Stalled' }, 'waiting', WAITING_TO_SEND],
+    ['429', { status: 429, message: 'Slow down' }, 'waiting', WAITING_TO_SEND],
+    ['503 with an envelope', { status: 503, message: 'Busy' }, 'waiting', WAITING_TO_SEND],
+    ['502 without an envelope', { status: 502, failure: 'unreadable' }, 'waiting', WAITING_TO_SEND],
+    ['500 with an envelope', { status: 500, message: 'Disk full' }, 'refused', 'Disk full'],
+    [
+      '200 unreadable',
+      { status: 200, failure: 'unreadable' },
+      'may-have-arrived',
+      UNDELIVERED_PHOTO.unreadable,
+    ],
+    [
+      'an answer lost after the body',
+      { failure: 'answer-lost' },
+      'may-have-arrived',
+      UNDELIVERED_PHOTO['answer-lost'],
+    ],
+    [
+      'no answer in time',
+      { failure: 'answer-limit' },
+      'may-have-arrived',
+      UNDELIVERED_PHOTO['answer-limit'],
+    ],
+    ['400 refusal', { status: 400, message: 'Bad task' }, 'refused', 'Bad task'],
+    ['413', { status: 413, message: 'Limit 4 MB' }, 'refused', photoTooLarge('2.0', 'Limit 4 MB')],
+  ])('%s', (_name, given, to, message) => {
+    const decision = decide(outcome(given), 2_000_000);
+    expect(decision.to).toBe(to);
+    expect('message' in decision ? decision.message : undefined).toBe(message);
+  });
+
+  it('reads Retry-After as seconds or as a date, and ignores what it cannot read', () => {
+    const now = Date.parse('2026-12-21T10:00:00Z');
+    expect(retryAfter('7', now)).toBe(7000);
+    expect(retryAfter('Mon, 21 Dec 2026 10:00:30 GMT', now)).toBe(30_000);
+    expect(retryAfter('Mon, 21 Dec 2026 09:00:00 GMT', now)).toBe(0);
+    expect(retryAfter('soon', now)).toBeUndefined();
+    expect(retryAfter(undefined, now)).toBeUndefined();
+  });
+});
+
+describe('the first bytes of a photo', () => {
+  const text = (t: string) => Uint8Array.from([...t].map((c) => c.charCodeAt(0)));
+  const ftyp = (brand: string) =>
+    Uint8Array.from([0, 0, 0, 24, ...text('ftyp' + brand + '\0\0\0\0')]);
+  it.each<[string, Uint8Array, string | undefined]>([
+    ['JPEG', JPEG, 'jpeg'],
+    ['PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]), 'png'],
+    ['GIF', text('GIF89a....'), 'gif'],
+    ['WebP', text('RIFF\x10\0\0\0WEBPVP8 '), 'webp'],
+    ['HEIC', ftyp('heic'), 'heif'],
+    ['HEIF', ftyp('mif1'), 'heif'],
+    ['a PDF named scan.jpg', text('%PDF-1.7\n'), undefined],
+    ['an MP4 video', ftyp('isom'), undefined],
+    [
+      'HEIF named by a compatible brand',
+      Uint8Array.from([0, 0, 0, 28, ...text('ftypavif\0\0\0\0miafmif1')]),
+      'heif',
+    ],
+    [
+      'a compatible brand past the box',
+      Uint8Array.from([0, 0, 0, 20, ...text('ftypisom\0\0\0\0iso2mif1')]),
+      undefined,
+    ],
+    ['two bytes of JPEG', Uint8Array.of(0xff, 0xd8), undefined],
+    ['nothing', new Uint8Array(0), undefined],
+  ])('%s', (_name, bytes, format) => {
+    expect(photoFormat(bytes)).toBe(format);
+    expect(isPhoto(bytes)).toBe(format !== undefined);
+  });
+});
+
+describe('the outbox against a real server', () => {
+  it('refuses a renamed PDF before anything is kept or sent', async () => {
+    const outbox = newOutbox();
+    const pdf = Uint8Array.from([...'%PDF-1.7 scan'].map((c) => c.charCodeAt(0)));
+    expect(await outbox.add(TASK, pdf)).toEqual({
+      refused: 'not-a-photo',
+      message: NOT_A_PHOTO_TEXT,
+    });
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a 503 with Retry-After',
+      () =>
+        server.answer({
+          status: 503,
+          headers: { 'Retry-After': '1' },
+          json: { success: false, statuscode: 503, message: 'Busy' },
+        }),
+    ],
+    [
+      'a 408',
+      () =>
+        server.answer({
+          status: 408,
+          json: { success: false, statuscode: 408, message: 'Stalled' },
+        }),
+    ],
+    [
+      'a connection dropped before the body is out',
+      () => {
+        server.dropAfterBytes = 100;
+      },
+    ],
+  ])(
+    'after %s the photo waits, then arrives exactly once',
+    async (_name, fail) => {
+      fail();
+      const outbox = newOutbox();
+      const refusals: number[] = [];
+      const firstAnswered = new Promise<void>((resolve) => {
+        const stop = outbox.entries.subscribe(() => {
+          const e = outbox.entries.current()[0];
+          if (e?.state === 'waiting' && e.attempts === 1) {
+            refusals.push(e.nextAttemptAt! - Date.now());
+            stop();
+            // The portal recovers.
+            server.dropAfterBytes = undefined;
+            server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
+            resolve();
+          }
+        });
+      });
+      // Large enough that the socket's buffers cannot take the whole body before the drop.
+      const photo = new Uint8Array(16_000_000);
+      photo.set(JPEG);
+      const added = await outbox.add(TASK, photo);
+      expect('added' in added).toBe(true);
+      await firstAnswered;
+      expect(outbox.entries.current()[0].message).toBe(WAITING_TO_SEND);
+      // Kept on the phone while it waits.
+      expect(storage.records()).toEqual([
+        expect.objectContaining({ state: 'waiting', taskId: '41' }),
+      ]);
+      await emptied(outbox);
+      const arrived = server.requests.filter((r) => r.path.endsWith('/taskphoto.php'));
+      const stored = await Promise.all(arrived.map(readMultipart));
+      // A refusal arrives in full and is recorded; a dropped body is not.
+      const refusedInFull = _name.startsWith('a connection') ? 0 : 1;
+      expect(stored.length - refusedInFull).toBe(1);
+      expect(Object.fromEntries(stored[stored.length - 1])).toEqual({
+        taskid: '41',
+        image: Buffer.from(photo).toString('base64'),
+        location: TASK.location,
+        time: TASK.time,
+      });
+      expect(storage.files()).toEqual([]);
+      if (_name.includes('Retry-After')) expect(refusals[0]).toBeGreaterThan(500);
+    },
+    60_000,
+  );
+
+  it('sends a waiting photo at once when connectivity returns', async () => {
+    const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    server.answer({ json: { success: true, statuscode: 200 } });
+    connectivity.report(['none']);
+    connectivity.report(['mobile']);
+    await emptied(outbox);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('after a restart over the same storage sends a waiting photo with the same time', async () => {
+    const first = newOutbox({ backoffMs: () => 60 * 60_000 });
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await first.add(TASK, JPEG);
+    await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    first.stop();
+
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const next = newOutbox();
+    await next.start();
+    await emptied(next);
+    const [before, after] = await Promise.all(server.requests.map(readMultipart));
+    expect(Object.fromEntries(after).time).toBe(TASK.time);
+    expect(after).toEqual(before);
+  });
+
+  it('keeps a photo taken for one user under that user after another signs in', async () => {
+    const first = newOutbox({ backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    await first.add({ kind: 'user', userId: 'A' }, JPEG);
+    await until(first, (l) => l[0]?.state === 'waiting');
+    first.stop();
+    connectivity.report(['wifi']);
+    const next = newOutbox();
+    await next.start();
+    await emptied(next);
+    expect(Object.fromEntries(await readMultipart(server.requests[0])).userid).toBe('A');
+  });
+
+  it('a body that went out without an answer waits for the user, and Send again sends the same form', async () => {
+    const outbox = newOutbox();
+    server.answer({ drop: true });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'may-have-arrived');
+    expect(outbox.entries.current()[0].message).toBe(UNDELIVERED_PHOTO['answer-lost']);
+    server.answer({ json: { success: true, statuscode: 200 } });
+    outbox.sendNow(outbox.entries.current()[0].id);
+    await emptied(outbox);
+    const forms = await Promise.all(server.requests.map(readMultipart));
+    expect(forms).toHaveLength(2);
+    expect(forms[1]).toEqual(forms[0]);
+  });
+
+  it('holds at most its bound, and says so', async () => {
+    const outbox = newOutbox({ maxEntries: 2, backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
+    expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
+    const third = await outbox.add(TASK, JPEG);
+    expect(third).toEqual(expect.objectContaining({ refused: 'full' }));
+    expect(outbox.waitingCount()).toBe(2);
+  });
+
+  it("after the camera ended the app, sends the pending photo under the ticket's task", async () => {
+    const picker = installFakeImagePicker(new FakeImagePicker());
+    installFakeFileReader().put('file:///cache/ImagePicker/1.jpg', JPEG);
+    const first = newOutbox();
+    const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    picker.endAppDuringPick({ uri: 'file:///cache/ImagePicker/1.jpg' });
+    void picker.pick('camera');
+    first.stop();
+
+    installFakeImagePicker(picker.restarted());
+    const next = newOutbox();
+    const sent = await next.recoverPendingPhoto(async (t) => ({
+      ...TASK,
+      taskId: t.taskId,
+      userId: t.userId,
+    }));
+    expect(sent?.id).toBe(ticket);
+    await emptied(next);
+    expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
+  });
+
+  it('drops a ticket with no photo after the restart', async () => {
+    installFakeImagePicker(new FakeImagePicker());
+    const first = newOutbox();
+    await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    first.stop();
+    const next = newOutbox();
+    expect(await next.recoverPendingPhoto(async () => TASK)).toBeUndefined();
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('the sweep of leftover upload files spares the outbox', async () => {
+    // The outbox in the very folder the sweep works in: only upload-*.part files go.
+    storage.dispose();
+    storage = installFakeOutbox(new FakeOutboxStorage(cacheFiles.folder));
+    const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    await outbox.add(TASK, JPEG);
+    cacheFiles.leftover('upload-1-old.part', 60_000);
+    expect(removeLeftoverUploads(Date.now() + 1000)).toBe(1);
+    expect(cacheFiles.remaining().sort()).toEqual(storage.files());
+    expect(storage.files()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,610 @@
+// Photos wait here, on the phone, until the portal has them. Each photo's form is built
+// once, when the photo is taken: every later send carries the same fields and the same
+// `time`, so a portal that ignores repeats never stores a photo twice, whatever the
+// networks resend.
+import { portal } from '../constants/portal';
+import {
+  NOT_A_PHOTO_TEXT,
+  NOT_STORED_TEXT,
+  UNDELIVERED_PHOTO,
+  WAITING_TO_SEND,
+  outboxFull,
+  photoTooLarge,
+} from '../constants/texts';
+import type { ApiResponse } from '../models/api_response';
+import { ValueStore } from '../models/value_store';
+import { errorText, logError, logLine } from '../platform/diagnostics';
+import { isRegistered, service } from '../platform/registry';
+import type { ConnectionKind, OutboxStorage } from '../platform/types';
+import { APIService, type RequestOutcome } from './app_services';
+import { isPhoto } from './photo_check';
+import { megabytes, profilePhotoForm, taskPhotoForm, type MissingLocation } from './photo_forms';
+
+export type PhotoKind = 'task' | 'user';
+
+/**
+ * `ticket`: a chooser opened the camera or gallery and no photo came yet. `waiting`: not
+ * at the portal; sent again on its own. `sending`: on its way. `may-have-arrived`: the
+ * body went out and no answer came; waits for the user. `refused`: the portal said no,
+ * and the same photo would be refused again.
+ */
+export type EntryState = 'ticket' | 'waiting' | 'sending' | 'may-have-arrived' | 'refused';
+
+/** The form of one photo, fixed when the photo is taken. */
+export interface PhotoFields {
+  readonly kind: PhotoKind;
+  /** Decimal text of the task id (task photos). */
+  readonly taskId?: string;
+  /** The user the photo was taken for; a profile photo goes under this id. */
+  readonly userId: string;
+  /** Task photos: the address text of the fix. */
+  readonly location?: string;
+  /** Task photos: the local time text of the form. */
+  readonly time?: string;
+  /** Task photos that go without the user's location, and why. */
+  readonly withoutLocation?: MissingLocation;
+}
+
+export interface OutboxEntry extends PhotoFields {
+  readonly id: string;
+  readonly state: EntryState;
+  /** The photo's bytes. */
+  readonly size: number;
+  readonly createdAt: number;
+  /** Sends that ended without an answer the outbox could act on. */
+  readonly attempts: number;
+  /** When the next send of a waiting entry goes, in ms since the epoch. */
+  readonly nextAttemptAt?: number;
+  /** What the user is told of the last send. */
+  readonly message?: string;
+  /** While sending: bytes of the photo handed over so far, of its size. */
+  readonly sent?: number;
+  /** While sending: the whole request is out, and the answer is awaited. */
+  readonly awaitingAnswer?: boolean;
+}
+
+/** A photo the portal took. */
+export interface Delivery {
+  readonly entry: OutboxEntry;
+  readonly response: ApiResponse;
+}
+
+export interface OutboxSettings {
+  maxEntries: number;
+  maxBytes: number;
+  /** The wait before the n-th automatic send (n from 1). */
+  backoffMs(attempt: number): number;
+  /** The longest a Retry-After is honoured. */
+  maxRetryAfterMs: number;
+}
+
+export const DEFAULT_OUTBOX_SETTINGS: OutboxSettings = {
+  maxEntries: 20,
+  maxBytes: 200_000_000,
+  backoffMs: (attempt) => Math.min(5_000 * 2 ** (attempt - 1), 5 * 60_000),
+  maxRetryAfterMs: 60 * 60_000,
+};
+
+export type AddResult =
+  | { readonly added: OutboxEntry }
+  | { readonly refused: 'not-a-photo' | 'full' | 'not-stored'; readonly message: string };
+
+/** What one send's outcome does to its entry. */
+export type Decision =
+  | { readonly to: 'delivered' }
+  | { readonly to: 'waiting'; readonly message: string; readonly retryAfterMs?: number }
+  | { readonly to: 'may-have-arrived'; readonly message: string }
+  | { readonly to: 'refused'; readonly message: string };
+
+const TRY_LATER = new Set([408, 429, 503]);
+const TOO_LARGE = 413;
+
+/** The outcome table: what a send's answer (or its absence) does to the photo. */
+export function decide(outcome: RequestOutcome, bodyBytes: number, now = Date.now()): Decision {
+  const { response, failure, status } = outcome;
+  if (status === TOO_LARGE) {
+    const said = failure === undefined ? response.message : undefined;
+    return { to: 'refused', message: photoTooLarge(megabytes(bodyBytes), said) };
+  }
+  const retryAfterMs = retryAfter(outcome.retryAfter, now);
+  if (status !== undefined && TRY_LATER.has(status)) {
+    return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
+  }
+  switch (failure) {
+    case undefined:
+      return response.success
+        ? { to: 'delivered' }
+        : {
+            to: 'refused',
+            message: response.message ?? UNDELIVERED_PHOTO.refused,
+          };
+    case 'offline':
+    case 'no-answer':
+    case 'stalled':
+    case 'prepare':
+      return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
+    case 'unreadable':
+      // A server error page: the portal did not get as far as storing.
+      if (status !== undefined && status >= 500) {
+        return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
+      }
+      return { to: 'may-have-arrived', message: UNDELIVERED_PHOTO.unreadable };
+    case 'answer-lost':
+    case 'answer-limit':
+      return { to: 'may-have-arrived', message: UNDELIVERED_PHOTO[failure] };
+  }
+}
+
+/** Retry-After as a wait in ms: delta seconds or an HTTP date; undefined when unreadable. */
+export function retryAfter(value: string | undefined, now: number): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The record kept in storage: the entry without what only this run knows. */
+interface StoredRecord extends PhotoFields {
+  readonly v: 1;
+  readonly state: Exclude<EntryState, 'sending'>;
+  readonly size: number;
+  readonly createdAt: number;
+  readonly attempts: number;
+  readonly message?: string;
+}
+
+function toRecord(entry: OutboxEntry): string {
+  const record: StoredRecord = {
+    v: 1,
+    kind: entry.kind,
+    taskId: entry.taskId,
+    userId: entry.userId,
+    location: entry.location,
+    time: entry.time,
+    withoutLocation: entry.withoutLocation,
+    // A send cut by a kill or a reload is a photo still waiting.
+    state: entry.state === 'sending' ? 'waiting' : entry.state,
+    size: entry.size,
+    createdAt: entry.createdAt,
+    attempts: entry.attempts,
+    message: entry.message,
+  };
+  return JSON.stringify(record);
+}
+
+function fromRecord(id: string, text: string): OutboxEntry | undefined {
+  try {
+    const r = JSON.parse(text) as Partial<StoredRecord>;
+    if (r.v !== 1 || (r.kind !== 'task' && r.kind !== 'user') || typeof r.userId !== 'string') {
+      return undefined;
+    }
+    if (r.kind === 'task' && (typeof r.taskId !== 'string' || !/^-?\d+$/.test(r.taskId))) {
+      return undefined;
+    }
+    const states: readonly string[] = ['ticket', 'waiting', 'may-have-arrived', 'refused'];
+    if (typeof r.state !== 'string' || !states.includes(r.state)) return undefined;
+    return {
+      id,
+      kind: r.kind,
+      taskId: r.taskId,
+      userId: r.userId,
+      location: r.location,
+      time: r.time,
+      withoutLocation: r.withoutLocation,
+      state: r.state,
+      size: typeof r.size === 'number' ? r.size : 0,
+      createdAt: typeof r.createdAt === 'number' ? r.createdAt : 0,
+      attempts: typeof r.attempts === 'number' ? r.attempts : 0,
+      message: r.message,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+let idCount = 0;
+function newId(now: number): string {
+  idCount = (idCount + 1) % 1_000_000;
+  return `${now.toString(36)}-${idCount.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function isConnected(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => k !== 'none');
+}
+
+/**
+ * The photos that are not at the portal yet. One instance a run, over the platform's
+ * outbox storage. Waiting entries go on their own: with back-off while the app runs
+ * (Retry-After honoured), at once when connectivity returns, and at the next start.
+ * An entry leaves only after the portal's success, or when the user discards it.
+ */
+export class PhotoOutbox {
+  private static instance: PhotoOutbox | undefined;
+  private static settings: OutboxSettings = DEFAULT_OUTBOX_SETTINGS;
+
+  static get _photoOutbox(): PhotoOutbox {
+    PhotoOutbox.instance ??= new PhotoOutbox(
+      () => service('outbox'),
+      () => APIService._apiService,
+      PhotoOutbox.settings,
+    );
+    return PhotoOutbox.instance;
+  }
+
+  /** Forgets the instance (and its timers); the next is built with these settings. */
+  static resetForTesting(settings: Partial<OutboxSettings> = {}): void {
+    PhotoOutbox.instance?.stop();
+    PhotoOutbox.instance = undefined;
+    PhotoOutbox.settings = { ...DEFAULT_OUTBOX_SETTINGS, ...settings };
+  }
+
+  /** Every entry, oldest first; a new array on every change. */
+  readonly entries = new ValueStore<readonly OutboxEntry[]>([]);
+
+  private readonly deliveries = new Set<(d: Delivery) => void>();
+  private started: Promise<OutboxEntry[]> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private stopped = false;
+  // A photo just picked is sent from memory the first time: reading back what was just
+  // written would hold it twice and leave twice the garbage.
+  private readonly fresh = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly storage: () => OutboxStorage,
+    private readonly api: () => APIService,
+    private readonly settings: OutboxSettings = DEFAULT_OUTBOX_SETTINGS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Loads what an earlier run left (once), and starts the automatic sends. Completes with
+   * the tickets the earlier run left: choosers whose camera or gallery never answered.
+   */
+  start(): Promise<OutboxEntry[]> {
+    this.started ??= this.load();
+    return this.started;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  get(id: string): OutboxEntry | undefined {
+    return this.entries.current().find((e) => e.id === id);
+  }
+
+  /** Photos not at the portal yet (tickets aside). */
+  waitingCount(): number {
+    return this.entries.current().filter((e) => e.state !== 'ticket').length;
+  }
+
+  /** Hears every photo the portal took; returns the removal. */
+  onDelivered(listener: (delivery: Delivery) => void): () => void {
+    this.deliveries.add(listener);
+    return () => this.deliveries.delete(listener);
+  }
+
+  /**
+   * Writes a chooser's ticket before its camera or gallery opens: if the app is ended
+   * meanwhile, the photo can still go under it after the restart.
+   */
+  async ticket(fields: Pick<PhotoFields, 'kind' | 'taskId' | 'userId'>): Promise<string> {
+    await this.start();
+    const entry: OutboxEntry = {
+      ...fields,
+      id: newId(this.now()),
+      state: 'ticket',
+      size: 0,
+      createdAt: this.now(),
+      attempts: 0,
+    };
+    await this.storage().save(entry.id, toRecord(entry));
+    this.put(entry);
+    return entry.id;
+  }
+
+  /** Drops a ticket whose pick gave no photo. */
+  async dropTicket(id: string): Promise<void> {
+    if (this.get(id)?.state !== 'ticket') return;
+    this.remove(id);
+    await this.removeStored(id);
+  }
+
+  /**
+   * Keeps a picked photo with its form and sends it. A photo is checked by its first bytes
+   * and refused when the outbox is full; a stored ticket becomes the entry. A refused
+   * entry of the same task (or the same user's profile) gives way to the new photo.
+   */
+  async add(fields: PhotoFields, photo: Uint8Array, ticketId?: string): Promise<AddResult> {
+    await this.start();
+    if (!isPhoto(photo)) {
+      if (ticketId !== undefined) await this.dropTicket(ticketId);
+      return { refused: 'not-a-photo', message: NOT_A_PHOTO_TEXT };
+    }
+    for (const old of this.entries.current()) {
+      if (old.state === 'refused' && sameTarget(old, fields)) await this.discard(old.id);
+    }
+    const held = this.entries.current().filter((e) => e.state !== 'ticket');
+    const bytes = held.reduce((sum, e) => sum + e.size, 0);
+    if (held.length >= this.settings.maxEntries || bytes + photo.length > this.settings.maxBytes) {
+      if (ticketId !== undefined) await this.dropTicket(ticketId);
+      return {
+        refused: 'full',
+        message: outboxFull(this.settings.maxEntries, megabytes(this.settings.maxBytes)),
+      };
+    }
+    const id = ticketId !== undefined && this.get(ticketId) !== undefined ? ticketId : undefined;
+    const entry: OutboxEntry = {
+      ...fields,
+      id: id ?? newId(this.now()),
+      state: 'waiting',
+      size: photo.length,
+      createdAt: this.now(),
+      attempts: 0,
+    };
+    try {
+      await this.storage().save(entry.id, toRecord(entry), photo);
+    } catch (error) {
+      logError(`A photo could not be kept for sending: ${errorText(error)}`);
+      if (id !== undefined) await this.dropTicket(id);
+      return { refused: 'not-stored', message: NOT_STORED_TEXT };
+    }
+    this.put(entry);
+    this.fresh.set(entry.id, photo);
+    void this.send(entry.id, true);
+    return { added: entry };
+  }
+
+  /**
+   * After a start: the photo of a pick whose app was ended while the camera or gallery was
+   * open enters the outbox under the newest ticket of the earlier run, and goes. The other
+   * tickets, and a ticket with no photo, are dropped. Completes with the entry it sent.
+   */
+  async recoverPendingPhoto(
+    fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
+  ): Promise<OutboxEntry | undefined> {
+    const tickets = await this.start();
+    if (tickets.length === 0) return undefined;
+    const newest = tickets.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
+    let added: OutboxEntry | undefined;
+    try {
+      const picked = await service('imagePicker').pendingResult();
+      if (picked !== null) {
+        const photo = await service('files').readBytes(picked.uri);
+        const result = await this.add(await fieldsOf(newest), photo, newest.id);
+        if ('added' in result) added = result.added;
+        else logError(`The photo taken before the restart was not kept: ${result.message}`);
+      }
+    } catch (error) {
+      logError(`The photo taken before the restart could not be read: ${errorText(error)}`);
+    }
+    for (const t of tickets) if (t.id !== added?.id) await this.dropTicket(t.id);
+    return added;
+  }
+
+  /** Sends a waiting, may-have-arrived or refused entry now, with the same form. */
+  sendNow(id: string): void {
+    const entry = this.get(id);
+    if (entry === undefined || entry.state === 'ticket' || entry.state === 'sending') return;
+    void this.send(id, true);
+  }
+
+  /** Removes an entry and its photo; the portal never gets it from this phone. */
+  async discard(id: string): Promise<void> {
+    if (this.get(id) === undefined) return;
+    this.remove(id);
+    await this.removeStored(id);
+  }
+
+  private async load(): Promise<OutboxEntry[]> {
+    let stored: OutboxEntry[] = [];
+    try {
+      const records = await this.storage().list();
+      stored = records
+        .map((r) => fromRecord(r.id, r.record))
+        .filter((e): e is OutboxEntry => e !== undefined)
+        .sort((a, b) => a.createdAt - b.createdAt);
+    } catch (error) {
+      logError(`The photo outbox could not be read: ${errorText(error)}`);
+    }
+    const tickets = stored.filter((e) => e.state === 'ticket');
+    const due = this.now();
+    this.entries.set([
+      ...stored
+        .filter((e) => e.state !== 'ticket')
+        .map((e) => (e.state === 'waiting' ? { ...e, nextAttemptAt: due } : e)),
+      ...this.entries.current(),
+    ]);
+    // A ticket of the earlier run stays listed until the caller has asked the picker.
+    this.entries.update((list) => [...tickets, ...list]);
+    this.watchConnectivity();
+    this.schedule();
+    return tickets;
+  }
+
+  private watchConnectivity(): void {
+    if (!isRegistered('connectivity')) return;
+    try {
+      this.unsubscribe = service('connectivity').onChange((kinds) => {
+        if (!isConnected(kinds)) return;
+        // On a later task: the API client's gate hears the same report first.
+        setTimeout(() => this.sendDue(true), 0);
+      });
+    } catch (error) {
+      logError(`The outbox cannot follow connectivity: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends the waiting entries whose time has come (all of them when `all`). */
+  private sendDue(all = false): void {
+    if (this.stopped) return;
+    const now = this.now();
+    for (const e of this.entries.current()) {
+      if (e.state !== 'waiting') continue;
+      if (all || (e.nextAttemptAt ?? 0) <= now) void this.send(e.id, false);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.stopped) return;
+    const next = this.entries
+      .current()
+      .filter((e) => e.state === 'waiting')
+      .map((e) => e.nextAttemptAt ?? 0);
+    if (next.length === 0) return;
+    const wait = Math.max(0, Math.min(...next) - this.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.sendDue();
+    }, wait);
+  }
+
+  private async send(id: string, askedByUser: boolean): Promise<void> {
+    const entry = this.get(id);
+    if (entry === undefined || entry.state === 'sending' || entry.state === 'ticket') return;
+    this.change(id, {
+      state: 'sending',
+      sent: 0,
+      awaitingAnswer: false,
+      message: undefined,
+      nextAttemptAt: undefined,
+    });
+    let decision: Decision;
+    try {
+      const kept = this.fresh.get(id);
+      this.fresh.delete(id);
+      const photo = kept ?? (await this.storage().readPhoto(id));
+      const form =
+        entry.kind === 'task'
+          ? taskPhotoForm(
+              BigInt(entry.taskId ?? '0'),
+              photo,
+              entry.location ?? '',
+              entry.time ?? '',
+            )
+          : profilePhotoForm(entry.userId, photo);
+      const bodyBytes = form.stream().byteLength;
+      const outcome = await this.api().postRequest(
+        form,
+        entry.kind === 'task' ? portal().taskPhoto : portal().profilePhoto,
+        {
+          showToast: askedByUser,
+          onProgress: (sent, total) => this.progress(id, sent, total, photo.length),
+        },
+      );
+      decision = decide(outcome, bodyBytes, this.now());
+      if (decision.to === 'delivered') {
+        const done = this.get(id) ?? entry;
+        this.remove(id);
+        await this.removeStored(id);
+        logLine(
+          entry.kind === 'task'
+            ? 'Task image uploaded successfully'
+            : 'User profile updated successfully',
+        );
+        for (const listener of [...this.deliveries]) {
+          try {
+            listener({ entry: done, response: outcome.response });
+          } catch (error) {
+            logError(`An outbox listener failed: ${errorText(error)}`);
+          }
+        }
+        return;
+      }
+    } catch (error) {
+      logError(`A photo could not be sent: ${errorText(error)}`);
+      decision = { to: 'waiting', message: WAITING_TO_SEND };
+    }
+    if (this.get(id) === undefined) return;
+    const attempts = entry.attempts + 1;
+    if (decision.to === 'waiting') {
+      const wait = Math.max(
+        this.settings.backoffMs(attempts),
+        Math.min(decision.retryAfterMs ?? 0, this.settings.maxRetryAfterMs),
+      );
+      this.change(id, {
+        state: 'waiting',
+        attempts,
+        message: decision.message,
+        nextAttemptAt: this.now() + wait,
+        sent: undefined,
+        awaitingAnswer: undefined,
+      });
+    } else {
+      this.change(id, {
+        state: decision.to,
+        attempts,
+        message: decision.message,
+        sent: undefined,
+        awaitingAnswer: undefined,
+      });
+    }
+    await this.persist(id);
+    this.schedule();
+  }
+
+  private progress(id: string, sent: number, total: number, photoBytes: number): void {
+    const entry = this.get(id);
+    if (entry === undefined || entry.state !== 'sending') return;
+    const photoSent = total > 0 ? Math.floor((sent / total) * photoBytes) : 0;
+    const awaitingAnswer = total > 0 && sent >= total;
+    // Progress comes often: the list changes only when what it shows would.
+    if (
+      entry.awaitingAnswer === awaitingAnswer &&
+      megabytes(entry.sent ?? 0) === megabytes(photoSent) &&
+      Math.floor(((entry.sent ?? 0) / photoBytes) * 100) ===
+        Math.floor((photoSent / photoBytes) * 100)
+    ) {
+      return;
+    }
+    this.change(id, { sent: photoSent, awaitingAnswer });
+  }
+
+  private async persist(id: string): Promise<void> {
+    const entry = this.get(id);
+    if (entry === undefined) return;
+    try {
+      await this.storage().save(id, toRecord(entry));
+    } catch (error) {
+      logError(`The outbox entry could not be updated: ${errorText(error)}`);
+    }
+  }
+
+  private async removeStored(id: string): Promise<void> {
+    try {
+      await this.storage().remove(id);
+    } catch (error) {
+      logError(`The outbox entry could not be removed: ${errorText(error)}`);
+    }
+  }
+
+  private put(entry: OutboxEntry): void {
+    this.entries.update((list) => [...list.filter((e) => e.id !== entry.id), entry]);
+  }
+
+  private change(id: string, change: Partial<OutboxEntry>): void {
+    this.entries.update((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
+  }
+
+  private remove(id: string): void {
+    this.fresh.delete(id);
+    this.entries.update((list) => list.filter((e) => e.id !== id));
+  }
+}
+
+function sameTarget(entry: OutboxEntry, fields: PhotoFields): boolean {
+  return (
+    entry.kind === fields.kind &&
+    entry.userId === fields.userId &&
+    (fields.kind !== 'task' || entry.taskId === fields.taskId)
+  );
+}
