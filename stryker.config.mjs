@@ -55,7 +55,7 @@ export default {
     config: { testMatch: tests.map((file) => `<rootDir>/${file}`) },
   },
   // Generous: the real-server tests wait on sockets, and the machine is busy.
-  timeoutMS: 20000,
+  timeoutMS: 10000,
   timeoutFactor: 2,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: `reports/mutation/${report}.html` },
