@@ -16,7 +16,8 @@ export function errorText(error: unknown): string {
 const ADDRESS_TAIL = /\b([a-z][a-z0-9+.-]*:[^\s?#]*)[?#]\S*/gi;
 const COORDINATE = /\b(lat(?:itude)?|lng|lon(?:gitude)?)(\s*[:=]?\s*)[-+]?\d+(?:\.\d+)?/gi;
 const DECIMAL = /(?<![\d.])[-+]?\d+\.\d+(?![\d.])/g;
-const POSTAL = /\b(address)(\s*[:=]\s*)\S.*$/gim;
+// `.` stops at the end of a line.
+const POSTAL = /\b(address)(\s*[:=]\s*)\S.*/gi;
 const HIDDEN = '…';
 
 /** The form of a line that a release build may write. */

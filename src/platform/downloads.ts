@@ -24,6 +24,7 @@ export function createDownloads(): Downloads {
   return {
     async offer(file: SavedFile): Promise<void> {
       const folder = new Directory(Paths.cache, 'downloads');
+      // Stryker disable next-line BooleanLiteral: the cache folder always exists, so its child needs no intermediates
       folder.create({ idempotent: true, intermediates: true });
       const target = new File(folder, safeFileName(file.name));
       if (target.exists) target.delete();
