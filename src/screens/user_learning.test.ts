@@ -41,6 +41,27 @@ function run(steps: Step[]): void {
 describe('which page starts may teach the user', () => {
   it.each<[string, Step[]]>([
     [
+      "a handed load's mark ends where it lands: the portal's link after it teaches",
+      [
+        ['hand', ROOT],
+        ['start', ROOT, false],
+        ['hop', `${ROOT}/tasks`],
+        ['start', `${ROOT}/tasks`, true],
+      ],
+    ],
+    [
+      // history.go(-2) from the new dashboard skips the sign-out entry.
+      'the entry a handed load landed on teaches nothing when the history brings it again after a new sign-in',
+      [
+        ['hand', `${ROOT}/go?to=dashboard`],
+        ['hop', DASHBOARD],
+        ['start', DASHBOARD, false],
+        ['start', ROOT_PAGE, true],
+        ['start', DASHBOARD, true],
+        ['back', DASHBOARD, false],
+      ],
+    ],
+    [
       'a sign-in on the page the home screen loaded',
       [
         ['hand', ROOT],
@@ -176,4 +197,13 @@ describe('which page starts may teach the user', () => {
     ],
     ['a first page start without a previous page', [['start', DASHBOARD, false]]],
   ])('%s', (_name, steps) => run(steps));
+});
+
+it('takes a page start as a navigation unless told it is a history step', () => {
+  const gate = new UserLearningGate(
+    (address) => address.startsWith(`${ORIGIN}/`),
+    () => false,
+  );
+  expect(gate.pageStarted(ROOT)).toBe(false);
+  expect(gate.pageStarted(DASHBOARD)).toBe(true);
 });

@@ -21,6 +21,7 @@
 export class UserLearningGate {
   private previous: string | undefined;
   /** A hop off the portal, or one whose address is unknown, since the last page start. */
+  // Stryker disable next-line BooleanLiteral: the first page start has no previous page, so it teaches nothing anyway
   private offPortal = false;
   /** The handed load not yet landed, and every address on its way. */
   private pending: Set<string> | undefined;
@@ -49,6 +50,7 @@ export class UserLearningGate {
    */
   navigationHop(address: string | undefined): void {
     if (address === undefined || !this.isPortal(address)) this.offPortal = true;
+    // Stryker disable next-line ConditionalExpression: no page starts at undefined
     if (address !== undefined) this.pending?.add(address);
   }
 
@@ -69,6 +71,7 @@ export class UserLearningGate {
     }
     if (this.pending?.has(address) === true) {
       this.pending = undefined;
+      // Stryker disable next-line ConditionalExpression: a handed address never teaches anyway
       if (!this.handed.has(address)) this.landed.add(address);
       this.record(address, false);
       return false;
