@@ -213,6 +213,7 @@ export class XhrHttpClient implements HttpClient {
 
       xhr.onreadystatechange = () => {
         // A failed request also ends in DONE, with status 0: no answer came.
+        // Stryker disable next-line ConditionalExpression: the status stays 0 until the headers came, so the state check only says it twice
         if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
         connected();
         answerStatus = xhr.status;

@@ -137,9 +137,10 @@ describe('what the controls draw', () => {
       theme.colors.onPrimary,
       theme.fonts.labelLarge.fontFamily,
     ]);
+    type Node = { props: { style?: unknown } };
     const filled = screen.UNSAFE_root.findAll(
-      (node) => flat(node.props.style)?.backgroundColor !== undefined,
-    ).map((node) => flat(node.props.style).backgroundColor);
+      (node: Node) => flat(node.props.style)?.backgroundColor !== undefined,
+    ).map((node: Node) => flat(node.props.style).backgroundColor);
     expect(filled).toContain(theme.colors.primary);
     expect(filled).not.toContain(MD3LightTheme.colors.primary);
     const small = flat(screen.getByText('Small print').props.style);
