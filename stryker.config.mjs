@@ -1,6 +1,7 @@
 // Mutation testing of the modules whose rules decide failures, identity and navigation.
-// `npm run mutation` runs every module; `npm run mutation -- codecs http_client` runs some.
-// Each module runs only the tests that exercise it, so the slow chooser tests stay out.
+// `npm run mutation` runs each module in turn (scripts/mutation.sh); MUTATION_MODULES names
+// the ones for one run. Each module runs only the tests that exercise it, so the slow
+// chooser tests stay out.
 
 /** module name -> the file mutated and the test files that exercise it */
 export const MODULES = {
