@@ -10,6 +10,7 @@ it.each([
   ['../../shared_prefs/app.xml', 'app.xml'],
   ['..\\evil.txt', 'evil.txt'],
   ['.hidden', 'hidden'],
+  ['  notes.txt  ', 'notes.txt'],
   ['', 'download'],
   ['..', 'download'],
   ['a:b*c?.pdf', 'a_b_c_.pdf'],

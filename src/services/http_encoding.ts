@@ -346,12 +346,14 @@ export function streamMultipartBody(
         if (p.value instanceof Base64Value) {
           flush();
           await p.value.writeChunks(write, slicer);
+        } else {
           // Stryker disable next-line ConditionalExpression,EqualityOperator: gathered or on its own, the bytes are the same
-        } else if (p.value.length >= OWN_PIECE) {
-          flush();
-          write(p.value);
-          await slicer.pause();
-        } else gathered.push(p.value);
+          if (p.value.length >= OWN_PIECE) {
+            flush();
+            write(p.value);
+            await slicer.pause();
+          } else gathered.push(p.value);
+        }
         gathered.push(crlf);
       }
       gathered.push(close);
