@@ -14,6 +14,8 @@ export default tseslint.config(
       'android/**',
       'artifacts/**',
       'coverage/**',
+      '.stryker-tmp/**',
+      'reports/**',
       '.tmp/**',
       'portal/data/**',
       'jest.config.js',

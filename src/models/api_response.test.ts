@@ -86,27 +86,57 @@ describe('ApiResponse.fromJson', () => {
     });
   });
 
+  // The description is what the user sees when the caller asks for a toast.
   it.each([
-    ['success as the text true', '{"success":"true"}', /"success"/],
-    ['message as a number', '{"message":5,"success":"x"}', /"message"/],
-    ['statuscode as a text of digits', '{"statuscode":"200"}', /"statuscode"/],
-    ['statuscode with a fraction', '{"statuscode":200.0}', /"statuscode"/],
-    ['statuscode with an exponent', '{"statuscode":2e2}', /"statuscode"/],
-    ['statuscode as a bool', '{"statuscode":true}', /"statuscode"/],
-    ['statuscode beyond 64 bits', '{"statuscode":9223372036854775808}', /"statuscode"/],
-    ['statuscode below 64 bits', '{"statuscode":-9223372036854775809}', /"statuscode"/],
-    ['an array', '[1,2]', /object/],
-    ['a string', '"hello"', /object/],
-    ['a number', '42', /object/],
-    ['true', 'true', /object/],
-    ['false', 'false', /object/],
-    ['null', 'null', /object/],
+    ['success as the text true', '{"success":"true"}', '"success" is a text, not true or false'],
+    ['success as an object', '{"success":{}}', '"success" is an object, not true or false'],
+    ['message as a number', '{"message":5,"success":"x"}', '"message" is a number, not a text'],
+    ['message as a list', '{"message":["a"]}', '"message" is a list, not a text'],
+    ['message as false', '{"message":false}', '"message" is false, not a text'],
+    [
+      'statuscode as a text of digits',
+      '{"statuscode":"200"}',
+      '"statuscode" is a text, not a whole number',
+    ],
+    [
+      'statuscode with a fraction',
+      '{"statuscode":200.0}',
+      '"statuscode" is a number with a fraction or exponent, not a whole number',
+    ],
+    [
+      'statuscode with an exponent',
+      '{"statuscode":2e2}',
+      '"statuscode" is a number with a fraction or exponent, not a whole number',
+    ],
+    [
+      'statuscode not whole',
+      '{"statuscode":1.5}',
+      '"statuscode" is a number with a fraction or exponent, not a whole number',
+    ],
+    ['statuscode as true', '{"statuscode":true}', '"statuscode" is true, not a whole number'],
+    [
+      'statuscode beyond 64 bits',
+      '{"statuscode":9223372036854775808}',
+      '"statuscode" is out of range',
+    ],
+    [
+      'statuscode below 64 bits',
+      '{"statuscode":-9223372036854775809}',
+      '"statuscode" is out of range',
+    ],
+    ['an array', '[1,2]', 'expected an object, got a list'],
+    ['a string', '"hello"', 'expected an object, got a text'],
+    ['a number', '42', 'expected an object, got a number'],
+    ['true', 'true', 'expected an object, got true'],
+    ['false', 'false', 'expected an object, got false'],
+    ['null', 'null', 'expected an object, got null'],
   ])('fails with 800 for %s', (_name, body, description) => {
-    const r = ApiResponse.fromJson(body);
-    expect(r.success).toBe(false);
-    expect(r.statuscode).toBe(800);
-    expect(r.data).toBeUndefined();
-    expect(r.message).toMatch(description);
+    expect(fields(ApiResponse.fromJson(body))).toEqual({
+      message: `Unexpected answer from the server: ${description}`,
+      success: false,
+      statuscode: 800,
+      data: undefined,
+    });
   });
 
   it('names the first failing key in reading order', () => {
@@ -185,6 +215,8 @@ describe('rawMemberText', () => {
     ['{"a":"\\"statuscode\\":9","statuscode":-0}', '-0'],
     ['{"a":[{"b":"]"}],"statuscode":1e3}', '1e3'],
     ['{"a":1}', undefined],
+    ['"statuscode"', undefined],
+    ['[{"statuscode":1}]', undefined],
   ])('finds the source of the top-level member in %s', (source, expected) => {
     expect(rawMemberText(source, 'statuscode')).toBe(expected);
   });

@@ -62,6 +62,7 @@ function kindOf(value: unknown): string {
   if (typeof value === 'object') return 'an object';
   if (typeof value === 'string') return 'a text';
   if (typeof value === 'number') return 'a number';
+  // Stryker disable next-line ConditionalExpression: JSON has no other kind left
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return typeof value;
 }
@@ -97,7 +98,9 @@ function readEnvelope(
   let code = 400;
   if (statuscode !== undefined && statuscode !== null) {
     // JSON.parse keeps no trace of how a number was written: 200.0 and 2e2 read as 200.
+    // Stryker disable next-line ConditionalExpression: the source of a text is quoted, and fails the test below as well
     const raw = typeof statuscode === 'number' ? rawMemberText(source, 'statuscode') : undefined;
+    // Stryker disable next-line ConditionalExpression: undefined is tested as the text "undefined", which fails too
     if (raw === undefined || !/^-?(0|[1-9][0-9]*)$/.test(raw)) {
       const what =
         typeof statuscode === 'number'
@@ -128,6 +131,7 @@ const WS = new Set([' ', '\t', '\n', '\r']);
 export function rawMemberText(source: string, key: string): string | undefined {
   let i = 0;
   const skipWs = () => {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: past the end nothing is white space
     while (i < source.length && WS.has(source[i])) i++;
   };
   const skipString = () => {
@@ -152,6 +156,7 @@ export function rawMemberText(source: string, key: string): string | undefined {
       } while (depth > 0);
       return;
     }
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: in accepted JSON a member's value is followed by "," or "}"
     while (i < source.length && !WS.has(source[i]) && source[i] !== ',' && source[i] !== '}') i++;
   };
 

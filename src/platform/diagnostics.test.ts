@@ -1,7 +1,16 @@
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
+import { Platform } from 'react-native';
 import { clearRegistry, registerService } from './registry';
-import { createConsole, redactForRelease, supplied } from './diagnostics';
+import {
+  createConsole,
+  errorText,
+  logError,
+  logLine,
+  redactForRelease,
+  supplied,
+} from './diagnostics';
+import { installFakeConsole } from '../testing/fakes/console';
 import { LoginProvider } from '../providers/loginProvider';
 import { APIService } from '../services/app_services';
 import { handleAddressChanged } from '../screens/webView';
@@ -118,9 +127,73 @@ describe('the console facility', () => {
       'The file could not be opened or shared: …: …',
     ],
     ['at lat=52 lng=13', 'at lat=… lng=…'],
+    ['at lat=-52 lon=+13', 'at lat=… lon=…'],
+    ['latitude 52, longitude 13', 'latitude …, longitude …'],
     ['failed for address: 5 Main St, Springfield', 'failed for address: …'],
+    ['address : 5 Main St\nnext line', 'address : …\nnext line'],
+    ['address=5 Main St', 'address=…'],
     ['Task image uploaded successfully', 'Task image uploaded successfully'],
   ])('redacts %j as %j', (line, shown) => {
     expect(redactForRelease(line)).toBe(shown);
+  });
+});
+
+describe('writing lines', () => {
+  const LINE = 'Opened https://portal.example/crewledger/x?id=dXNlcg== at lat=52';
+  const REDACTED = 'Opened https://portal.example/crewledger/x at lat=…';
+
+  it.each<[string, { dev: boolean; os: typeof Platform.OS }, string]>([
+    ['a development build', { dev: true, os: 'android' }, LINE],
+    ['a release build', { dev: false, os: 'android' }, REDACTED],
+    ["a release build for the web, whose console is the page's", { dev: false, os: 'web' }, LINE],
+  ])('%s writes each level as its own', (_name, { dev, os }, shown) => {
+    jest.replaceProperty(globalThis as unknown as { __DEV__: boolean }, '__DEV__', dev);
+    jest.replaceProperty(Platform, 'OS', os);
+    const written: [string, string][] = [];
+    const appConsole = createConsole(undefined, {
+      log: (message) => written.push(['log', message]),
+      error: (message) => written.push(['error', message]),
+    });
+    appConsole.log(LINE);
+    appConsole.error(LINE);
+    expect(written).toEqual([
+      ['log', shown],
+      ['error', shown],
+    ]);
+  });
+
+  it('goes to the registered console, or to the runtime one when there is none', () => {
+    const registered = installFakeConsole();
+    logLine('one');
+    logError('two');
+    expect(registered.lines).toEqual([
+      { level: 'log', message: 'one' },
+      { level: 'error', message: 'two' },
+    ]);
+
+    clearRegistry();
+    const runtime: [string, unknown][] = [];
+    jest.spyOn(console, 'log').mockImplementation((line) => void runtime.push(['log', line]));
+    jest.spyOn(console, 'error').mockImplementation((line) => void runtime.push(['error', line]));
+    try {
+      logLine('three');
+      logError('four');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(runtime).toEqual([
+      ['log', 'three'],
+      ['error', 'four'],
+    ]);
+    expect(registered.lines).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an Error', new TypeError('bad value'), 'bad value'],
+    ['a text', 'plain', 'plain'],
+    ['a number', 42, '42'],
+    ['nothing', undefined, 'undefined'],
+  ])('gives the text of %s', (_name, thrown, text) => {
+    expect(errorText(thrown)).toBe(text);
   });
 });

@@ -24,7 +24,8 @@ const MARK = '\u2063';
 const SUPPLIED = /\u2063[^\u2063]*\u2063/g;
 const COORDINATE = /\b(lat(?:itude)?|lng|lon(?:gitude)?)(\s*[:=]?\s*)[-+]?\d+(?:\.\d+)?/gi;
 const DECIMAL = /(?<![\d.])[-+]?\d+\.\d+(?![\d.])/g;
-const POSTAL = /\b(address)(\s*[:=]\s*)\S.*$/gim;
+// `.` stops at the end of a line.
+const POSTAL = /\b(address)(\s*[:=]\s*)\S.*/gi;
 const HIDDEN = '…';
 
 /** A text a page or a person supplied (a file name, a page's error), as a line holds it. */

@@ -4,6 +4,7 @@ import type { Downloads, SavedFile } from './types';
 
 /** A file name the cache folder takes: no folders, no controls, not empty, not too long. */
 export function safeFileName(name: string): string {
+  // Stryker disable next-line StringLiteral: split always gives at least one part
   const base = name.split(/[\\/]/).pop() ?? '';
   const clean = [...base]
     .map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' || '"*:<>?|'.includes(c) ? '_' : c))
@@ -24,6 +25,7 @@ export function createDownloads(): Downloads {
   return {
     async offer(file: SavedFile): Promise<void> {
       const folder = new Directory(Paths.cache, 'downloads');
+      // Stryker disable next-line BooleanLiteral: the cache folder always exists, so its child needs no intermediates
       folder.create({ idempotent: true, intermediates: true });
       const target = new File(folder, safeFileName(file.name));
       if (target.exists) target.delete();

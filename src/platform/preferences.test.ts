@@ -101,3 +101,16 @@ it('hands a failed write to the caller and goes on with the next', async () => {
   await prefs.setString('b', '2');
   expect((await createPreferencesStore(storage).load()).getString('b')).toBe('2');
 });
+
+it('reads only its own keys, and skips a value it did not write', async () => {
+  const storage = new MemoryStorage();
+  storage.items.set('velmora.userID', '"7"');
+  // Another app's key whose prefix has the length of ours, stored after ours.
+  storage.items.set('another.userID', '"1"');
+  storage.items.set('velmora.note', 'not JSON');
+  storage.items.set('velmora.isLogin', 'true');
+  const prefs = await createPreferencesStore(storage).load();
+  expect(prefs.getString('userID')).toBe('7');
+  expect(prefs.getString('note')).toBeUndefined();
+  expect(prefs.getBool('isLogin')).toBe(true);
+});

@@ -48,6 +48,7 @@ class StoredPreferences implements Preferences {
       const keys = (await this.storage.getAllKeys()).filter((k) =>
         k.startsWith(PREFERENCES_PREFIX),
       );
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: removing no keys changes nothing
       if (keys.length > 0) await this.storage.multiRemove(keys);
     });
   }
@@ -69,14 +70,20 @@ class StoredPreferences implements Preferences {
 async function read(storage: KeyValueStorage): Promise<Preferences> {
   const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(PREFERENCES_PREFIX));
   const memory = new Map<string, Value>();
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,ArrayDeclaration: reading no keys gives nothing, and a made-up entry is not JSON
   for (const [key, text] of keys.length > 0 ? await storage.multiGet(keys) : []) {
+    // Stryker disable next-line ConditionalExpression: JSON.parse(null) gives null, which the type check drops
     if (text === null) continue;
     let value: unknown;
+    // Without continue, the type check below drops the undefined value.
+    // Stryker disable BlockStatement: equivalent
     try {
       value = JSON.parse(text);
     } catch {
       continue; // not written by this store
     }
+    // Stryker restore BlockStatement
+    // Stryker disable next-line ConditionalExpression: the getters check the type again
     if (typeof value === 'string' || typeof value === 'boolean') {
       memory.set(key.slice(PREFERENCES_PREFIX.length), value);
     }

@@ -9,6 +9,7 @@ import { clearRegistry } from './registry';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import type { WebViewController } from './types';
 import { createWebViewFacility } from './webView';
+import { decideAndHandOff } from './webViewNavigation';
 
 // (Jest hoists this mock above the imports.) The native web view as a component that keeps the props it was given and the
 // scripts injected into it: the handlers under test are the ones the page hands it.
@@ -222,5 +223,33 @@ describe('the navigation handlers the native web view calls', () => {
     ]);
     expect(opened).toEqual(['https://maps.example/place']);
     expect(consoleFake.messages).toEqual(['Refused to open intent://x#Intent;end']);
+  });
+});
+
+describe('deciding and handing off', () => {
+  const data = (length: number) => `data:text/plain,${'x'.repeat(length - 16)}`;
+
+  it.each<[string, string, string]>([
+    ['an address of 200 characters whole', data(200), `Refused to open ${data(200)}`],
+    ['a longer one by its first 200', data(201), `Refused to open ${data(200)}…`],
+  ])('logs a refusal of %s', (_name, url, line) => {
+    expect(decideAndHandOff({ url }, decideWithSettings)).toBe('refuse');
+    expect(consoleFake.messages).toEqual([line]);
+  });
+
+  it('refuses what a rule that throws was asked, and says so', () => {
+    const url = `${PORTAL}/crewledger/`;
+    const decide = () => {
+      throw new Error('no settings');
+    };
+    expect(decideAndHandOff({ url }, decide)).toBe('refuse');
+    expect(opened).toEqual([]);
+    expect(consoleFake.messages).toEqual([`Refused to open ${url}`]);
+  });
+
+  it('refuses an address that is not a text without throwing', () => {
+    const request = { url: undefined as unknown as string };
+    expect(decideAndHandOff(request, decideWithSettings)).toBe('refuse');
+    expect(consoleFake.messages).toEqual(['Refused to open undefined']);
   });
 });

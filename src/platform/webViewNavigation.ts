@@ -40,7 +40,7 @@ export function decideAndHandOff(
   decide: DecideNavigation,
 ): NavigationDecision {
   const decision = decisionOf(request, decide);
-  carryOut(typeof request.url === 'string' ? request.url : String(request.url), decision);
+  carryOut(String(request.url), decision);
   return decision;
 }
 

@@ -1,4 +1,6 @@
 import {
+  hasAnyMarker,
+  hasMarker,
   isOnOrigin,
   isShowablePortalAddress,
   readTaskId,
@@ -10,6 +12,25 @@ function base64Of(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
+describe('markers', () => {
+  it.each([
+    ['https://p.example/a?type=field', 'type=field', true],
+    ['https://p.example/a?Type=Field', 'type=field', false],
+    ['https://p.example/dashboard#type=field', 'type=field', true],
+  ])('%s has %s: %p', (address, marker, expected) => {
+    expect(hasMarker(address, marker)).toBe(expected);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['https://p.example/task-form', ['task-form', 'open-form?id='], true],
+    ['https://p.example/open-form?id=3', ['task-form', 'open-form?id='], true],
+    ['https://p.example/open-form', ['task-form', 'open-form?id='], false],
+    ['https://p.example/task-form', [], false],
+  ])('%s has any of %j: %p', (address, markers, expected) => {
+    expect(hasAnyMarker(address, markers)).toBe(expected);
+  });
+});
+
 describe('textAfterMarker', () => {
   it.each([
     ['https://p.example/a?id=abc', 'id=', 'abc'],
@@ -17,6 +38,7 @@ describe('textAfterMarker', () => {
     ['https://p.example/a?id=abc&userid=def', 'id=', 'abc&user'],
     ['https://p.example/a?userid=abc', 'id=', 'abc'],
     ['https://p.example/a?id=', 'id=', ''],
+    ['id=abc', 'id=', 'abc'],
     ['https://p.example/a?id=id=x', 'id=', ''],
     ['https://p.example/a?task=5&task=6', 'task=', '5&'],
     ['https://p.example/a', 'id=', undefined],
@@ -131,6 +153,14 @@ describe('origin checks', () => {
   ])('%p on the portal origin: %p', (address, expected) => {
     expect(isOnOrigin(address, origin)).toBe(expected);
   });
+
+  it.each(['', 'not an origin', 'portal.example'])(
+    'takes no address as on the origin %p, which does not parse',
+    (unusable) => {
+      expect(isOnOrigin('https://portal.example/crewledger/', unusable)).toBe(false);
+      expect(isShowablePortalAddress('https://portal.example/crewledger/', unusable)).toBe(false);
+    },
+  );
 
   it('shows only http(s) on the exact origin and without credentials', () => {
     expect(isShowablePortalAddress('https://portal.example/crewledger/page', origin)).toBe(true);

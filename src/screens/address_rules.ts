@@ -20,6 +20,7 @@ export function textAfterMarker(address: string, marker: string): string | undef
   if (first < 0) return undefined;
   const start = first + marker.length;
   const second = address.indexOf(marker, start);
+  // Stryker disable next-line EqualityOperator: markers are not empty, so a second occurrence is never at 0
   return address.slice(start, second < 0 ? address.length : second);
 }
 
@@ -48,12 +49,15 @@ export function readTaskId(text: string): bigint | undefined {
 }
 
 function parseAddress(address: string): URL | undefined {
+  // An empty catch returns undefined as well.
+  // Stryker disable BlockStatement: equivalent
   try {
     return new URL(address);
   } catch {
     return undefined;
   }
 }
+// Stryker restore BlockStatement
 
 /** Whether the address parses and its origin (scheme, host, port) is exactly `origin`. */
 export function isOnOrigin(address: string, origin: string): boolean {
@@ -71,5 +75,6 @@ export function isOnOrigin(address: string, origin: string): boolean {
 export function isShowablePortalAddress(address: string, origin: string): boolean {
   if (!isOnOrigin(address, origin)) return false;
   const url = parseAddress(address);
+  // Stryker disable next-line ConditionalExpression: it parsed in isOnOrigin just above
   return url !== undefined && url.username === '' && url.password === '';
 }

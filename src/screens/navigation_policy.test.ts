@@ -1,4 +1,11 @@
-import { decideNavigation, strictOrigin, type NavigationOrigins } from './navigation_policy';
+import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
+import { setPortalOriginForTesting } from '../constants/portal';
+import {
+  decideNavigation,
+  decideWithSettings,
+  strictOrigin,
+  type NavigationOrigins,
+} from './navigation_policy';
 
 const ORIGINS: NavigationOrigins = {
   portal: 'https://portal.example',
@@ -34,6 +41,12 @@ describe('navigation decisions', () => {
       { top: false },
     ],
     ['a new window of another site', 'https://evil.example/', 'system', { window: true }],
+    [
+      'a sub-frame opening a window of another site',
+      'https://evil.example/',
+      'system',
+      { top: false, window: true },
+    ],
     ['a new window of the portal', 'https://portal.example/x', 'load', { window: true }],
     ['a page blanking itself', 'about:blank', 'load'],
     ['a new blank window', 'about:blank', 'refuse', { window: true }],
@@ -61,10 +74,40 @@ describe('navigation decisions', () => {
     ).toBe(expected);
   });
 
-  it('loads nothing when the portal setting is unusable', () => {
-    expect(
-      decideNavigation({ url: 'https://portal.example/' }, { portal: undefined, allowed: [] }),
-    ).toBe('system');
+  it.each([
+    'https://portal.example/',
+    // No clean origin either: it must not match the missing portal.
+    'https://user@portal.example/',
+    'https://portal.example:0443/',
+    'https://portal.example:65536/',
+  ])('loads nothing when the portal setting is unusable: %s', (url) => {
+    expect(decideNavigation({ url }, { portal: undefined, allowed: [] })).toBe('system');
+  });
+
+  describe('with the settings', () => {
+    afterEach(() => {
+      setPortalOriginForTesting(undefined);
+      setAllowedOriginsForTesting(undefined);
+    });
+
+    it.each<[string, 'load' | 'system']>([
+      ['https://portal.example:8443/crewledger/', 'load'],
+      ['https://portal.example/crewledger/', 'system'],
+      ['https://portal.example:443/crewledger/', 'system'],
+      ['https://sso.example/authorize', 'load'],
+      ['https://user@portal.example:8443/', 'system'],
+    ])('with a portal on its own port, %s is %s', (url, expected) => {
+      setPortalOriginForTesting('https://portal.example:8443');
+      setAllowedOriginsForTesting(['https://sso.example']);
+      expect(decideWithSettings({ url })).toBe(expected);
+    });
+
+    it('loads only the listed origins when the portal setting is missing', () => {
+      setAllowedOriginsForTesting(['https://sso.example']);
+      expect(decideWithSettings({ url: 'https://sso.example/' })).toBe('load');
+      expect(decideWithSettings({ url: 'https://user@sso.example/' })).toBe('system');
+      expect(decideWithSettings({ url: 'tel:1' })).toBe('system');
+    });
   });
 
   it('gives the origin URL gives, for the plain forms only', () => {
@@ -73,10 +116,25 @@ describe('navigation decisions', () => {
       'http://127.0.0.1:8080/crewledger',
       'https://PORTAL.example:443',
       'http://[::1]:8080/',
+      // The default port belongs to the scheme: 443 is not plain http's.
+      'http://portal.example:443/',
+      'http://portal.example:80/',
+      'https://portal.example:80/',
+      'http://127.0.0.1:0/',
+      'http://127.0.0.1:65535/',
     ]) {
       expect(strictOrigin(url)).toBe(new URL(url).origin);
     }
-    for (const url of ['https:portal.example', 'https://a@b/', 'https:///x', 'https://a b/']) {
+    for (const url of [
+      'https:portal.example',
+      'https://a@b/',
+      'https:///x',
+      'https://a b/',
+      'https://portal.example:0443/',
+      'https://portal.example:00/',
+      'https://portal.example:65536/',
+      'https://portal.example:99999/',
+    ]) {
       expect(strictOrigin(url)).toBeUndefined();
     }
   });

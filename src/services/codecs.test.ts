@@ -6,6 +6,7 @@ import {
   base64EncodeInto,
   base64EncodeText,
   utf8Decode,
+  utf8DecodeLenient,
   utf8Encode,
 } from './codecs';
 
@@ -62,8 +63,22 @@ describe('base64 encoding', () => {
     expect(base64Encode(view)).toBe(Buffer.from(view).toString('base64'));
   });
 
-  it('refuses an output that is too small', () => {
-    expect(() => base64EncodeInto(new Uint8Array(4), new Uint8Array(7), 2)).toThrow(RangeError);
+  // Four bytes take eight characters.
+  it.each([
+    ['too small an output', 8, 1],
+    ['a negative offset', 16, -1],
+    ['an offset that is not whole', 16, 1.5],
+    ['an offset that is not a number', 16, NaN],
+  ])('refuses %s', (_, room, offset) => {
+    expect(() => base64EncodeInto(new Uint8Array(4), new Uint8Array(room), offset)).toThrow(
+      new RangeError('Base64 output does not fit'),
+    );
+  });
+
+  it('fills an output that is just big enough', () => {
+    const out = new Uint8Array(9);
+    expect(base64EncodeInto(utf8Encode('abcd'), out, 1)).toBe(9);
+    expect(ascii(out.subarray(1))).toBe('YWJjZA==');
   });
 });
 
@@ -79,6 +94,26 @@ describe('base64 decoding', () => {
       }),
     );
   });
+
+  it.each([
+    ['Zg%3D%3D', [0x66]],
+    ['Zm8%3d', [0x66, 0x6f]],
+  ])('reads %j with its padding escaped', (text, bytes) => {
+    expect(Array.from(base64Decode(text) ?? [-1])).toEqual(bytes);
+  });
+
+  it.each([
+    ['Zg', 'a length that is not a multiple of four'],
+    ['Zm9vY', 'a length that is not a multiple of four'],
+    ['Zg=a', 'padding before the end'],
+    ['Z===', 'three padding characters'],
+    ['Zg==Zm9v', 'padding in a quantum that is not the last'],
+    ['Zg==Zg==', 'padding in both quanta'],
+    ['Zm9v!A==', 'a character of neither alphabet'],
+    ['Zm 9', 'a space'],
+  ])('refuses %j: %s', (text) => {
+    expect(base64Decode(text)).toBeUndefined();
+  });
 });
 
 describe('utf-8', () => {
@@ -90,7 +125,19 @@ describe('utf-8', () => {
     );
   });
 
-  it('keeps a leading byte order mark as text', () => {
-    expect(utf8Decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61))).toBe('\ufeffa');
+  it('keeps a leading byte order mark as text, strict or lenient', () => {
+    const bytes = Uint8Array.of(0xef, 0xbb, 0xbf, 0x61);
+    expect(utf8Decode(bytes)).toBe('\ufeffa');
+    expect(utf8DecodeLenient(bytes)).toBe('\ufeffa');
+  });
+
+  it.each([
+    ['an overlong slash', [0xc0, 0xaf, 0x61], '\ufffd\ufffda'],
+    ['a surrogate', [0x61, 0xed, 0xa0, 0x80], 'a\ufffd\ufffd\ufffd'],
+    ['a truncated sequence', [0x61, 0xe2, 0x82], 'a\ufffd'],
+    ['a value above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
+  ])('refuses %s strictly, and reads it as U+FFFD leniently', (_, bytes, lenient) => {
+    expect(utf8Decode(Uint8Array.from(bytes))).toBeUndefined();
+    expect(utf8DecodeLenient(Uint8Array.from(bytes))).toBe(lenient);
   });
 });

@@ -21,12 +21,15 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncations fail. */
 export function utf8Decode(bytes: Uint8Array): string | undefined {
+  // An empty catch returns undefined as well.
+  // Stryker disable BlockStatement: equivalent
   try {
     return strictDecoder.decode(bytes);
   } catch {
     return undefined;
   }
 }
+// Stryker restore BlockStatement
 
 /** UTF-8 where each malformed sequence becomes U+FFFD. */
 export function utf8DecodeLenient(bytes: Uint8Array): string {
@@ -36,6 +39,7 @@ export function utf8DecodeLenient(bytes: Uint8Array): string {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const EQUALS = 0x3d;
 
+// Stryker disable next-line all: picks the faster word path only; the output is the same
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 // Every 12-bit group as its two ASCII characters, first character in the low byte: LO
@@ -43,6 +47,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 // word path runs on little-endian machines only.
 const LO = new Uint32Array(4096);
 const HI = new Uint32Array(4096);
+// Stryker disable next-line EqualityOperator: a store past a typed array's end is dropped
 for (let i = 0; i < 4096; i++) {
   const pair = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
   LO[i] = pair;
@@ -54,20 +59,21 @@ for (let i = 0; i < 4096; i++) {
 // the next in bits 12-15 (mask 0xf0ff); W1 takes a low nibble in bits 0-3 and the next byte
 // in bits 8-15 (mask 0xff0f), already shifted to the word's second half. 512 KiB, so they
 // are made at the first photo, not at start.
-let W0: Uint32Array | undefined;
-let W1: Uint32Array | undefined;
+let WORD_TABLES: [Uint32Array, Uint32Array] | undefined;
 
 function wordTables(): [Uint32Array, Uint32Array] {
-  if (W0 === undefined || W1 === undefined) {
-    W0 = new Uint32Array(65536);
-    W1 = new Uint32Array(65536);
+  // Stryker disable next-line ConditionalExpression: building them again gives the same tables
+  if (WORD_TABLES === undefined) {
+    const W0 = new Uint32Array(65536);
+    const W1 = new Uint32Array(65536);
     // Only indices that pass the masks are ever read.
     for (let g = 0; g < 4096; g++) {
       W0[((g >>> 4) & 0xff) | ((g & 0xf) << 12)] = LO[g];
       W1[(g >>> 8) | ((g & 0xff) << 8)] = HI[g];
     }
+    WORD_TABLES = [W0, W1];
   }
-  return [W0, W1];
+  return WORD_TABLES;
 }
 
 /** Length in bytes of the Base64 text of `byteLength` bytes. */
@@ -89,7 +95,8 @@ export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset = 0)
   const shift = start & 3;
   let done = 0;
   // The word path may rewrite the bytes just before `offset` (with their own values), so
-  // it needs them to be inside `out`.
+  // it needs them to be inside `out`; when they are not, the byte loop does it all.
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: chooses the faster path only, and bytes outside the view get back their own values
   if (LITTLE_ENDIAN && groups >= 4 && offset >= shift) {
     done = encodeWords(bytes, out.buffer, start, groups);
   }
@@ -104,6 +111,7 @@ export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset = 0)
   }
   const rest = bytes.length - groups * 3;
   if (rest > 0) {
+    // Stryker disable next-line ConditionalExpression: past the end bytes[i + 1] is undefined, which shifts to 0
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
     out[j++] = ALPHABET.charCodeAt(n >>> 18);
     out[j++] = ALPHABET.charCodeAt((n >>> 12) & 63);
@@ -132,15 +140,18 @@ function encodeWords(
   const words = new Uint32Array(buffer, start - shift, count);
   const up = shift * 8;
   const down = 32 - up;
+  // Stryker disable next-line ConditionalExpression: with shift 0 the mask is 0 as well
   let carry = shift === 0 ? 0 : words[0] & ((1 << up) - 1);
   let w = 0;
   let v: number;
+  // Stryker disable next-line ConditionalExpression,ArithmeticOperator: chooses the faster loop only
   if (bytes.byteOffset % 4 === 0) {
     // Twelve input bytes as three 32-bit loads; the 12-bit indices come straight from them.
     const input = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
     const n = input.length;
     const [A, B] = wordTables();
     if (shift === 0) {
+      // Stryker disable next-line EqualityOperator: one more round stores past the words' end, which is dropped
       for (let k = 0; k < n; k += 3) {
         const x = input[k];
         const y = input[k + 1];
@@ -181,8 +192,10 @@ function encodeWords(
     }
   }
   // The last group's tail goes byte by byte: the word it would share is not ours.
+  // Stryker disable next-line ConditionalExpression: with shift 0 the tail is empty
   if (shift !== 0) {
     const tail = new Uint8Array(buffer, start + count * 4 - shift, shift);
+    // Stryker disable next-line EqualityOperator: a store past the tail's end is dropped
     for (let t = 0; t < shift; t++) tail[t] = (carry >>> (t * 8)) & 0xff;
   }
   return count;
@@ -200,6 +213,7 @@ export function base64Encode(bytes: Uint8Array): string {
   const ascii = base64EncodeBytes(bytes);
   let text = '';
   const CHUNK = 0x2000;
+  // Stryker disable next-line EqualityOperator: one more round adds the text of no bytes
   for (let i = 0; i < ascii.length; i += CHUNK) {
     text += String.fromCharCode(...ascii.subarray(i, i + CHUNK));
   }
@@ -214,6 +228,7 @@ export function base64EncodeText(text: string): string {
 // Both alphabets at once: '+' and '-' are 62, '/' and '_' are 63.
 const BASE64_VALUES: ReadonlyMap<string, number> = (() => {
   const values = new Map<string, number>();
+  // Stryker disable next-line EqualityOperator: the key it adds, undefined, is never looked up
   for (let i = 0; i < ALPHABET.length; i++) values.set(ALPHABET[i], i);
   values.set('-', 62);
   values.set('_', 63);
@@ -226,6 +241,7 @@ const BASE64_VALUES: ReadonlyMap<string, number> = (() => {
  */
 export function base64Decode(text: string): Uint8Array | undefined {
   const chars = text.replace(/%3D/gi, '=');
+  // Stryker disable next-line ConditionalExpression: a short last quantum also fails below, on a missing character or on padding outside the last quantum
   if (chars.length % 4 !== 0) return undefined;
   let padding = 0;
   if (chars.endsWith('==')) padding = 2;
@@ -249,7 +265,10 @@ export function base64Decode(text: string): Uint8Array | undefined {
       quantum = (quantum << 6) | value;
     }
     bytes[out++] = (quantum >> 16) & 0xff;
+    // Only the last quantum is short, and a store past a typed array's end is dropped.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: see above
     if (out < bytes.length) bytes[out++] = (quantum >> 8) & 0xff;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: see above
     if (out < bytes.length) bytes[out++] = quantum & 0xff;
   }
   return bytes;

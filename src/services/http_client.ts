@@ -164,23 +164,23 @@ export class XhrHttpClient implements HttpClient {
       let answerStatus: number | undefined;
       // Stays false for a request without a body: there is nothing the portal could store.
       let bodySent = false;
-      let cause: { reason: HttpFailureReason; message: string } | undefined;
 
       const stopTimers = () => {
-        if (connectTimer !== undefined) clearTimeout(connectTimer);
-        if (stallTimer !== undefined) clearTimeout(stallTimer);
-        if (answerTimer !== undefined) clearTimeout(answerTimer);
+        clearTimeout(connectTimer);
+        clearTimeout(stallTimer);
+        clearTimeout(answerTimer);
         connectTimer = stallTimer = answerTimer = undefined;
       };
       const fail = (reason: HttpFailureReason, message: string) => {
+        // Stryker disable next-line ConditionalExpression: a promise settles once; the timers are stopped already
         if (settled) return;
         settled = true;
         stopTimers();
         reject(new HttpClientError(reason, message, bodySent, answerStatus));
       };
-      // Gives up on our own: the request is aborted, so the connection is closed too.
+      // Gives up on our own: the request is aborted, so the connection is closed too. The
+      // failure is settled first, so the abort event that follows changes nothing.
       const giveUp = (reason: HttpFailureReason, message: string) => {
-        cause = { reason, message };
         fail(reason, message);
         try {
           xhr.abort();
@@ -190,14 +190,14 @@ export class XhrHttpClient implements HttpClient {
       };
       const armStall = () => {
         if (stallLimit === undefined || settled || isOut) return;
-        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        clearTimeout(stallTimer);
         stallTimer = setTimeout(
           () => giveUp('stalled', 'The upload made no progress within the time limit'),
           stallLimit,
         );
       };
       const connected = () => {
-        if (connectTimer !== undefined) clearTimeout(connectTimer);
+        clearTimeout(connectTimer);
         connectTimer = undefined;
       };
       // The request is out: the body's limit ends and the answer's begins.
@@ -205,7 +205,7 @@ export class XhrHttpClient implements HttpClient {
         if (settled || isOut) return;
         isOut = true;
         bodySent = hasBody && !refusedEarly;
-        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        clearTimeout(stallTimer);
         stallTimer = undefined;
         answerTimer = setTimeout(
           () => giveUp('answer-limit', 'No answer within the time limit'),
@@ -215,6 +215,7 @@ export class XhrHttpClient implements HttpClient {
 
       xhr.onreadystatechange = () => {
         // A failed request also ends in DONE, with status 0: no answer came.
+        // Stryker disable next-line ConditionalExpression: the status stays 0 until the headers came, so the state check only says it twice
         if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
         connected();
         answerStatus = xhr.status;
@@ -222,8 +223,11 @@ export class XhrHttpClient implements HttpClient {
         // stored nothing, even if the connection drops before the answer is read.
         out(xhr.status >= 400);
       };
+      // A request that failed gets no load event, and a promise settles once.
       xhr.onload = () => {
+        // Stryker disable next-line ConditionalExpression: see above
         if (settled) return;
+        // Stryker disable next-line BooleanLiteral: see above
         settled = true;
         stopTimers();
         const response = xhr.response;
@@ -237,8 +241,7 @@ export class XhrHttpClient implements HttpClient {
       xhr.onerror = () => fail('connection', 'The connection failed');
       // React Native reports an Android socket timeout as this event alone.
       xhr.ontimeout = () => fail('connection', 'The connection timed out');
-      xhr.onabort = () =>
-        fail(cause?.reason ?? 'aborted', cause?.message ?? 'The request was aborted');
+      xhr.onabort = () => fail('aborted', 'The request was aborted');
       // The last event of every request: whatever came before, the request is over.
       xhr.onloadend = () => fail('connection', 'The request ended without an answer');
 

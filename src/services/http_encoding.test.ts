@@ -60,8 +60,11 @@ describe('query text', () => {
         ['b', new Real(77)],
         ['c', 77],
         ['d', -3],
+        ['e', NaN],
+        ['f', Infinity],
+        ['g', new Real(-Infinity)],
       ],
-      'a=12.5&b=77.0&c=77&d=-3',
+      'a=12.5&b=77.0&c=77&d=-3&e=NaN&f=Infinity&g=-Infinity',
     ],
     [
       'exponent forms',
@@ -128,6 +131,7 @@ describe('query text', () => {
     [1e300, '1e+300'],
     [5e-324, '5e-324'],
     [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
     [-Infinity, '-Infinity'],
   ])('prints the real %p as %s', (value, expected) => {
     expect(realText(value)).toBe(expected);
@@ -394,7 +398,49 @@ describe('multipart body', () => {
     );
   });
 
+  it('ends a slice once its budget is used, and starts the next after the pause', async () => {
+    let clock = 0;
+    let tasks = 0;
+    const slicer = timeSlicer(
+      20,
+      () => clock,
+      async () => void tasks++,
+    );
+    const after = async (at: number) => {
+      clock = at;
+      await slicer.pause();
+      return tasks;
+    };
+    expect(await after(19)).toBe(0);
+    expect(await after(20)).toBe(1);
+    expect(await after(39)).toBe(1);
+    expect(await after(40)).toBe(2);
+  });
+
+  it.each([0, 1, 64 * 1024 - 1, 64 * 1024, 200_000])(
+    'writes a byte value of %i bytes in pieces as built whole',
+    async (n) => {
+      const raw = photo(n);
+      const stream = new MultipartForm([
+        ['a', 'x'],
+        ['raw', raw],
+        ['b', 'y'],
+      ]).stream();
+      const expected = reference(
+        [
+          ['a', 'x'],
+          ['raw', raw],
+          ['b', 'y'],
+        ],
+        stream.boundary,
+      );
+      expect((await pieces(stream)).equals(expected)).toBe(true);
+      expect(Buffer.from(await stream.toBytes()).equals(expected)).toBe(true);
+    },
+  );
+
   it.each([
+    ['abc', '', true],
     ['abcabd', 'abd', true],
     ['abcab', 'abd', false],
     ['', 'a', false],

@@ -1,30 +1,22 @@
 import React from 'react';
-import { Text } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  MD3LightTheme,
+  Button as PaperButton,
+  Text as PaperText,
+} from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
-import { AppTheme, useScreenSize } from './app_theme';
+import { CustomElevatedBtn } from '../screens/button';
+import { AppTheme, interFamily, useScreenSize, type InterWeight } from './app_theme';
 import { Themed, setDisplaySize } from '../testing/theme';
 
-describe('AppTheme', () => {
-  it('has the colour scheme of the brand', () => {
-    expect(AppTheme.lightThemeData.colors).toMatchObject({
-      primary: '#459A25',
-      onPrimary: '#FFFFFF',
-      secondary: '#F05E23',
-      onSecondary: '#FFFFFF',
-      onTertiary: '#FFFFFF',
-      error: '#BA1B1B',
-      onError: '#FFFFFF',
-      surface: '#F5F6F6',
-      onSurface: '#1B1B1F',
-      outline: '#459A25',
-      shadow: '#AACC9E',
-      background: '#FFFFFF',
-      onBackground: '#1B1B1F',
-    });
-    expect(AppTheme.lightThemeData.dark).toBe(false);
-  });
+// The theme's values live in app_theme.tsx alone. These tests check what reaches the
+// screen: what Paper's controls and the app's own draw with the theme the app hands Paper,
+// and the rules the values follow (derived roles, Inter at Paper's sizes).
+const theme = AppTheme.lightThemeData;
 
+describe('AppTheme', () => {
   // Every colour as [r, g, b, alpha], whatever notation it is written in.
   function rgba(value: string): [number, number, number, number] {
     if (value === 'transparent') return [0, 0, 0, 0];
@@ -59,66 +51,33 @@ describe('AppTheme', () => {
     expect(kept).toEqual([]);
   });
 
-  it.each([
-    ['primaryContainer', '#459A25'],
-    ['surfaceVariant', '#F5F6F6'],
-    ['onSurfaceVariant', '#1B1B1F'],
-    ['elevation.level0', 'rgb(245, 246, 246)'],
-    // The surface with 5 % and 8 % of the primary laid over it: the sheet and the dialog.
-    ['elevation.level1', 'rgb(236, 241, 236)'],
-    ['elevation.level2', 'rgb(231, 239, 229)'],
-    ['elevation.level5', 'rgb(220, 233, 217)'],
-  ])('%s is %s', (role, colour) => {
-    const ours = Object.fromEntries(flatRoles(AppTheme.lightThemeData.colors));
-    expect(rgba(ours[role])).toEqual(rgba(colour));
+  it('lays the primary over the surface for the raised levels, as Material tints them', () => {
+    const [surface, primary] = [rgba(theme.colors.surface), rgba(theme.colors.primary)];
+    const tinted = (opacity: number) =>
+      [0, 1, 2].map((i) => Math.round(surface[i] + (primary[i] - surface[i]) * opacity));
+    const { level0, level1, level2, level3, level4, level5 } = theme.colors.elevation;
+    expect(
+      [level0, level1, level2, level3, level4, level5].map((c) => rgba(c).slice(0, 3)),
+    ).toEqual([0, 0.05, 0.08, 0.11, 0.12, 0.14].map(tinted));
   });
 
-  it.each([
-    ['displayLarge', 'Inter_700Bold', '700', -1.5],
-    ['displayMedium', 'Inter_500Medium', '500', -0.5],
-    ['displaySmall', 'Inter_400Regular', '400', 0],
-    ['headlineMedium', 'Inter_400Regular', '400', 0.25],
-    ['headlineSmall', 'Inter_400Regular', '400', 0],
-    ['titleLarge', 'Inter_400Regular', '400', 0.16],
-    ['titleMedium', 'Inter_500Medium', '500', 0.15],
-    ['titleSmall', 'Inter_500Medium', '500', 0.1],
-    ['bodyLarge', 'Inter_400Regular', '400', 0.5],
-    ['bodyMedium', 'Inter_400Regular', '400', 0.25],
-    ['bodySmall', 'Inter_400Regular', '400', 1.5],
-    ['labelLarge', 'Inter_500Medium', '500', 1.25],
-    ['labelSmall', 'Inter_400Regular', '400', 0.4],
-  ] as const)('%s is %s, weight %s, spacing %d', (role, family, weight, spacing) => {
-    expect(AppTheme.lightThemeData.fonts[role]).toMatchObject({
-      fontFamily: family,
-      fontWeight: weight,
-      letterSpacing: spacing,
-    });
+  it("draws every text role in the Inter file of its weight, at Paper's size", () => {
+    const roles = Object.keys(MD3LightTheme.fonts).filter((role) => role !== 'default') as Exclude<
+      keyof typeof MD3LightTheme.fonts,
+      'default'
+    >[];
+    for (const role of roles) {
+      const ours = theme.fonts[role];
+      expect({ role, family: ours.fontFamily, size: ours.fontSize, line: ours.lineHeight }).toEqual(
+        {
+          role,
+          family: interFamily(ours.fontWeight as InterWeight),
+          size: MD3LightTheme.fonts[role].fontSize,
+          line: MD3LightTheme.fonts[role].lineHeight,
+        },
+      );
+    }
   });
-
-  it('keeps the toolkit sizes and gives the unset roles Inter too', () => {
-    const { fonts } = AppTheme.lightThemeData;
-    expect(fonts.headlineLarge.fontFamily).toBe('Inter_400Regular');
-    expect(fonts.labelMedium.fontFamily).toBe('Inter_500Medium');
-    expect(fonts.titleLarge.fontSize).toBe(22);
-    expect(fonts.bodySmall.fontSize).toBe(12);
-  });
-
-  it('sets the filled-button limits, the shape and the dialog style', () => {
-    const { filledButton, dialog, card } = AppTheme.lightThemeData.components;
-    expect(filledButton).toMatchObject({
-      minWidth: 60,
-      minHeight: 35,
-      maxWidth: 200,
-      maxHeight: 50,
-      elevation: 0,
-      padding: { paddingHorizontal: 8, paddingVertical: 4 },
-      shape: { borderRadius: 10, borderWidth: 0 },
-    });
-    expect(filledButton.textStyle).toMatchObject({ color: '#FFFFFF', letterSpacing: 1.25 });
-    expect(dialog).toEqual({ elevation: 2, shape: { borderRadius: 10, borderWidth: 0 } });
-    expect(card.shape).toEqual({ borderRadius: 10, borderWidth: 1, borderColor: '#FFFFFF' });
-  });
-
   it('makes new, equal objects on every call; the dark theme is the light one', () => {
     const a = AppTheme.themeData();
     const b = AppTheme.themeData();
@@ -157,5 +116,60 @@ describe('useScreenSize', () => {
       </Themed>,
     );
     expect(screen.getByText('400x800 #459A25 Inter_500Medium')).toBeOnTheScreen();
+  });
+});
+
+describe('what the controls draw', () => {
+  const flat = (style: unknown) => StyleSheet.flatten(style as ViewStyle & TextStyle);
+
+  it("Paper's own controls draw in the theme the app hands Paper, not in Paper's", () => {
+    render(
+      <Themed>
+        <PaperButton mode="contained" onPress={() => undefined}>
+          Go
+        </PaperButton>
+        <PaperText variant="bodySmall">Small print</PaperText>
+        <ActivityIndicator testID="spinner" />
+      </Themed>,
+    );
+    const label = flat(screen.getByText('Go').props.style);
+    expect([label.color, label.fontFamily]).toEqual([
+      theme.colors.onPrimary,
+      theme.fonts.labelLarge.fontFamily,
+    ]);
+    type Node = { props: { style?: unknown } };
+    const filled = screen.UNSAFE_root.findAll(
+      (node: Node) => flat(node.props.style)?.backgroundColor !== undefined,
+    ).map((node: Node) => flat(node.props.style).backgroundColor);
+    expect(filled).toContain(theme.colors.primary);
+    expect(filled).not.toContain(MD3LightTheme.colors.primary);
+    const small = flat(screen.getByText('Small print').props.style);
+    expect([small.fontFamily, small.fontSize, small.color]).toEqual([
+      theme.fonts.bodySmall.fontFamily,
+      theme.fonts.bodySmall.fontSize,
+      theme.colors.onSurface,
+    ]);
+  });
+
+  it("the app's filled button draws the theme's filled-button style", () => {
+    render(
+      <Themed>
+        <CustomElevatedBtn onPressed={() => undefined} text="Save" fixedToScreen={false} />
+      </Themed>,
+    );
+    const { filledButton } = theme.components;
+    const box = flat(screen.getByRole('button').props.style);
+    expect(box).toMatchObject({
+      backgroundColor: theme.colors.primary,
+      ...filledButton.shape,
+      ...filledButton.padding,
+      elevation: filledButton.elevation,
+    });
+    const label = flat(screen.getByText('SAVE').props.style);
+    expect(label).toMatchObject({
+      fontFamily: filledButton.textStyle.fontFamily,
+      letterSpacing: filledButton.textStyle.letterSpacing,
+      color: theme.colors.background,
+    });
   });
 });
