@@ -324,6 +324,8 @@ const formOf = async (i: number) => Object.fromEntries(await readMultipart(serve
 
 describe('an upload', () => {
   it('carries the task id of the address that opened its chooser', async () => {
+    // Both confirmations must still show when the second arrives, on a busy machine too.
+    chooserSettings.confirmationMs = 5000;
     const geocoder = new HeldGeocoder([record({ locality: 'Bengaluru' })]);
     installFakeGeocoder(geocoder);
     picker.outcome = { uri: 'file:///photo.jpg' };
