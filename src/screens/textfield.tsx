@@ -1,4 +1,4 @@
-import React, { useId, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import React, { useId, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../theme/app_icons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';
 
@@ -23,7 +23,7 @@ export const FIELD_HEIGHT = 48;
 // lies above the outline, inside the field's own box.
 const LABEL_LINE = 16;
 
-export type LeadingIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type LeadingIconName = IconName;
 
 type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 
@@ -123,7 +123,7 @@ export function CustomTextFormField({
         style={[styles.box, outline, { padding: inset }]}
       >
         <View style={styles.leading}>
-          <MaterialCommunityIcons name={leadingIcon} size={24} color={FIELD_GREY} />
+          <AppIcon name={leadingIcon} size={24} color={FIELD_GREY} />
         </View>
         <View style={styles.line}>
           <TextInput

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useTheme } from 'react-native-paper';
+import { useTheme } from '../theme/paper';
 import { portal } from '../constants/portal';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { EXIT_QUESTION } from '../constants/texts';

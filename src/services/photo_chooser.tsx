@@ -1,7 +1,7 @@
 import React, { useContext, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ProgressBar, Text, useTheme } from '../theme/paper';
+import { AppIcon, type IconName } from '../theme/app_icons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
@@ -537,7 +537,7 @@ function ChooserRow({
   title,
   onPress,
 }: {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   onPress: () => void;
 }): React.JSX.Element {
@@ -550,7 +550,7 @@ function ChooserRow({
       style={styles.row}
     >
       <View style={styles.leading}>
-        <MaterialCommunityIcons name={icon} size={24} color={ROW_COLOR} />
+        <AppIcon name={icon} size={24} color={ROW_COLOR} />
       </View>
       <Text variant="bodyLarge" style={styles.title}>
         {title}

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { MD3LightTheme } from './paper';
 import { render, screen } from '@testing-library/react-native';
 import { AppTheme, useScreenSize } from './app_theme';
 import { Themed, setDisplaySize } from '../testing/theme';
