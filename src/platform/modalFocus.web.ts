@@ -22,13 +22,14 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 export const modalFocus: ModalFocus = {
-  enter(node) {
+  enter(node, at = 'first') {
     const root = asElement(node);
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (root !== null) {
-      const first = tabbables(root)[0];
-      if (first !== undefined) {
-        first.focus();
+      const items = tabbables(root);
+      const target = at === 'last' ? items[items.length - 1] : items[0];
+      if (target !== undefined) {
+        target.focus();
       } else {
         if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
         root.focus();

@@ -331,8 +331,11 @@ export interface PlatformServices {
  * and which views are out of reach; this carries it out. `node` is what a View's ref holds.
  */
 export interface ModalFocus {
-  /** Takes the focus into `node`, and remembers where it was to give it back. */
-  enter(node: unknown): () => void;
+  /**
+   * Takes the focus into `node` (to its first control, or its last with `at: 'last'`),
+   * and remembers where it was to give it back.
+   */
+  enter(node: unknown, at?: 'first' | 'last'): () => void;
   /** Makes `node` and all it holds unreachable by focus and screen readers, or reachable again. */
   setInert(node: unknown, inert: boolean): void;
   /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */

@@ -1,4 +1,4 @@
-import React, { useId, useRef, useState, type ReactNode } from 'react';
+import React, { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,6 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { modalFocus } from '../platform/modalFocus';
 import { AppIcon, type IconName } from '../theme/app_icons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';
@@ -156,14 +157,7 @@ export function CustomTextFormField({
           )}
         </View>
         {trailingControl === undefined ? null : (
-          <View
-            pointerEvents={floating ? 'auto' : 'none'}
-            aria-hidden={!floating}
-            style={[styles.trailing, { opacity: floating ? 1 : 0 }]}
-            {...keepFocusOnPress}
-          >
-            {trailingControl}
-          </View>
+          <TrailingSlot shown={floating}>{trailingControl}</TrailingSlot>
         )}
       </Pressable>
       {floating ? (
@@ -187,6 +181,32 @@ export function CustomTextFormField({
           {message}
         </Text>
       )}
+    </View>
+  );
+}
+
+/** The trailing control's place: while hidden, no tap, no Tab stop, nothing read out. */
+function TrailingSlot({
+  shown,
+  children,
+}: {
+  shown: boolean;
+  children: ReactNode;
+}): React.JSX.Element {
+  const node = useRef<View>(null);
+  useLayoutEffect(() => {
+    modalFocus.setInert(node.current, !shown);
+  }, [shown]);
+  return (
+    <View
+      ref={node}
+      pointerEvents={shown ? 'auto' : 'none'}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[styles.trailing, { opacity: shown ? 1 : 0 }]}
+      {...keepFocusOnPress}
+    >
+      {children}
     </View>
   );
 }

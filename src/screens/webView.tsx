@@ -25,7 +25,7 @@ import { ExitDialog } from './exit_dialog';
 import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
-import { OfflineLayer } from './offline_page';
+import { BehindOfflinePage, OfflineLayer } from './offline_page';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
 export { locationRefreshPeriod } from './use_portal_web_view';
@@ -182,6 +182,8 @@ export function showExitDialog(context: UiContext): OverlayHandle {
     backKeyCloses: true,
     role: 'alertdialog',
     label: EXIT_QUESTION,
+    // "No", the answer that keeps the app, so that Enter does not leave at once.
+    initialFocus: 'last',
   });
 }
 
@@ -205,13 +207,15 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     const PortalWebView = service('webView').View;
     content = (
       <KeyboardRoom>
-        <PortalWebView
-          onController={page.onController}
-          callbacks={page.callbacks}
-          decideNavigation={decideWithSettings}
-          locationOrigins={locationOrigins()}
-          style={styles.fill}
-        />
+        <BehindOfflinePage state={page.loadError}>
+          <PortalWebView
+            onController={page.onController}
+            callbacks={page.callbacks}
+            decideNavigation={decideWithSettings}
+            locationOrigins={locationOrigins()}
+            style={styles.fill}
+          />
+        </BehindOfflinePage>
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
       </KeyboardRoom>
     );

@@ -44,6 +44,8 @@ export interface OverlayOptions {
    * screen under it. Otherwise focus moves in, stays in, and goes back when it closes.
    */
   modal?: boolean;
+  /** Where the focus goes in a modal overlay: its first control, or its last (the safe answer). */
+  initialFocus?: 'first' | 'last';
 }
 
 interface Entry {
@@ -242,11 +244,16 @@ function OverlayLayer({
   const content = useRef<View>(null);
   const modal = isModal(entry);
   // Focus moves in when the overlay opens and goes back where it was when it closes.
-  useLayoutEffect(() => (modal ? modalFocus.enter(content.current) : undefined), [modal]);
+  const initialFocus = entry.options.initialFocus;
+  useLayoutEffect(
+    () => (modal ? modalFocus.enter(content.current, initialFocus) : undefined),
+    [modal, initialFocus],
+  );
   useLayoutEffect(() => {
     modalFocus.setInert(layer.current, covered);
   }, [covered]);
   const { options } = entry;
+  const barrierColor = options.barrierColor ?? DEFAULT_SCRIM;
   return (
     <View
       ref={layer}
@@ -254,28 +261,29 @@ function OverlayLayer({
       pointerEvents="box-none"
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
-      <Pressable
-        // A barrier that does not close is no control: screen readers skip it. One that
-        // does is a button for touch and screen readers; the keyboard has Escape.
-        {...(options.barrierDismissible
-          ? {
-              accessibilityRole: 'button' as const,
-              accessibilityLabel: options.barrierLabel ?? 'Dismiss',
-              ...(Platform.OS === 'web' ? { focusable: false, tabIndex: -1 as const } : {}),
-            }
-          : {
-              accessible: false,
-              focusable: false,
-              importantForAccessibility: 'no-hide-descendants' as const,
-              'aria-hidden': true,
-            })}
-        testID={`overlay-barrier-${entry.handle.id}`}
-        style={[
-          StyleSheet.absoluteFill,
-          { backgroundColor: options.barrierColor ?? DEFAULT_SCRIM },
-        ]}
-        onPress={() => overlays.barrierTapped(entry.handle.id)}
-      />
+      {options.barrierDismissible ? (
+        // A barrier that closes is a button for touch and screen readers; the keyboard
+        // has Escape, so it is no Tab stop.
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={options.barrierLabel ?? 'Dismiss'}
+          focusable={false}
+          {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+          testID={`overlay-barrier-${entry.handle.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+          onPress={() => overlays.barrierTapped(entry.handle.id)}
+        />
+      ) : (
+        // One that does not is no control at all: a plain view, never focused, which
+        // screen readers skip; it still takes the touches meant for the screens under it.
+        <View
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID={`overlay-barrier-${entry.handle.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+        />
+      )}
       <View
         pointerEvents="box-none"
         style={options.kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot}
