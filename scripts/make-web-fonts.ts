@@ -23,22 +23,27 @@ const ICON_SOURCE =
 const ICON_MAP =
   '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
-/** Basic Latin, Latin-1, Latin Extended A, B and Additional, and the punctuation,
- * currency and symbol blocks that Latin text uses. */
+/** Basic Latin, Latin-1, Latin Extended A, B and Additional (precomposed letters), and
+ * the punctuation, currency and symbols that Latin text uses. */
 export const LATIN_RANGES: readonly (readonly [number, number])[] = [
   [0x0020, 0x007e],
   [0x00a0, 0x024f],
-  [0x0259, 0x0259],
-  [0x02b0, 0x02ff],
-  [0x0300, 0x036f],
+  [0x02c6, 0x02c7],
+  [0x02d8, 0x02dd],
   [0x1e00, 0x1eff],
-  [0x2000, 0x206f],
-  [0x20a0, 0x20c0],
-  [0x2100, 0x2122],
-  [0x2190, 0x2193],
-  [0x2212, 0x2215],
+  [0x2010, 0x2027],
+  [0x2030, 0x203a],
+  [0x2044, 0x2044],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2212, 0x2212],
   [0xfffd, 0xfffd],
 ];
+
+// The OpenType features text needs to be set right (kerning, ligatures, contextual
+// forms, marks); Inter's stylistic sets and alternates would double the files, and no
+// style asks for them.
+const KEPT_FEATURES = ['kern', 'liga', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig'];
 
 function rangeText(ranges: readonly (readonly [number, number])[]): string {
   let text = '';
@@ -87,6 +92,7 @@ export async function makeWebFonts(): Promise<string[]> {
     if (isCurrent(out, [ttf, script])) continue;
     const woff2 = await subsetFont(fs.readFileSync(ttf), rangeText(LATIN_RANGES), {
       targetFormat: 'woff2',
+      keepFeatures: KEPT_FEATURES,
     });
     writeWhole(out, woff2);
     made.push(out);

@@ -4,6 +4,7 @@ declare module 'subset-font' {
     targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2';
     preserveNameIds?: number[];
     noLayoutClosure?: boolean;
+    keepFeatures?: string[];
   }
   export default function subsetFont(
     font: Uint8Array,
