@@ -51,7 +51,7 @@ wanted="portalOrigin= geocoderUrl=/geocode"
 needs_build() {
   [ -f "$out/index.html" ] && [ -f "$stamp" ] || return 0
   [ "$(cat "$stamp")" = "$wanted" ] || return 0
-  [ -z "$(find src assets app.config.ts package-lock.json scripts/make-web-fonts.ts -newer "$stamp" -print -quit)" ] || return 0
+  [ -z "$(find src assets public app.config.ts package-lock.json scripts/make-web-fonts.ts -newer "$stamp" -print -quit)" ] || return 0
   return 1
 }
 

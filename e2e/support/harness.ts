@@ -57,6 +57,7 @@ export function findChromium(): string {
 const BUILD_INPUTS = [
   'src',
   'assets',
+  'public',
   'app.config.ts',
   'package-lock.json',
   'scripts/make-web-fonts.ts',
