@@ -15,6 +15,10 @@ export interface ConnectivityMonitor {
 export interface Toast {
   /** A short message near the bottom of the screen. */
   show(message: string): void;
+  /** Keeps the messages above the bottom `height` pixels of the screen (an open sheet); 0 for none. */
+  keepClearOfBottom(height: number): void;
+  /** The font family the messages are drawn in, where the platform lets the app choose. */
+  setFontFamily(family: string): void;
 }
 
 /** The in-memory copy of the preferences store, once loaded. */

@@ -11,6 +11,7 @@ import React, {
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { modalFocus } from '../platform/modalFocus';
 import { isRegistered, service } from '../platform/registry';
+import { interFamily } from '../theme/app_theme';
 
 // Not react-native-paper's Portal and Modal, which show while a mounted component says `visible`:
 // handlers outside any screen open these and close each by its handle, even under an open sheet.
@@ -140,6 +141,9 @@ export function OverlayProvider({
   overlays: Overlays;
   children: ReactNode;
 }): React.JSX.Element {
+  useEffect(() => {
+    if (isRegistered('toast')) service('toast').setFontFamily(interFamily('400'));
+  }, []);
   return (
     <OverlaysContext.Provider value={overlays}>
       <View style={styles.fill}>
@@ -195,6 +199,21 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
   const entries = overlays.list();
   const contents = useRef(new Map<number, View | null>());
   const open = entries.length > 0;
+  // The toasts keep clear of the tallest open sheet.
+  const [sheetHeights, setSheetHeights] = useState<ReadonlyMap<number, number>>(new Map());
+  const openIds = entries.map((e) => e.handle.id).join(',');
+  useEffect(() => {
+    const ids = new Set(openIds.split(',').map(Number));
+    setSheetHeights((heights) =>
+      [...heights.keys()].every((id) => ids.has(id))
+        ? heights
+        : new Map([...heights].filter(([id]) => ids.has(id))),
+    );
+  }, [openIds]);
+  const clearance = Math.max(0, ...sheetHeights.values());
+  useEffect(() => {
+    if (isRegistered('toast')) service('toast').keepClearOfBottom(clearance);
+  }, [clearance]);
   // Tab stays in the topmost modal overlay; Escape in a browser is the back key.
   useEffect(() => {
     if (!open) return;
@@ -223,6 +242,13 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
             if (view === null) contents.current.delete(entry.handle.id);
             else contents.current.set(entry.handle.id, view);
           }}
+          onSheetHeight={(height) =>
+            setSheetHeights((heights) =>
+              heights.get(entry.handle.id) === height
+                ? heights
+                : new Map(heights).set(entry.handle.id, height),
+            )
+          }
         />
       ))}
     </>
@@ -234,11 +260,13 @@ function OverlayLayer({
   covered,
   overlays,
   contentRef,
+  onSheetHeight,
 }: {
   entry: Entry;
   covered: boolean;
   overlays: Overlays;
   contentRef: (view: View | null) => void;
+  onSheetHeight: (height: number) => void;
 }): React.JSX.Element {
   const layer = useRef<View>(null);
   const content = useRef<View>(null);
@@ -297,6 +325,11 @@ function OverlayLayer({
           aria-label={options.label}
           {...(modal ? { 'aria-modal': true, accessibilityViewIsModal: true } : {})}
           style={options.kind === 'sheet' ? styles.sheetContent : undefined}
+          onLayout={
+            options.kind === 'sheet'
+              ? (event) => onSheetHeight(event.nativeEvent.layout.height)
+              : undefined
+          }
         >
           {entry.render(entry.handle)}
         </View>
