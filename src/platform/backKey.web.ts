@@ -1,7 +1,51 @@
 import type { BackKey } from './types';
 
-// A browser has no back key for the page (its own back button walks the tab's history,
-// and Escape closes overlays); react-native-web's BackHandler only logs an error.
+// The page itself has no back key in a browser (Escape closes overlays), and
+// react-native-web's BackHandler only logs an error. The browser's own Back button is
+// taken only while something holds it: an entry of our own is put on the tab's history,
+// and going back from it is the press. The portal frame's entries stay as they were.
+const MARK = 'velmoraHold';
+
 export function createBackKey(): BackKey {
-  return { onPress: () => () => undefined };
+  let holds = 0;
+  return {
+    onPress: () => () => undefined,
+
+    holdBrowserBack(onBack) {
+      const win = globalThis.window as (Window & typeof globalThis) | undefined;
+      if (win?.history === undefined) return () => {};
+      const token = ++holds;
+      let held = true;
+      // Set while our own step back (on release) is under way: that popstate is no press.
+      let leaving = false;
+      const ours = (): boolean =>
+        (win.history.state as Record<string, unknown> | null)?.[MARK] === token;
+      const push = (): void =>
+        win.history.pushState({ ...(win.history.state ?? {}), [MARK]: token }, '');
+      const onPop = (): void => {
+        if (leaving) {
+          leaving = false;
+          win.removeEventListener('popstate', onPop);
+          return;
+        }
+        if (ours()) return;
+        onBack();
+        // Still held (the overlay stayed, or another is under it): the next Back is ours too.
+        if (held) push();
+      };
+      push();
+      win.addEventListener('popstate', onPop);
+      return () => {
+        if (!held) return;
+        held = false;
+        if (ours()) {
+          // Our entry goes, so that Back then walks the portal's history at once.
+          leaving = true;
+          win.history.back();
+        } else {
+          win.removeEventListener('popstate', onPop);
+        }
+      };
+    },
+  };
 }

@@ -303,6 +303,12 @@ export interface BackKey {
    * the press from those before it. Returns the unsubscribe function.
    */
   onPress(listener: () => boolean): () => void;
+  /**
+   * While held, the browser's Back button calls `onBack` instead of stepping back in the
+   * page's history, as the back key reaches an open overlay first on a phone. Nothing
+   * where there is no such button. Returns the release.
+   */
+  holdBrowserBack(onBack: () => void): () => void;
 }
 
 /** Every platform facility the app uses, by name. */

@@ -164,6 +164,32 @@ describe('overlay host', () => {
     expect(toast.clearance).toBe(0);
   });
 
+  it("holds the browser's Back button while any overlay is open, and closes the topmost", () => {
+    const overlays = renderHost();
+    expect(backKey.browserBack).toHaveLength(0);
+    let fixed!: ReturnType<Overlays['open']>;
+    let loose!: ReturnType<Overlays['open']>;
+    act(() => {
+      fixed = overlays.open(() => <Text>fixed</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+        backKeyCloses: false,
+      });
+      loose = overlays.open(() => <Text>loose</Text>, { kind: 'sheet', barrierDismissible: true });
+    });
+    // One hold for the stack, not one per overlay.
+    expect(backKey.browserBack).toHaveLength(1);
+    act(() => backKey.browserBack[0]!());
+    expect(loose.isOpen()).toBe(false);
+    expect(fixed.isOpen()).toBe(true);
+    expect(backKey.browserBack).toHaveLength(1);
+    // The question that the back key does not close stays, and so does the hold.
+    act(() => backKey.browserBack[0]!());
+    expect(fixed.isOpen()).toBe(true);
+    act(() => fixed.close());
+    expect(backKey.browserBack).toHaveLength(0);
+  });
+
   it('gives the back key to the topmost overlay before the page', () => {
     const overlays = renderHost();
     const pageBack = jest.fn(() => true);

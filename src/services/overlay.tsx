@@ -63,6 +63,7 @@ export class Overlays {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private unsubscribeBackKey: (() => void) | undefined;
+  private releaseBrowserBack: (() => void) | undefined;
 
   open(render: (handle: OverlayHandle) => ReactNode, options: OverlayOptions): OverlayHandle {
     const id = this.nextId++;
@@ -128,6 +129,19 @@ export class Overlays {
     this.unsubscribeBackKey = undefined;
     if (this.entries.length > 0 && isRegistered('backKey')) {
       this.unsubscribeBackKey = service('backKey').onPress(() => this.handleBackKey());
+    }
+    // The browser's Back button, held once for the whole stack: it closes the topmost
+    // overlay as the back key does, and the page under them stays where it is.
+    if (
+      this.entries.length > 0 &&
+      this.releaseBrowserBack === undefined &&
+      isRegistered('backKey')
+    ) {
+      this.releaseBrowserBack = service('backKey').holdBrowserBack(() => this.handleBackKey());
+    } else if (this.entries.length === 0 && this.releaseBrowserBack !== undefined) {
+      const release = this.releaseBrowserBack;
+      this.releaseBrowserBack = undefined;
+      release();
     }
   }
 }
