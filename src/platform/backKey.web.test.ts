@@ -54,3 +54,17 @@ describe("the browser's Back button", () => {
     expect(window.history.length).toBe(length);
   });
 });
+
+describe('the back key of the tests', () => {
+  it('reaches the latest listener first, and stops at the one that takes it', () => {
+    const backKey = createBackKey();
+    const heard: string[] = [];
+    backKey.onPress(() => (heard.push('page'), true));
+    const off = backKey.onPress(() => (heard.push('overlay'), true));
+    expect(window.__velmoraBackKey!()).toBe(true);
+    off();
+    backKey.onPress(() => (heard.push('passes'), false));
+    expect(window.__velmoraBackKey!()).toBe(true);
+    expect(heard).toEqual(['overlay', 'passes', 'page']);
+  });
+});

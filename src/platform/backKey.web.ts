@@ -6,10 +6,27 @@ import type { BackKey } from './types';
 // and going back from it is the press. The portal frame's entries stay as they were.
 const MARK = 'velmoraHold';
 
+declare global {
+  interface Window {
+    /** A press of the phone's back key, for the end-to-end tests: a browser has none. */
+    __velmoraBackKey?: () => boolean;
+  }
+}
+
 export function createBackKey(): BackKey {
   let holds = 0;
+  // As on Android: the latest listener first, up to the first that takes the press.
+  const listeners: (() => boolean)[] = [];
+  const press = (): boolean => [...listeners].reverse().some((listener) => listener());
+  if (typeof window !== 'undefined') window.__velmoraBackKey = press;
   return {
-    onPress: () => () => undefined,
+    onPress(listener) {
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i !== -1) listeners.splice(i, 1);
+      };
+    },
 
     holdBrowserBack(onBack) {
       const win = globalThis.window as (Window & typeof globalThis) | undefined;
