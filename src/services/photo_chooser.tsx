@@ -8,7 +8,8 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ProgressBar, Text, useTheme } from '../theme/paper';
+import { Text, useTheme } from '../theme/paper';
+import { ProgressBar } from '../theme/progress_bar';
 import { AppIcon, type IconName } from '../theme/app_icons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';

@@ -12,7 +12,6 @@ export { MD3LightTheme, MD3DarkTheme } from 'react-native-paper/src/styles/theme
 export { default as configureFonts } from 'react-native-paper/src/styles/fonts';
 export { default as Text } from 'react-native-paper/src/components/Typography/Text';
 export { default as Surface } from 'react-native-paper/src/components/Surface';
-export { default as ProgressBar } from 'react-native-paper/src/components/ProgressBar';
 
 /**
  * Gives the components below the theme, as paper's own provider does for a theme that
