@@ -50,6 +50,11 @@ export const modalFocus: ModalFocus = {
     el.inert = inert;
   },
 
+  contains(node, target) {
+    const el = asElement(node);
+    return el !== null && target instanceof Node && el.contains(target);
+  },
+
   listenKeys(topmost, onEscape) {
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {

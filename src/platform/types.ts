@@ -348,6 +348,8 @@ export interface ModalFocus {
   enter(node: unknown, at?: 'first' | 'last'): () => void;
   /** Makes `node` and all it holds unreachable by focus and screen readers, or reachable again. */
   setInert(node: unknown, inert: boolean): void;
+  /** Whether `target` (a focus event's related target) lies inside `node`. */
+  contains(node: unknown, target: unknown): boolean;
   /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */
   listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
 }

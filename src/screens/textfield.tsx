@@ -77,6 +77,10 @@ export function CustomTextFormField({
   const [text, setText] = useState(initialValue);
   const current = useRef(initialValue);
   const [focused, setFocused] = useState(false);
+  // Focus gone from the input to the trailing control (Tab in a browser): the control
+  // stays shown while it has the focus, or it would hide under it.
+  const [trailingFocused, setTrailingFocused] = useState(false);
+  const trailing = useRef<View>(null);
   const [message, setMessage] = useState<string | undefined>(undefined);
 
   useFormField({
@@ -87,7 +91,7 @@ export function CustomTextFormField({
     },
   });
 
-  const floating = focused || text.length > 0;
+  const floating = focused || text.length > 0 || trailingFocused;
   const messageId = `field-message-${useId().replace(/[^\w-]/g, '')}`;
   // Focus shows on the border, as on a Material field: the primary colour, or the
   // error colour while a message stands, two pixels wide.
@@ -137,7 +141,11 @@ export function CustomTextFormField({
               onChanged(next);
             }}
             onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
+            onBlur={(event) => {
+              const next = (event.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+              if (modalFocus.contains(trailing.current, next)) setTrailingFocused(true);
+              setFocused(false);
+            }}
             secureTextEntry={obscured}
             multiline={false}
             numberOfLines={1}
@@ -157,7 +165,15 @@ export function CustomTextFormField({
           )}
         </View>
         {trailingControl === undefined ? null : (
-          <TrailingSlot shown={floating}>{trailingControl}</TrailingSlot>
+          <TrailingSlot
+            ref={trailing}
+            shown={floating}
+            onFocusLeft={(next) => {
+              if (!modalFocus.contains(trailing.current, next)) setTrailingFocused(false);
+            }}
+          >
+            {trailingControl}
+          </TrailingSlot>
         )}
       </Pressable>
       {floating ? (
@@ -187,16 +203,20 @@ export function CustomTextFormField({
 
 /** The trailing control's place: while hidden, no tap, no Tab stop, nothing read out. */
 function TrailingSlot({
+  ref: node,
   shown,
+  onFocusLeft,
   children,
 }: {
+  ref: React.RefObject<View | null>;
   shown: boolean;
+  /** The focus left the control, for `next` (null when it left the page's controls). */
+  onFocusLeft: (next: unknown) => void;
   children: ReactNode;
 }): React.JSX.Element {
-  const node = useRef<View>(null);
   useLayoutEffect(() => {
     modalFocus.setInert(node.current, !shown);
-  }, [shown]);
+  }, [node, shown]);
   return (
     <View
       ref={node}
@@ -204,6 +224,9 @@ function TrailingSlot({
       aria-hidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[styles.trailing, { opacity: shown ? 1 : 0 }]}
+      onBlur={(event) =>
+        onFocusLeft((event.nativeEvent as { relatedTarget?: unknown }).relatedTarget)
+      }
       {...keepFocusOnPress}
     >
       {children}
