@@ -142,7 +142,9 @@ export function CustomTextFormField({
             }}
             onFocus={() => setFocused(true)}
             onBlur={(event) => {
-              const next = (event.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+              // A test may blur without an event.
+              const next = (event?.nativeEvent as { relatedTarget?: unknown } | undefined)
+                ?.relatedTarget;
               if (modalFocus.contains(trailing.current, next)) setTrailingFocused(true);
               setFocused(false);
             }}
@@ -225,7 +227,7 @@ function TrailingSlot({
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[styles.trailing, { opacity: shown ? 1 : 0 }]}
       onBlur={(event) =>
-        onFocusLeft((event.nativeEvent as { relatedTarget?: unknown }).relatedTarget)
+        onFocusLeft((event?.nativeEvent as { relatedTarget?: unknown } | undefined)?.relatedTarget)
       }
       {...keepFocusOnPress}
     >
