@@ -239,8 +239,13 @@ test('the chooser: Tab stays on its controls, Back closes it and leaves the port
       page.waitForEvent('filechooser'),
       page.getByText(GALLERY, { exact: true }).click(),
     ]);
+    // A mark in the portal page: gone if the page were loaded again.
+    await frame.evaluate(() => ((window as unknown as { mark: boolean }).mark = true));
     await chooser.setFiles(photo);
     await page.getByText(startingWith(SENT_TEXT)).waitFor({ timeout: 20_000 });
+    // The task's page shows the photo by itself, without a reload.
+    await frame.locator('#live img.thumb').first().waitFor({ timeout: 20_000 });
+    assert.equal(await frame.evaluate(() => (window as unknown as { mark?: boolean }).mark), true);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
