@@ -37,8 +37,11 @@ export function createBackKey(): BackKey {
       let leaving = false;
       const ours = (): boolean =>
         (win.history.state as Record<string, unknown> | null)?.[MARK] === token;
-      const push = (): void =>
+      let length = 0;
+      const push = (): void => {
         win.history.pushState({ ...(win.history.state ?? {}), [MARK]: token }, '');
+        length = win.history.length;
+      };
       const onPop = (): void => {
         if (leaving) {
           leaving = false;
@@ -55,8 +58,11 @@ export function createBackKey(): BackKey {
       return () => {
         if (!held) return;
         held = false;
-        if (ours()) {
-          // Our entry goes, so that Back then walks the portal's history at once.
+        // Our entry goes, so that Back then walks the portal's history at once; but not
+        // once the frame has added entries after it (it loaded a page meanwhile): a step
+        // back would take the frame back instead. The entry then stays, one Back that
+        // changes nothing.
+        if (ours() && win.history.length === length) {
           leaving = true;
           win.history.back();
         } else {
