@@ -170,6 +170,9 @@ export async function handlePage(
 
   if (user === undefined) return redirect(res, ROOT_PAGE);
   const nav = navigation(user);
+  // A live part's look closes its connection: kept open, the browser would send the app's
+  // next upload over it, and a connection reused that way behaves otherwise when it drops.
+  if (req.headers[LIVE_HEADER.toLowerCase()] !== undefined) res.setHeader('Connection', 'close');
 
   switch (pathname) {
     case '/crewledger/dashboard':
@@ -311,8 +314,9 @@ export function tasksCsv(): string {
   return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
 }
 
-// How often a page with a live part looks for news.
+// How often a page with a live part looks for news, and the header its looks carry.
 const LIVE_PERIOD_MS = 3000;
+const LIVE_HEADER = 'X-Live-Part';
 
 /**
  * Keeps the page's part with id "live" (the positions, a task's photos) current: the page
@@ -326,7 +330,11 @@ function liveScript(): Html {
   if (!part) return;
   function look() {
     if (document.hidden) return;
-    fetch(location.href, { credentials: 'same-origin', cache: 'no-store' })
+    fetch(location.href, {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { '${LIVE_HEADER}': '1' },
+    })
       .then(function (response) { return response.ok ? response.text() : null; })
       .then(function (text) {
         if (text === null) return;
