@@ -188,6 +188,16 @@ describe('overlay host', () => {
     expect(fixed.isOpen()).toBe(true);
     act(() => fixed.close());
     expect(backKey.browserBack).toHaveLength(0);
+
+    // A brief overlay that asks nothing leaves the browser's Back to the page.
+    act(() => {
+      overlays.open(() => <Text>loading</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+        modal: false,
+      });
+    });
+    expect(backKey.browserBack).toHaveLength(0);
   });
 
   it('gives the back key to the topmost overlay before the page', () => {

@@ -130,15 +130,14 @@ export class Overlays {
     if (this.entries.length > 0 && isRegistered('backKey')) {
       this.unsubscribeBackKey = service('backKey').onPress(() => this.handleBackKey());
     }
-    // The browser's Back button, held once for the whole stack: it closes the topmost
-    // overlay as the back key does, and the page under them stays where it is.
-    if (
-      this.entries.length > 0 &&
-      this.releaseBrowserBack === undefined &&
-      isRegistered('backKey')
-    ) {
+    // The browser's Back button, held once while a modal overlay is open: it closes the
+    // topmost overlay as the back key does, and the page under them stays where it is. Not
+    // for a brief one that asks nothing (the loading dialog over a page that is loading):
+    // its entry would outlive it under the pages loaded meanwhile.
+    const modalOpen = this.entries.some(isModal);
+    if (modalOpen && this.releaseBrowserBack === undefined && isRegistered('backKey')) {
       this.releaseBrowserBack = service('backKey').holdBrowserBack(() => this.handleBackKey());
-    } else if (this.entries.length === 0 && this.releaseBrowserBack !== undefined) {
+    } else if (!modalOpen && this.releaseBrowserBack !== undefined) {
       const release = this.releaseBrowserBack;
       this.releaseBrowserBack = undefined;
       release();
