@@ -19,6 +19,7 @@ export default tseslint.config(
       '.tmp/**',
       'portal/data/**',
       'jest.config.js',
+      'scripts/jest-global-setup.js',
       'metro.config.js',
       'bench/anchor/metro.config.js',
     ],

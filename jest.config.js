@@ -4,6 +4,12 @@ module.exports = {
   // Above the 5 s that waitFor may take (src/testing/jestAfterEnv.ts).
   testTimeout: 15000,
   roots: ['<rootDir>/src', '<rootDir>/bench', '<rootDir>/plugins'],
+  globalSetup: '<rootDir>/scripts/jest-global-setup.js',
+  // tsconfig.json maps paper's modules to their declarations for the type checks; the
+  // preset would map them so for Jest too, which runs the sources.
+  moduleNameMapper: {
+    '^react-native-paper/src/(.*)$': '<rootDir>/node_modules/react-native-paper/src/$1',
+  },
   setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/testing/jestAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/portal/'],

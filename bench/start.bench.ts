@@ -40,6 +40,8 @@ const CONDITIONS: Condition[] = [
 interface Sample {
   splash: number;
   portal: number;
+  /** Bytes received over the wire (compressed, with headers) until the portal frame loaded. */
+  bytes: number;
 }
 
 function buildAnchor(): void {
@@ -74,6 +76,10 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+    });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (condition.network) {
@@ -108,9 +114,11 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
       undefined,
       { polling: 100, timeout: 120_000 },
     );
+    const fetched = bytes;
     return {
       splash: (await splash.jsonValue()) as number,
       portal: (await portal.jsonValue()) as number,
+      bytes: fetched,
     };
   } finally {
     await context.close();
@@ -139,6 +147,7 @@ async function main(): Promise<void> {
     });
     portals.push(anchor);
     const rows: string[] = [];
+    const bytesRows: string[] = [];
     for (const condition of CONDITIONS) {
       const samples = { app: [] as Sample[], anchor: [] as Sample[] };
       for (let run = 0; run < RUNS; run++) {
@@ -151,6 +160,10 @@ async function main(): Promise<void> {
       }
       const m = (which: 'app' | 'anchor', key: keyof Sample) =>
         median(samples[which].map((s) => s[key]));
+      const kb = (which: 'app' | 'anchor') => m(which, 'bytes') / 1000;
+      bytesRows.push(
+        `| ${condition.name} | ${kb('app').toFixed(0)} KB | ${kb('anchor').toFixed(0)} KB | ${(kb('app') / kb('anchor')).toFixed(2)} |`,
+      );
       for (const key of ['splash', 'portal'] as const) {
         const label = key === 'splash' ? 'splash image visible' : 'portal frame loaded';
         rows.push(
@@ -163,6 +176,10 @@ async function main(): Promise<void> {
     console.log('| condition | moment | app | anchor | ratio |');
     console.log('|---|---|---|---|---|');
     for (const row of rows) console.log(row);
+    console.log('\nfetched until the portal frame loaded (compressed, with headers)\n');
+    console.log('| condition | app | anchor | ratio |');
+    console.log('|---|---|---|---|');
+    for (const row of bytesRows) console.log(row);
   } finally {
     await browser.close();
     for (const portal of portals) await portal.close();

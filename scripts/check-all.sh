@@ -9,7 +9,7 @@ export CI=1
 run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/velmora-check.XXXXXX")
 export TMPDIR="$run_tmp"
 trap 'rm -rf "$run_tmp"' EXIT
-[ -d node_modules ] || npm_config_build_from_source=true npm ci
+[ -d node_modules ] || npm ci
 echo "== typecheck"; npm run -s typecheck
 echo "== typecheck web"; npm run -s typecheck:web
 echo "== lint"; npm run -s lint
@@ -17,7 +17,9 @@ echo "== format"; npm run -s format:check
 echo "== jest"; npx jest --ci
 echo "== export android"; npm run -s export:android
 echo "== android bundle"; npx tsx scripts/check-android-bundle.ts
-echo "== export web"; npm run -s export:web
+# The build the end-to-end tests and the start bench use, stamped as theirs, so they
+# do not export it a second time.
+echo "== export web"; npx tsx scripts/export-web-for-tests.ts
 echo "== build settings"; bash scripts/check-build-settings.sh
 echo "== android manifest"; npx tsx scripts/check-android-manifest.ts
 if ls portal/test/*.test.ts >/dev/null 2>&1; then

@@ -42,6 +42,9 @@ mark() {
 
 mark 300 "$WORK/logo.png"
 "${IM[@]}" "$WORK/logo.png" -strip -define png:compression-level=9 "PNG32:$OUT/logo.png"
+# The web build's favicon (the web export copies public/ as it is): the mark as one PNG
+# inside an ICO file, which browsers read.
+"${IM[@]}" "$OUT/logo.png" -define icon:auto-resize=48,32,16 public/favicon.ico
 
 # The wordmark: the mark beside "Velmora" in the brand green, on transparency.
 mark 150 "$WORK/mark150.png"

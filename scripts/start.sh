@@ -38,8 +38,9 @@ if ! node scripts/deps-current.mjs; then
   else
     echo "Installing dependencies (first run, a few minutes)…"
   fi
-  # better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded prebuilt.
-  run env npm_config_build_from_source=true npm ci --no-audit --no-fund
+  # better-sqlite3 (the stand-in portal's database) is compiled here, never downloaded
+  # prebuilt: .prebuild-installrc says so to its install step.
+  run npm ci --no-audit --no-fund
 fi
 
 out=dist-web
@@ -50,7 +51,7 @@ wanted="portalOrigin= geocoderUrl=/geocode"
 needs_build() {
   [ -f "$out/index.html" ] && [ -f "$stamp" ] || return 0
   [ "$(cat "$stamp")" = "$wanted" ] || return 0
-  [ -z "$(find src assets app.config.ts package-lock.json -newer "$stamp" -print -quit)" ] || return 0
+  [ -z "$(find src assets public app.config.ts package-lock.json scripts/make-web-fonts.ts -newer "$stamp" -print -quit)" ] || return 0
   return 1
 }
 

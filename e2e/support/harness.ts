@@ -54,7 +54,14 @@ export function findChromium(): string {
 }
 
 // The same inputs and stamp as scripts/start.sh, so either one reuses the other's build.
-const BUILD_INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json'];
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'package-lock.json',
+  'scripts/make-web-fonts.ts',
+];
 const STAMP = '.velmora-web-build';
 
 /** Build settings besides the defaults; a build with any of them gets a folder of its own. */

@@ -170,6 +170,9 @@ export async function handlePage(
 
   if (user === undefined) return redirect(res, ROOT_PAGE);
   const nav = navigation(user);
+  // A live part's look closes its connection: kept open, the browser would send the app's
+  // next upload over it, and a connection reused that way behaves otherwise when it drops.
+  if (req.headers[LIVE_HEADER.toLowerCase()] !== undefined) res.setHeader('Connection', 'close');
 
   switch (pathname) {
     case '/crewledger/dashboard':
@@ -270,7 +273,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 function dashboardPage(ctx: PagesContext, user: User, nav: Html): string {
   const points = ctx.store.trackingFor(String(user.id), 5);
   const fieldPart = html`<h2>Your last positions</h2>
-    <div class="card">
+    <div class="card" id="live">
       ${
         points.length === 0
           ? html`<p class="muted">None yet. The app sends one when this page opens.</p>`
@@ -296,7 +299,7 @@ function dashboardPage(ctx: PagesContext, user: User, nav: Html): string {
           <a class="button secondary" href="/crewledger/profile?edit=1">Edit profile</a>
         </div>
       </div>
-      ${user.type === 'field' && fieldPart}`,
+      ${user.type === 'field' && html`${fieldPart}${liveScript()}`}`,
     nav,
   );
 }
@@ -309,6 +312,40 @@ export function tasksCsv(): string {
   };
   const rows = [['Task', 'Title', 'Site'], ...TASKS.map((t) => [t.id, t.title, t.site])];
   return rows.map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+}
+
+// How often a page with a live part looks for news, and the header its looks carry.
+const LIVE_PERIOD_MS = 3000;
+const LIVE_HEADER = 'X-Live-Part';
+
+/**
+ * Keeps the page's part with id "live" (the positions, a task's photos) current: the page
+ * is fetched again in the background and that part alone replaced when it changed. No
+ * reload, so the app sees no navigation (which would send a position of its own).
+ */
+function liveScript(): Html {
+  return new Html(`<script>
+(function () {
+  var part = document.getElementById('live');
+  if (!part) return;
+  function look() {
+    if (document.hidden) return;
+    fetch(location.href, {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { '${LIVE_HEADER}': '1' },
+    })
+      .then(function (response) { return response.ok ? response.text() : null; })
+      .then(function (text) {
+        if (text === null) return;
+        var fresh = new DOMParser().parseFromString(text, 'text/html').getElementById('live');
+        if (fresh && fresh.innerHTML !== part.innerHTML) part.innerHTML = fresh.innerHTML;
+      })
+      .catch(function () {});
+  }
+  setInterval(look, ${LIVE_PERIOD_MS});
+})();
+</script>`);
 }
 
 /** A script text that holds `value` as a JSON literal, safe inside <script>. */
@@ -448,7 +485,7 @@ function taskFormPage(ctx: PagesContext, res: ServerResponse, nav: Html, idText:
           </p>
         </div>
         <h2>Photos received for this task</h2>
-        <div class="card">
+        <div class="card" id="live">
           ${
             photos.length === 0
               ? html`<p class="muted">None yet.</p>`
@@ -461,7 +498,8 @@ function taskFormPage(ctx: PagesContext, res: ServerResponse, nav: Html, idText:
                 )
           }
         </div>
-        <p><a class="button secondary" href="/crewledger/tasks">Back to the tasks</a></p>`,
+        <p><a class="button secondary" href="/crewledger/tasks">Back to the tasks</a></p>
+        ${liveScript()}`,
       nav,
     ),
   );

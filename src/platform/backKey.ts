@@ -13,5 +13,7 @@ export function createBackKey(): BackKey {
       const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
       return () => subscription.remove();
     },
+    // A phone has no browser Back button; its back key comes through onPress.
+    holdBrowserBack: () => () => {},
   };
 }

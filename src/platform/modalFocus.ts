@@ -7,5 +7,6 @@ import type { ModalFocus } from './types';
 export const modalFocus: ModalFocus = {
   enter: () => () => {},
   setInert: () => {},
+  contains: () => false,
   listenKeys: () => () => {},
 };

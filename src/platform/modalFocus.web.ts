@@ -22,13 +22,14 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 export const modalFocus: ModalFocus = {
-  enter(node) {
+  enter(node, at = 'first') {
     const root = asElement(node);
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (root !== null) {
-      const first = tabbables(root)[0];
-      if (first !== undefined) {
-        first.focus();
+      const items = tabbables(root);
+      const target = at === 'last' ? items[items.length - 1] : items[0];
+      if (target !== undefined) {
+        target.focus();
       } else {
         if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
         root.focus();
@@ -47,6 +48,11 @@ export const modalFocus: ModalFocus = {
     const el = asElement(node);
     if (el === null) return;
     el.inert = inert;
+  },
+
+  contains(node, target) {
+    const el = asElement(node);
+    return el !== null && target instanceof Node && el.contains(target);
   },
 
   listenKeys(topmost, onEscape) {

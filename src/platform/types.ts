@@ -15,6 +15,10 @@ export interface ConnectivityMonitor {
 export interface Toast {
   /** A short message near the bottom of the screen. */
   show(message: string): void;
+  /** Keeps the messages above the bottom `height` pixels of the screen (an open sheet); 0 for none. */
+  keepClearOfBottom(height: number): void;
+  /** The font family the messages are drawn in, where the platform lets the app choose. */
+  setFontFamily(family: string): void;
 }
 
 /** The in-memory copy of the preferences store, once loaded. */
@@ -355,6 +359,12 @@ export interface BackKey {
    * the press from those before it. Returns the unsubscribe function.
    */
   onPress(listener: () => boolean): () => void;
+  /**
+   * While held, the browser's Back button calls `onBack` instead of stepping back in the
+   * page's history, as the back key reaches an open overlay first on a phone. Nothing
+   * where there is no such button. Returns the release.
+   */
+  holdBrowserBack(onBack: () => void): () => void;
 }
 
 /** A periodic source: React Native's own timers, which stop while the app is away (Android). */
@@ -433,10 +443,15 @@ export interface PlatformServices {
  * and which views are out of reach; this carries it out. `node` is what a View's ref holds.
  */
 export interface ModalFocus {
-  /** Takes the focus into `node`, and remembers where it was to give it back. */
-  enter(node: unknown): () => void;
+  /**
+   * Takes the focus into `node` (to its first control, or its last with `at: 'last'`),
+   * and remembers where it was to give it back.
+   */
+  enter(node: unknown, at?: 'first' | 'last'): () => void;
   /** Makes `node` and all it holds unreachable by focus and screen readers, or reachable again. */
   setInert(node: unknown, inert: boolean): void;
+  /** Whether `target` (a focus event's related target) lies inside `node`. */
+  contains(node: unknown, target: unknown): boolean;
   /** Listens for Tab (kept inside the topmost overlay) and Escape; returns the unsubscribe. */
   listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
 }

@@ -429,8 +429,7 @@ function isTraversal(doc: Document): boolean {
 
 /**
  * A link is decided before it is followed, as on Android; a frame cannot veto other
- * navigations. The sandbox blocks new windows, so a `target="_blank"` link that may
- * load here loads in the frame itself.
+ * navigations. A `target="_blank"` link that may load here loads in the frame itself.
  */
 export function onFrameClick(event: MouseEvent, decide: DecideNavigation): void {
   const target = event.target as Element | null;
@@ -487,9 +486,10 @@ function PortalWebView({
       <iframe
         ref={attach}
         title="Portal"
-        // Scripts, forms and downloads of the portal's own origin; no top navigation, popups
-        // or modals.
-        sandbox="allow-same-origin allow-scripts allow-forms allow-downloads"
+        // No sandbox: the app must read the frame's document (same origin) and the portal
+        // needs its scripts, and a sandbox that allows both binds nothing, since a page
+        // may lift it (the browser warns so on every load). The pages shown are only those
+        // the navigation rules let in; a link to a new window is loaded here (onFrameClick).
         allow={framePermissions(locationOrigins)}
         style={frameStyle}
       />

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Dimensions, Linking, Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../theme/paper';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   SafeAreaProvider,

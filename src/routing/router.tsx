@@ -1,6 +1,6 @@
 import React from 'react';
 import { Linking as RNLinking, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../theme/paper';
 import type { LinkingOptions } from '@react-navigation/native';
 import {
   createNativeStackNavigator,

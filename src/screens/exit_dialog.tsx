@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Surface, Text, useTheme } from 'react-native-paper';
+import { Surface, Text, useTheme } from '../theme/paper';
 import { EXIT_NO, EXIT_QUESTION, EXIT_YES } from '../constants/texts';
 import { service } from '../platform/registry';
 import { reportSchedule } from '../providers/report_schedule';

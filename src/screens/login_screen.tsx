@@ -79,7 +79,9 @@ export function LoginScreen(): React.JSX.Element {
           keyboardShouldPersistTaps="handled"
         >
           <Form formKey={formKey}>
-            <View style={styles.column}>
+            {/* A form element in a browser, which its password manager looks for. With two
+                fields and no submit button, Enter submits nothing (implicit submission). */}
+            <View style={styles.column} role={Platform.OS === 'web' ? 'form' : undefined}>
               <View style={styles.logoBox}>
                 <Image
                   source={APP_LOGO_IMAGE}

@@ -1,7 +1,15 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { ValueStore } from '../models/value_store';
+import { modalFocus } from '../platform/modalFocus';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
@@ -106,7 +114,35 @@ export function OfflineLayer({
   );
 }
 
+/**
+ * The web view under the offline page: out of reach of Tab and screen readers while the
+ * page covers it, so the focus cannot go to a frame nobody sees.
+ */
+export function BehindOfflinePage({
+  state,
+  children,
+}: {
+  state: LoadErrorState;
+  children: ReactNode;
+}): React.JSX.Element {
+  const covered = useSyncExternalStore(state.subscribe, state.current) !== undefined;
+  const node = useRef<View>(null);
+  useLayoutEffect(() => {
+    modalFocus.setInert(node.current, covered);
+  }, [covered]);
+  return (
+    <View
+      ref={node}
+      style={styles.fill}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   reason: { textAlign: 'center' },

@@ -1,4 +1,4 @@
-import React, { useId, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import React, { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -10,7 +10,8 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { modalFocus } from '../platform/modalFocus';
+import { AppIcon, type IconName } from '../theme/app_icons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';
 
@@ -23,7 +24,7 @@ export const FIELD_HEIGHT = 48;
 // lies above the outline, inside the field's own box.
 const LABEL_LINE = 16;
 
-export type LeadingIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type LeadingIconName = IconName;
 
 type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 
@@ -76,6 +77,10 @@ export function CustomTextFormField({
   const [text, setText] = useState(initialValue);
   const current = useRef(initialValue);
   const [focused, setFocused] = useState(false);
+  // Focus gone from the input to the trailing control (Tab in a browser): the control
+  // stays shown while it has the focus, or it would hide under it.
+  const [trailingFocused, setTrailingFocused] = useState(false);
+  const trailing = useRef<View>(null);
   const [message, setMessage] = useState<string | undefined>(undefined);
 
   useFormField({
@@ -86,7 +91,7 @@ export function CustomTextFormField({
     },
   });
 
-  const floating = focused || text.length > 0;
+  const floating = focused || text.length > 0 || trailingFocused;
   const messageId = `field-message-${useId().replace(/[^\w-]/g, '')}`;
   // Focus shows on the border, as on a Material field: the primary colour, or the
   // error colour while a message stands, two pixels wide.
@@ -123,7 +128,7 @@ export function CustomTextFormField({
         style={[styles.box, outline, { padding: inset }]}
       >
         <View style={styles.leading}>
-          <MaterialCommunityIcons name={leadingIcon} size={24} color={FIELD_GREY} />
+          <AppIcon name={leadingIcon} size={24} color={FIELD_GREY} />
         </View>
         <View style={styles.line}>
           <TextInput
@@ -136,7 +141,13 @@ export function CustomTextFormField({
               onChanged(next);
             }}
             onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
+            onBlur={(event) => {
+              // A test may blur without an event.
+              const next = (event?.nativeEvent as { relatedTarget?: unknown } | undefined)
+                ?.relatedTarget;
+              if (modalFocus.contains(trailing.current, next)) setTrailingFocused(true);
+              setFocused(false);
+            }}
             secureTextEntry={obscured}
             multiline={false}
             numberOfLines={1}
@@ -156,14 +167,15 @@ export function CustomTextFormField({
           )}
         </View>
         {trailingControl === undefined ? null : (
-          <View
-            pointerEvents={floating ? 'auto' : 'none'}
-            aria-hidden={!floating}
-            style={[styles.trailing, { opacity: floating ? 1 : 0 }]}
-            {...keepFocusOnPress}
+          <TrailingSlot
+            ref={trailing}
+            shown={floating}
+            onFocusLeft={(next) => {
+              if (!modalFocus.contains(trailing.current, next)) setTrailingFocused(false);
+            }}
           >
             {trailingControl}
-          </View>
+          </TrailingSlot>
         )}
       </Pressable>
       {floating ? (
@@ -187,6 +199,39 @@ export function CustomTextFormField({
           {message}
         </Text>
       )}
+    </View>
+  );
+}
+
+/** The trailing control's place: while hidden, no tap, no Tab stop, nothing read out. */
+function TrailingSlot({
+  ref: node,
+  shown,
+  onFocusLeft,
+  children,
+}: {
+  ref: React.RefObject<View | null>;
+  shown: boolean;
+  /** The focus left the control, for `next` (null when it left the page's controls). */
+  onFocusLeft: (next: unknown) => void;
+  children: ReactNode;
+}): React.JSX.Element {
+  useLayoutEffect(() => {
+    modalFocus.setInert(node.current, !shown);
+  }, [node, shown]);
+  return (
+    <View
+      ref={node}
+      pointerEvents={shown ? 'auto' : 'none'}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[styles.trailing, { opacity: shown ? 1 : 0 }]}
+      onBlur={(event) =>
+        onFocusLeft((event?.nativeEvent as { relatedTarget?: unknown } | undefined)?.relatedTarget)
+      }
+      {...keepFocusOnPress}
+    >
+      {children}
     </View>
   );
 }

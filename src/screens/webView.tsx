@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useTheme } from 'react-native-paper';
+import { useTheme } from '../theme/paper';
 import { portal } from '../constants/portal';
 import { errorText, logError, logLine, supplied } from '../platform/diagnostics';
 import { EXIT_QUESTION } from '../constants/texts';
@@ -27,7 +27,7 @@ import { KeyboardRoom } from './keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
 import { RefusedLayer } from './refused_layer';
-import { OfflineLayer } from './offline_page';
+import { BehindOfflinePage, OfflineLayer } from './offline_page';
 import { OutboxBanner } from './outbox_banner';
 import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
 
@@ -194,6 +194,8 @@ export function showExitDialog(context: UiContext): OverlayHandle {
     backKeyCloses: true,
     role: 'alertdialog',
     label: EXIT_QUESTION,
+    // "No", the answer that keeps the app, so that Enter does not leave at once.
+    initialFocus: 'last',
   });
 }
 
@@ -217,14 +219,16 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     const PortalWebView = service('webView').View;
     content = (
       <KeyboardRoom>
-        <PortalWebView
-          onController={page.onController}
-          callbacks={page.callbacks}
-          decideNavigation={decideWithSettings}
-          locationOrigins={locationOrigins()}
-          portalOrigin={configuredOrigins().portal}
-          style={styles.fill}
-        />
+        <BehindOfflinePage state={page.loadError}>
+          <PortalWebView
+            onController={page.onController}
+            callbacks={page.callbacks}
+            decideNavigation={decideWithSettings}
+            locationOrigins={locationOrigins()}
+            portalOrigin={configuredOrigins().portal}
+            style={styles.fill}
+          />
+        </BehindOfflinePage>
         <RefusedLayer state={page.refused} />
         <OfflineLayer state={page.loadError} onRetry={page.retry} />
         <OutboxBanner />

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { OverlayProvider, Overlays } from './overlay';
 import { clearRegistry } from '../platform/registry';
 import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
+import { installFakeToast } from '../testing/fakes/toast';
 
 let backKey: FakeBackKey;
 
@@ -141,6 +142,78 @@ describe('overlay host', () => {
     });
     expect(screen.getByLabelText('Close the sheet')).toBeOnTheScreen();
     expect(screen.getAllByLabelText(/Dismiss|Close the sheet/)).toHaveLength(1);
+  });
+
+  it('tells the toasts to keep clear of the tallest open sheet, and their font', () => {
+    const toast = installFakeToast();
+    const overlays = renderHost();
+    expect(toast.fontFamily).toMatch(/^Inter_400Regular/);
+    const layout = (id: number, height: number) =>
+      fireEvent(screen.getByTestId(`sheet-${id}`).parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+      });
+    let low!: ReturnType<Overlays['open']>;
+    let tall!: ReturnType<Overlays['open']>;
+    act(() => {
+      low = overlays.open((h) => <Text testID={`sheet-${h.id}`}>low</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+        modal: false,
+      });
+      overlays.open(() => <Text>dialog</Text>, {
+        kind: 'dialog',
+        barrierDismissible: true,
+        modal: false,
+      });
+      tall = overlays.open((h) => <Text testID={`sheet-${h.id}`}>tall</Text>, {
+        kind: 'sheet',
+        barrierDismissible: true,
+        modal: false,
+      });
+    });
+    layout(low.id, 120);
+    layout(tall.id, 300);
+    expect(toast.clearance).toBe(300);
+    act(() => tall.close());
+    expect(toast.clearance).toBe(120);
+    act(() => low.close());
+    expect(toast.clearance).toBe(0);
+  });
+
+  it("holds the browser's Back button while any overlay is open, and closes the topmost", () => {
+    const overlays = renderHost();
+    expect(backKey.browserBack).toHaveLength(0);
+    let fixed!: ReturnType<Overlays['open']>;
+    let loose!: ReturnType<Overlays['open']>;
+    act(() => {
+      fixed = overlays.open(() => <Text>fixed</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+        backKeyCloses: false,
+      });
+      loose = overlays.open(() => <Text>loose</Text>, { kind: 'sheet', barrierDismissible: true });
+    });
+    // One hold for the stack, not one per overlay.
+    expect(backKey.browserBack).toHaveLength(1);
+    act(() => backKey.browserBack[0]!());
+    expect(loose.isOpen()).toBe(false);
+    expect(fixed.isOpen()).toBe(true);
+    expect(backKey.browserBack).toHaveLength(1);
+    // The question that the back key does not close stays, and so does the hold.
+    act(() => backKey.browserBack[0]!());
+    expect(fixed.isOpen()).toBe(true);
+    act(() => fixed.close());
+    expect(backKey.browserBack).toHaveLength(0);
+
+    // A brief overlay that asks nothing leaves the browser's Back to the page.
+    act(() => {
+      overlays.open(() => <Text>loading</Text>, {
+        kind: 'dialog',
+        barrierDismissible: false,
+        modal: false,
+      });
+    });
+    expect(backKey.browserBack).toHaveLength(0);
   });
 
   it('gives the back key to the topmost overlay before the page', () => {

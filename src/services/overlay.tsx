@@ -11,6 +11,7 @@ import React, {
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { modalFocus } from '../platform/modalFocus';
 import { isRegistered, service } from '../platform/registry';
+import { interFamily } from '../theme/app_theme';
 
 // Not react-native-paper's Portal and Modal, which show while a mounted component says `visible`:
 // handlers outside any screen open these and close each by its handle, even under an open sheet.
@@ -44,6 +45,8 @@ export interface OverlayOptions {
    * screen under it. Otherwise focus moves in, stays in, and goes back when it closes.
    */
   modal?: boolean;
+  /** Where the focus goes in a modal overlay: its first control, or its last (the safe answer). */
+  initialFocus?: 'first' | 'last';
 }
 
 interface Entry {
@@ -60,6 +63,7 @@ export class Overlays {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private unsubscribeBackKey: (() => void) | undefined;
+  private releaseBrowserBack: (() => void) | undefined;
 
   open(render: (handle: OverlayHandle) => ReactNode, options: OverlayOptions): OverlayHandle {
     const id = this.nextId++;
@@ -126,6 +130,18 @@ export class Overlays {
     if (this.entries.length > 0 && isRegistered('backKey')) {
       this.unsubscribeBackKey = service('backKey').onPress(() => this.handleBackKey());
     }
+    // The browser's Back button, held once while a modal overlay is open: it closes the
+    // topmost overlay as the back key does, and the page under them stays where it is. Not
+    // for a brief one that asks nothing (the loading dialog over a page that is loading):
+    // its entry would outlive it under the pages loaded meanwhile.
+    const modalOpen = this.entries.some(isModal);
+    if (modalOpen && this.releaseBrowserBack === undefined && isRegistered('backKey')) {
+      this.releaseBrowserBack = service('backKey').holdBrowserBack(() => this.handleBackKey());
+    } else if (!modalOpen && this.releaseBrowserBack !== undefined) {
+      const release = this.releaseBrowserBack;
+      this.releaseBrowserBack = undefined;
+      release();
+    }
   }
 }
 
@@ -138,6 +154,9 @@ export function OverlayProvider({
   overlays: Overlays;
   children: ReactNode;
 }): React.JSX.Element {
+  useEffect(() => {
+    if (isRegistered('toast')) service('toast').setFontFamily(interFamily('400'));
+  }, []);
   return (
     <OverlaysContext.Provider value={overlays}>
       <View style={styles.fill}>
@@ -196,6 +215,21 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
   const entries = overlays.list();
   const contents = useRef(new Map<number, View | null>());
   const open = entries.length > 0;
+  // The toasts keep clear of the tallest open sheet.
+  const [sheetHeights, setSheetHeights] = useState<ReadonlyMap<number, number>>(new Map());
+  const openIds = entries.map((e) => e.handle.id).join(',');
+  useEffect(() => {
+    const ids = new Set(openIds.split(',').map(Number));
+    setSheetHeights((heights) =>
+      [...heights.keys()].every((id) => ids.has(id))
+        ? heights
+        : new Map([...heights].filter(([id]) => ids.has(id))),
+    );
+  }, [openIds]);
+  const clearance = Math.max(0, ...sheetHeights.values());
+  useEffect(() => {
+    if (isRegistered('toast')) service('toast').keepClearOfBottom(clearance);
+  }, [clearance]);
   // Tab stays in the topmost modal overlay; Escape in a browser is the back key.
   useEffect(() => {
     if (!open) return;
@@ -224,6 +258,13 @@ function OverlayHost({ overlays }: { overlays: Overlays }): React.JSX.Element | 
             if (view === null) contents.current.delete(entry.handle.id);
             else contents.current.set(entry.handle.id, view);
           }}
+          onSheetHeight={(height) =>
+            setSheetHeights((heights) =>
+              heights.get(entry.handle.id) === height
+                ? heights
+                : new Map(heights).set(entry.handle.id, height),
+            )
+          }
         />
       ))}
     </>
@@ -235,21 +276,28 @@ function OverlayLayer({
   covered,
   overlays,
   contentRef,
+  onSheetHeight,
 }: {
   entry: Entry;
   covered: boolean;
   overlays: Overlays;
   contentRef: (view: View | null) => void;
+  onSheetHeight: (height: number) => void;
 }): React.JSX.Element {
   const layer = useRef<View>(null);
   const content = useRef<View>(null);
   const modal = isModal(entry);
   // Focus moves in when the overlay opens and goes back where it was when it closes.
-  useLayoutEffect(() => (modal ? modalFocus.enter(content.current) : undefined), [modal]);
+  const initialFocus = entry.options.initialFocus;
+  useLayoutEffect(
+    () => (modal ? modalFocus.enter(content.current, initialFocus) : undefined),
+    [modal, initialFocus],
+  );
   useLayoutEffect(() => {
     modalFocus.setInert(layer.current, covered);
   }, [covered]);
   const { options } = entry;
+  const barrierColor = options.barrierColor ?? DEFAULT_SCRIM;
   return (
     <View
       ref={layer}
@@ -258,28 +306,29 @@ function OverlayLayer({
       collapsable={false}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
-      <Pressable
-        // A barrier that does not close is no control: screen readers skip it. One that
-        // does is a button for touch and screen readers; the keyboard has Escape.
-        {...(options.barrierDismissible
-          ? {
-              accessibilityRole: 'button' as const,
-              accessibilityLabel: options.barrierLabel ?? 'Dismiss',
-              ...(Platform.OS === 'web' ? { focusable: false, tabIndex: -1 as const } : {}),
-            }
-          : {
-              accessible: false,
-              focusable: false,
-              importantForAccessibility: 'no-hide-descendants' as const,
-              'aria-hidden': true,
-            })}
-        testID={`overlay-barrier-${entry.handle.id}`}
-        style={[
-          StyleSheet.absoluteFill,
-          { backgroundColor: options.barrierColor ?? DEFAULT_SCRIM },
-        ]}
-        onPress={() => overlays.barrierTapped(entry.handle.id)}
-      />
+      {options.barrierDismissible ? (
+        // A barrier that closes is a button for touch and screen readers; the keyboard
+        // has Escape, so it is no Tab stop.
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={options.barrierLabel ?? 'Dismiss'}
+          focusable={false}
+          {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+          testID={`overlay-barrier-${entry.handle.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+          onPress={() => overlays.barrierTapped(entry.handle.id)}
+        />
+      ) : (
+        // One that does not is no control at all: a plain view, never focused, which
+        // screen readers skip; it still takes the touches meant for the screens under it.
+        <View
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID={`overlay-barrier-${entry.handle.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
+        />
+      )}
       <View
         pointerEvents="box-none"
         style={options.kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot}
@@ -293,6 +342,11 @@ function OverlayLayer({
           aria-label={options.label}
           {...(modal ? { 'aria-modal': true, accessibilityViewIsModal: true } : {})}
           style={options.kind === 'sheet' ? styles.sheetContent : undefined}
+          onLayout={
+            options.kind === 'sheet'
+              ? (event) => onSheetHeight(event.nativeEvent.layout.height)
+              : undefined
+          }
         >
           {entry.render(entry.handle)}
         </View>

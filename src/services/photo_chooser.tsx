@@ -1,7 +1,16 @@
 import React, { useContext, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Text, useTheme } from '../theme/paper';
+import { ProgressBar } from '../theme/progress_bar';
+import { AppIcon, type IconName } from '../theme/app_icons';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
@@ -404,7 +413,7 @@ function ChooserRow({
   title,
   onPress,
 }: {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   onPress: () => void;
 }): React.JSX.Element {
@@ -414,10 +423,10 @@ function ChooserRow({
       accessibilityLabel={title}
       onPress={onPress}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
-      style={styles.row}
+      style={[styles.row, rowFocusRing]}
     >
       <View style={styles.leading}>
-        <MaterialCommunityIcons name={icon} size={24} color={ROW_COLOR} />
+        <AppIcon name={icon} size={24} color={ROW_COLOR} />
       </View>
       <Text variant="bodyLarge" style={styles.title}>
         {title}
@@ -425,6 +434,12 @@ function ChooserRow({
     </Pressable>
   );
 }
+
+// In a browser the focus ring is drawn inside the row, rounded to fit within the sheet's
+// top corners (radius 28, the first row 8 below the edge): drawn outside, the sheet's
+// clipping cut it. react-native-web passes outline styles on, which the types do not list.
+const rowFocusRing =
+  Platform.OS === 'web' ? ({ outlineOffset: -2, borderRadius: 20 } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   sheet: {

@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { Dimensions } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../theme/paper';
 import { AppTheme, type AppThemeData } from '../theme/app_theme';
 
 /** Wraps a view in the app's theme, as the routed app does. */

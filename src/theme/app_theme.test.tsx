@@ -1,11 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
-import {
-  ActivityIndicator,
-  MD3LightTheme,
-  Button as PaperButton,
-  Text as PaperText,
-} from 'react-native-paper';
+import { MD3LightTheme, Surface, Text as PaperText } from './paper';
 import { render, screen } from '@testing-library/react-native';
 import { CustomElevatedBtn } from '../screens/button';
 import { AppTheme, interFamily, useScreenSize, type InterWeight } from './app_theme';
@@ -122,27 +117,17 @@ describe('useScreenSize', () => {
 describe('what the controls draw', () => {
   const flat = (style: unknown) => StyleSheet.flatten(style as ViewStyle & TextStyle);
 
-  it("Paper's own controls draw in the theme the app hands Paper, not in Paper's", () => {
+  it("Paper's own pieces draw in the theme the app hands Paper, not in Paper's", () => {
     render(
       <Themed>
-        <PaperButton mode="contained" onPress={() => undefined}>
-          Go
-        </PaperButton>
-        <PaperText variant="bodySmall">Small print</PaperText>
-        <ActivityIndicator testID="spinner" />
+        <Surface elevation={1} testID="card">
+          <PaperText variant="bodySmall">Small print</PaperText>
+        </Surface>
       </Themed>,
     );
-    const label = flat(screen.getByText('Go').props.style);
-    expect([label.color, label.fontFamily]).toEqual([
-      theme.colors.onPrimary,
-      theme.fonts.labelLarge.fontFamily,
-    ]);
-    type Node = { props: { style?: unknown } };
-    const filled = screen.UNSAFE_root.findAll(
-      (node: Node) => flat(node.props.style)?.backgroundColor !== undefined,
-    ).map((node: Node) => flat(node.props.style).backgroundColor);
-    expect(filled).toContain(theme.colors.primary);
-    expect(filled).not.toContain(MD3LightTheme.colors.primary);
+    const card = flat(screen.getByTestId('card').props.style);
+    expect(card.backgroundColor).toBe(theme.colors.elevation.level1);
+    expect(card.backgroundColor).not.toBe(MD3LightTheme.colors.elevation.level1);
     const small = flat(screen.getByText('Small print').props.style);
     expect([small.fontFamily, small.fontSize, small.color]).toEqual([
       theme.fonts.bodySmall.fontFamily,

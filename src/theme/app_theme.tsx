@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts, useTheme, type MD3Theme } from './paper';
 import { interFonts } from './inter_files';
 
 export type InterWeight = '400' | '500' | '700';

@@ -18,6 +18,17 @@ export class FakeBackKey implements BackKey {
     };
   }
 
+  /** The listeners of the browser's Back button, as held now (a phone has none). */
+  readonly browserBack: (() => void)[] = [];
+
+  holdBrowserBack(onBack: () => void): () => void {
+    this.browserBack.push(onBack);
+    return () => {
+      const i = this.browserBack.indexOf(onBack);
+      if (i !== -1) this.browserBack.splice(i, 1);
+    };
+  }
+
   /**
    * One press; true when a listener took it, false when the system would do its own back
    * (BackHandler.exitApp). Wrap it in act() when it renders.
