@@ -9,7 +9,8 @@ import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { APPROXIMATE_LOCATION, LoginProvider } from './loginProvider';
+import { APPROXIMATE_LOCATION } from '../constants/texts';
+import { LoginProvider } from './loginProvider';
 
 /**
  * expo-location's Android module as the app meets it. The grants are the system's:

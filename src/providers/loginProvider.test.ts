@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { AppCache } from '../constants/app_cache';
 import { portal, setPortalOriginForTesting } from '../constants/portal';
-import { photoTooLarge } from '../constants/texts';
+import {
+  LOCATION_ERROR,
+  LOGIN_NOT_ANSWERED,
+  photoTooLarge,
+  UNKNOWN_LOCATION,
+} from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { APIService, type UndeliveredUpload } from '../services/app_services';
 import {
@@ -144,12 +149,8 @@ describe('login', () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ['a dropped connection', { drop: true }, 'Could not sign in: no answer from the portal'],
-    [
-      'an HTML page',
-      { status: 500, text: '<b>Fatal error</b>' },
-      "Could not sign in: the portal's answer could not be read",
-    ],
+    ['a dropped connection', { drop: true }, LOGIN_NOT_ANSWERED['no-answer']],
+    ['an HTML page', { status: 500, text: '<b>Fatal error</b>' }, LOGIN_NOT_ANSWERED.unreadable],
   ])('says so in a toast after %s, and writes nothing', async (_name, answer, message) => {
     server.answer(answer);
     const { provider } = await newProvider();
@@ -304,7 +305,7 @@ describe('location report', () => {
   });
 
   it.each([
-    ['no record', 'Unknown location', []],
+    ['no record', UNKNOWN_LOCATION, []],
     ['several records', ', First,  , ', [record({ locality: 'First' }), HOME]],
     ['a record with every part empty', ', ,  , ', [record()]],
   ])('with %s the address is %j', async (_case, address, records) => {
@@ -318,7 +319,7 @@ describe('location report', () => {
     const provider = await fieldWorker();
     geocoder.failure = new Error('no network for the geocoder');
     await provider.getLocationFromMap();
-    expect(server.requests[0].query.get('address')).toBe('Error fetching location');
+    expect(server.requests[0].query.get('address')).toBe(LOCATION_ERROR);
     expect(appConsole.messages).toContain('no network for the geocoder');
   });
 
@@ -433,7 +434,7 @@ describe('photo uploads', () => {
     await provider.setTaskImage();
     const form = Object.fromEntries(await readMultipart(server.requests[0]));
     expect(form.taskid).toBe('0');
-    expect(form.location).toBe('Error fetching location');
+    expect(form.location).toBe(LOCATION_ERROR);
     expect(form.image).toBe('AQID');
     expect(geocoder.lookups).toEqual([{ latitude: 0, longitude: 0 }]);
   });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
-import { BACKGROUND_REPORTS_NOTICE } from '../constants/texts';
+import { BACKGROUND_REPORTS_NOTICE, LOCATION_ERROR } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import type { LocationFix } from '../platform/types';
 import { APIService } from '../services/app_services';
@@ -150,10 +150,10 @@ describe('location reports with the screen off', () => {
     expect(sent).toEqual([
       ['worker-7', HOME_TEXT],
       // expo-location's geocoder does not run while the app is away.
-      ['worker-7', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
+      ['worker-7', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
     ]);
     // Nobody is looking: the page's address is not loaded again while away.
     expect(page.reloads()).toBe(0);

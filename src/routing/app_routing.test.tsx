@@ -4,6 +4,7 @@ import React from 'react';
 import { MD3DarkTheme } from 'react-native-paper';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
+import { PAGE_NOT_FOUND } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { resetAppLoginProviderHolderForTesting } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
@@ -212,7 +213,7 @@ describe('AppRouting', () => {
     launchedWith('velmora://no/such/page');
     render(<AppRouting />);
     await afterFirstFrame();
-    const color = StyleSheet.flatten(screen.getByText('Page not found').props.style).color;
+    const color = StyleSheet.flatten(screen.getByText(PAGE_NOT_FOUND).props.style).color;
     expect(color).toBe(AppTheme.lightThemeData.colors.onSurface);
     expect(color).not.toBe(MD3DarkTheme.colors.onSurface);
   });
