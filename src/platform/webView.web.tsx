@@ -11,7 +11,7 @@ import type {
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 import { errorText, logError } from './diagnostics';
-import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
+import { BACK_SETTLE_MS, carryOut, decisionOf, shouldLoadInWebView } from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
@@ -19,16 +19,6 @@ import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 const PENDING_POLL_MS = 16;
 // How long to look after the frame's page went away; its load event covers a slower one.
 const PENDING_WINDOW_MS = 10_000;
-// How long a step back may take before the back key answers from the frame as it is.
-const BACK_SETTLE_MS = 1500;
-
-/** Whether the rule the page gives loads the address in the frame; the rest is carried out. */
-export function shouldLoadInWebView(
-  request: { url: string; isNewWindow?: boolean },
-  decide: DecideNavigation,
-): boolean {
-  return decideAndHandOff(request, decide) === 'load';
-}
 
 /**
  * Watches one iframe and reports its pages and addresses. Only a frame whose

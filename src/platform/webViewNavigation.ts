@@ -44,6 +44,15 @@ export function decideAndHandOff(
   return decision;
 }
 
+/** Whether the rule the page gives loads the address in the web view; the rest is carried out. */
+export function shouldLoadInWebView(request: NavigationRequest, decide: DecideNavigation): boolean {
+  return decideAndHandOff(request, decide) === 'load';
+}
+
+// How long a step back may take to show its page before the back key answers from what
+// the web view last reported.
+export const BACK_SETTLE_MS = 1500;
+
 /** Does what a decision other than 'load' asks: hands the address to the system, or logs it. */
 export function carryOut(url: string, decision: NavigationDecision): void {
   if (decision === 'system') openInSystem(url);
