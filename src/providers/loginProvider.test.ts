@@ -1,20 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { AppCache } from '../constants/app_cache';
-import { portal, setPortalOriginForTesting } from '../constants/portal';
+import { portal } from '../constants/portal';
 import {
   LOCATION_ERROR,
   LOGIN_NOT_ANSWERED,
   photoTooLarge,
   UNKNOWN_LOCATION,
 } from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
 import { APIService, type UndeliveredUpload } from '../services/app_services';
-import {
-  installFakeConnectivity,
-  type FakeConnectivityMonitor,
-} from '../testing/fakes/connectivity';
-import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { type FakeConnectivityMonitor } from '../testing/fakes/connectivity';
+import { type FakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
 import {
   FakeLocationPermission,
@@ -26,17 +20,12 @@ import {
   type FakePreferencesStore,
   type StoredValue,
 } from '../testing/fakes/preferences';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import {
-  readMultipart,
-  startTestServer,
-  type ScriptedAnswer,
-  type TestServer,
-} from '../testing/testServer';
+import { type FakeToast } from '../testing/fakes/toast';
+import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/testServer';
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 let server: TestServer;
-let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let monitor: FakeConnectivityMonitor;
@@ -58,26 +47,20 @@ const HOME = record({
 const HOME_TEXT = 'Koramangala, Bengaluru, Karnataka 560034, India';
 
 beforeEach(async () => {
-  clearRegistry();
-  appConsole = installFakeConsole();
-  toast = installFakeToast();
-  monitor = installFakeConnectivity(['wifi']);
+  ({
+    server,
+    console: appConsole,
+    toast,
+    connectivity: monitor,
+  } = await startPortalSession({ cacheFiles: true }));
   stored = new Map();
   prefs = installFakePreferences(stored);
   ({ permission, location } = installFakeLocation());
   geocoder = installFakeGeocoder();
-  cacheFiles = installFakeCacheFiles();
   geocoder.records = [HOME];
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
 });
 
-afterEach(async () => {
-  await server.close();
-  cacheFiles.dispose();
-});
+afterEach(endPortalSession);
 
 /** A provider whose connectivity gate has had the monitor's first answer. */
 async function newProvider(): Promise<{ provider: LoginProvider; notified: () => number }> {

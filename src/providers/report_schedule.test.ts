@@ -1,8 +1,6 @@
 import fc from 'fast-check';
 import { AppCache } from '../constants/app_cache';
-import { setPortalOriginForTesting } from '../constants/portal';
 import { BACKGROUND_REPORTS_NOTICE, LOCATION_ERROR } from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
 import type { LocationFix } from '../platform/types';
 import { APIService } from '../services/app_services';
 import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
@@ -11,7 +9,6 @@ import {
   type FakeBackgroundLocation,
 } from '../testing/fakes/backgroundLocation';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { FakeJsTimers } from '../testing/fakes/jsTimers';
 import {
@@ -20,10 +17,10 @@ import {
   installFakeLocation,
 } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast } from '../testing/fakes/toast';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/testServer';
 import { LoginProvider } from './loginProvider';
 import { locationRefreshPeriod, ReportSchedule } from './report_schedule';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 const HOUR = 3600_000;
 const PERIOD = locationRefreshPeriod * 1000;
@@ -52,10 +49,7 @@ let stored: Map<string, string | boolean>;
 let start: number;
 
 beforeEach(async () => {
-  clearRegistry();
-  installFakeConsole();
-  installFakeToast();
-  installFakeConnectivity(['wifi']);
+  ({ server } = await startPortalSession());
   stored = new Map<string, string | boolean>([
     ['userID', 'worker-7'],
     ['userType', 'field'],
@@ -69,16 +63,9 @@ beforeEach(async () => {
   installFakeLocation(permission, location);
   installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
   service = installFakeBackgroundLocation(timers, visibility, permission);
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
 });
 
-afterEach(async () => {
-  setPortalOriginForTesting(undefined);
-  await server.close();
-});
+afterEach(endPortalSession);
 
 interface Page {
   provider: LoginProvider;
