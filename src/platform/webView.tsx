@@ -17,7 +17,13 @@ import type {
   WebViewController,
   WebViewFacility,
 } from './types';
-import { BACK_SETTLE_MS, carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
+import {
+  carryOut,
+  decideAndHandOff,
+  decisionOf,
+  waitForStepBack,
+  type BackWait,
+} from './webViewNavigation';
 import {
   MAX_FILE_BYTES,
   PageFileAssembler,
@@ -70,7 +76,7 @@ function PortalWebView({
   const trackerRef = useRef<AndroidLoadTracker | undefined>(undefined);
   trackerRef.current ??= new AndroidLoadTracker();
   const tracker = trackerRef.current;
-  const back = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
+  const back = useRef<BackWait | undefined>(undefined);
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
   const decideRef = useRef(decideNavigation);
   const locationOriginsRef = useRef(locationOrigins);
@@ -106,17 +112,10 @@ function PortalWebView({
     goBack: () => {
       const view = ref.current;
       if (view === null || back.current !== undefined) return;
-      let settle = (): void => {};
-      const done = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
-        settle = () => {
-          clearTimeout(timer);
-          if (back.current?.done === done) back.current = undefined;
-          tracker.backSettled();
-          resolve();
-        };
+      back.current = waitForStepBack((done) => {
+        if (back.current?.done === done) back.current = undefined;
+        tracker.backSettled();
       });
-      back.current = { done, settle };
       tracker.backStarted();
       view.goBack();
     },

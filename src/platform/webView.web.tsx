@@ -11,7 +11,13 @@ import type {
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 import { errorText, logError } from './diagnostics';
-import { BACK_SETTLE_MS, carryOut, decisionOf, shouldLoadInWebView } from './webViewNavigation';
+import {
+  carryOut,
+  decisionOf,
+  shouldLoadInWebView,
+  waitForStepBack,
+  type BackWait,
+} from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
@@ -50,16 +56,16 @@ class FrameWatcher {
   private navigated: string[] = [];
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
-  private backDone: { promise: Promise<void>; settle: () => void } | undefined;
+  private backDone: BackWait | undefined;
 
   // A step back under way answers once its page shows, so a second press sees where it is.
   readonly controller: WebViewController = {
     currentUrl: async () => {
-      await this.backDone?.promise;
+      await this.backDone?.done;
       return this.readHref() ?? this.history.current ?? null;
     },
     canGoBack: async () => {
-      await this.backDone?.promise;
+      await this.backDone?.done;
       return this.history.canGoBack();
     },
     goBack: () => this.goBack(),
@@ -150,18 +156,11 @@ class FrameWatcher {
   }
 
   private startBackWait(): void {
-    let settle = (): void => {};
-    const promise = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
-      settle = () => {
-        clearTimeout(timer);
-        if (this.backDone?.promise === promise) this.backDone = undefined;
-        // Given up: the entry keeps its place and the next report goes where it belongs.
-        this.history.cancelBack();
-        resolve();
-      };
+    this.backDone = waitForStepBack((done) => {
+      if (this.backDone?.done === done) this.backDone = undefined;
+      // Given up: the entry keeps its place and the next report goes where it belongs.
+      this.history.cancelBack();
     });
-    this.backDone = { promise, settle };
   }
 
   private settleBackIfShown(): void {
