@@ -48,13 +48,8 @@ let service: FakeBackgroundLocation;
 let stored: Map<string, string | boolean>;
 let start: number;
 
-beforeEach(async () => {
-  ({ server } = await startPortalSession());
-  stored = new Map<string, string | boolean>([
-    ['userID', 'worker-7'],
-    ['userType', 'field'],
-  ]);
-  installFakePreferences(stored);
+/** The app in front, its clock, a granted location with a timed fix, the geocoder, the service. */
+function installPhoneInFront(): void {
   visibility = installFakeAppVisibility(new FakeAppVisibility(true));
   timers = new FakeJsTimers(undefined, visibility);
   start = timers.now();
@@ -63,6 +58,16 @@ beforeEach(async () => {
   installFakeLocation(permission, location);
   installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
   service = installFakeBackgroundLocation(timers, visibility, permission);
+}
+
+beforeEach(async () => {
+  ({ server } = await startPortalSession());
+  stored = new Map<string, string | boolean>([
+    ['userID', 'worker-7'],
+    ['userType', 'field'],
+  ]);
+  installFakePreferences(stored);
+  installPhoneInFront();
 });
 
 afterEach(endPortalSession);
@@ -367,14 +372,7 @@ describe('over random shifts', () => {
     installFakeConnectivity(['none']);
     await fc.assert(
       fc.asyncProperty(fc.boolean(), fc.array(step, { maxLength: 12 }), async (setting, steps) => {
-        visibility = installFakeAppVisibility(new FakeAppVisibility(true));
-        timers = new FakeJsTimers(undefined, visibility);
-        start = timers.now();
-        permission = new FakeLocationPermission('granted');
-        location = new TimedLocationService(timers);
-        installFakeLocation(permission, location);
-        installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
-        service = installFakeBackgroundLocation(timers, visibility, permission);
+        installPhoneInFront();
         AppCache.resetForTesting();
         APIService.resetForTesting();
         const reloads: { at: number; visible: boolean }[] = [];
