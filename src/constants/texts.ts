@@ -1,5 +1,5 @@
-// What the user reads on the portal page's own screens: the offline page, the photo
-// chooser and the exit question. The tests and the end-to-end tests read them from here.
+// What the user reads: the portal page's own screens, the toasts, the sign-in and location
+// texts, the empty and start-up screens. The tests and the end-to-end tests read them from here.
 
 // The offline page.
 export const OFFLINE_TITLE = 'Cannot reach the portal';
@@ -147,3 +147,36 @@ export function retryButtonLabel(button: string, label: string): string {
 export const BACKGROUND_REPORTS_TITLE = 'Velmora';
 export const BACKGROUND_REPORTS_NOTICE =
   'Velmora reports your location every two hours while the portal is open.';
+
+// Location reports and sign-in.
+/** Told once a run when the user keeps "Approximate" for location. */
+export const APPROXIMATE_LOCATION =
+  'Location reports are approximate: allow precise location for Velmora in the settings';
+/** The address sent when the geocoder found no record. */
+export const UNKNOWN_LOCATION = 'Unknown location';
+/** The address sent when the geocoder failed. */
+export const LOCATION_ERROR = 'Error fetching location';
+
+/** What the user hears when a sign-in got no answer; offline has the gate's own toast. */
+export const LOGIN_NOT_ANSWERED = {
+  'no-answer': 'Could not sign in: no answer from the portal',
+  stalled: 'Could not sign in: no answer from the portal',
+  'answer-lost': 'Could not sign in: no answer from the portal',
+  'answer-limit': 'Could not sign in: no answer from the portal',
+  unreadable: "Could not sign in: the portal's answer could not be read",
+} as const;
+
+// Files a portal page saved.
+/** Told when a file a portal page saved could not be kept or offered. */
+export const FILE_NOT_SAVED = 'The file could not be opened or shared';
+
+/** Told when a file a portal page saved is larger than the app takes. */
+export function fileTooLarge(limitBytes: number): string {
+  return `The file is too large to open here (more than ${Math.round(limitBytes / 2 ** 20)} MB)`;
+}
+
+// The empty state, an unknown route and settings the app cannot start with.
+export const NO_DATA = 'No Data Available';
+export const PAGE_NOT_FOUND = 'Page not found';
+export const CANNOT_START = 'Velmora cannot start';
+export const BAD_ORIGIN_SETTING = 'The app was built with an origin setting it may not use.';

@@ -1,5 +1,3 @@
-import { setPortalOriginForTesting } from '../constants/portal';
-import { AppCache } from '../constants/app_cache';
 import { Platform } from 'react-native';
 import { clearRegistry, registerService } from './registry';
 import {
@@ -12,15 +10,13 @@ import {
 } from './diagnostics';
 import { installFakeConsole } from '../testing/fakes/console';
 import { LoginProvider } from '../providers/loginProvider';
-import { APIService } from '../services/app_services';
 import { handleAddressChanged } from '../screens/webView';
 import { Overlays } from '../services/overlay';
-import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast } from '../testing/fakes/toast';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/testServer';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -32,10 +28,8 @@ let server: TestServer;
 let lines: string[];
 
 beforeEach(async () => {
-  clearRegistry();
+  ({ server } = await startPortalSession());
   lines = [];
-  installFakeToast();
-  installFakeConnectivity(['wifi']);
   installFakePreferences(
     new Map<string, string | boolean>([
       ['userType', 'field'],
@@ -46,16 +40,9 @@ beforeEach(async () => {
   installFakeGeocoder().records = [
     record({ subLocality: 'Koramangala', locality: 'Bengaluru', postalCode: '560034' }),
   ];
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
 });
 
-afterEach(async () => {
-  await server.close();
-  setPortalOriginForTesting(undefined);
-});
+afterEach(endPortalSession);
 
 /** A dashboard visit and its location report, written to a console built for `release`. */
 async function report(release: boolean): Promise<void> {

@@ -1,3 +1,4 @@
+import { timerTask } from './timerTask';
 import type { EventLoop } from './types';
 
 /**
@@ -16,7 +17,7 @@ export function createEventLoop(): EventLoop {
   const scheduler = (globalThis as { nativeRuntimeScheduler?: NativeRuntimeScheduler })
     .nativeRuntimeScheduler;
   if (scheduler === undefined) {
-    return { nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)) };
+    return { nextTask: timerTask };
   }
   return {
     nextTask: () =>

@@ -3,7 +3,8 @@ import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-nativ
 import { act, render, screen } from '@testing-library/react-native';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { decideWithSettings } from '../screens/navigation_policy';
-import { createWebViewFacility, shouldLoadInWebView } from './webView';
+import { createWebViewFacility } from './webView';
+import { shouldLoadInWebView } from './webViewNavigation';
 import type { WebViewController } from './types';
 import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';

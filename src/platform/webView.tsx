@@ -17,7 +17,13 @@ import type {
   WebViewController,
   WebViewFacility,
 } from './types';
-import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
+import {
+  carryOut,
+  decideAndHandOff,
+  decisionOf,
+  waitForStepBack,
+  type BackWait,
+} from './webViewNavigation';
 import {
   MAX_FILE_BYTES,
   PageFileAssembler,
@@ -27,25 +33,6 @@ import {
   TOO_LARGE,
 } from './pageFiles';
 import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
-
-/**
- * A navigation request, decided by the rule the page gives (`decideNavigation`): loaded
- * here, or carried out as the rule says.
- *
- * Sub-frames: the library's direct answer path (RNCWebViewClient.shouldOverrideUrlLoading,
- * createWebViewEvent) sends no isTopFrame at all; only its fallback event, used while JS
- * is being debugged, sets it, and always to true (events/TopShouldStartLoadWithRequestEvent.kt).
- * So the flag never says false here. Android's web view asks shouldOverrideUrlLoading for
- * a sub-frame only when it leaves http(s) (its renderer lets http(s) and about: sub-frames
- * load without asking), so a web address that reaches us is a main-frame navigation, and
- * a sub-frame's other scheme is held to the same scheme list as the main frame's.
- */
-export function shouldLoadInWebView(
-  request: { url: string; isTopFrame?: boolean },
-  decide: DecideNavigation,
-): boolean {
-  return decideAndHandOff({ url: request.url, isTopFrame: request.isTopFrame }, decide) === 'load';
-}
 
 /**
  * `target="_blank"` links and `window.open`. With onOpenWindow set, the library gives the
@@ -68,10 +55,6 @@ export function createOpenWindowHandler(
   };
 }
 
-// How long a step back may take to show its page before the back key answers from what
-// the web view last reported.
-const BACK_SETTLE_MS = 1500;
-
 const BLANK = 'about:blank';
 
 function PortalWebView({
@@ -93,7 +76,7 @@ function PortalWebView({
   const trackerRef = useRef<AndroidLoadTracker | undefined>(undefined);
   trackerRef.current ??= new AndroidLoadTracker();
   const tracker = trackerRef.current;
-  const back = useRef<{ done: Promise<void>; settle: () => void } | undefined>(undefined);
+  const back = useRef<BackWait | undefined>(undefined);
   const callbacksRef = useRef<WebViewCallbacks>(callbacks);
   const decideRef = useRef(decideNavigation);
   const locationOriginsRef = useRef(locationOrigins);
@@ -129,17 +112,10 @@ function PortalWebView({
     goBack: () => {
       const view = ref.current;
       if (view === null || back.current !== undefined) return;
-      let settle = (): void => {};
-      const done = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
-        settle = () => {
-          clearTimeout(timer);
-          if (back.current?.done === done) back.current = undefined;
-          tracker.backSettled();
-          resolve();
-        };
+      back.current = waitForStepBack((done) => {
+        if (back.current?.done === done) back.current = undefined;
+        tracker.backSettled();
       });
-      back.current = { done, settle };
       tracker.backStarted();
       view.goBack();
     },
@@ -175,6 +151,18 @@ function PortalWebView({
     ),
   ).current;
 
+  /*
+   * A navigation request is decided by the rule the page gives (`decideNavigation`): loaded
+   * here, or carried out as the rule says.
+   *
+   * Sub-frames: the library's direct answer path (RNCWebViewClient.shouldOverrideUrlLoading,
+   * createWebViewEvent) sends no isTopFrame at all; only its fallback event, used while JS
+   * is being debugged, sets it, and always to true (events/TopShouldStartLoadWithRequestEvent.kt).
+   * So the flag never says false here. Android's web view asks shouldOverrideUrlLoading for
+   * a sub-frame only when it leaves http(s) (its renderer lets http(s) and about: sub-frames
+   * load without asking), so a web address that reaches us is a main-frame navigation, and
+   * a sub-frame's other scheme is held to the same scheme list as the main frame's.
+   */
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => {
       const decision = decideAndHandOff(
@@ -344,14 +332,15 @@ function PortalWebView({
       mixedContentMode="never"
       setSupportMultipleWindows
       // The library hands anything off its list to the system itself, file: and content:
-      // included; letting every request through puts the one decision in shouldLoadInWebView.
+      // included; letting every request through puts the one decision in
+      // onShouldStartLoadWithRequest.
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       // A page's camera or microphone request is granted natively once the app holds the
       // permission (RNCWebChromeClient.onPermissionRequest); the library gives JS no say on
       // Android (mediaCapturePermissionGrantType is iOS only). Only the portal's and the
-      // listed origins' pages ever load here (shouldLoadInWebView, onOpenWindow), a
+      // listed origins' pages ever load here (onShouldStartLoadWithRequest, onOpenWindow), a
       // sub-frame of another origin gets the camera only if the page delegates it
       // (allow="camera"), and RECORD_AUDIO is not in the manifest.
       // navigator.geolocation: the setting is one for the whole view. Once the app holds the

@@ -11,7 +11,13 @@ import type {
 } from './types';
 import { VisitedHistory, type InPageChange } from './webViewHistory';
 import { errorText, logError } from './diagnostics';
-import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
+import {
+  carryOut,
+  decisionOf,
+  shouldLoadInWebView,
+  waitForStepBack,
+  type BackWait,
+} from './webViewNavigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.
@@ -19,16 +25,6 @@ import { carryOut, decideAndHandOff, decisionOf } from './webViewNavigation';
 const PENDING_POLL_MS = 16;
 // How long to look after the frame's page went away; its load event covers a slower one.
 const PENDING_WINDOW_MS = 10_000;
-// How long a step back may take before the back key answers from the frame as it is.
-const BACK_SETTLE_MS = 1500;
-
-/** Whether the rule the page gives loads the address in the frame; the rest is carried out. */
-export function shouldLoadInWebView(
-  request: { url: string; isNewWindow?: boolean },
-  decide: DecideNavigation,
-): boolean {
-  return decideAndHandOff(request, decide) === 'load';
-}
 
 /**
  * Watches one iframe and reports its pages and addresses. Only a frame whose
@@ -60,16 +56,16 @@ class FrameWatcher {
   private navigated: string[] = [];
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
-  private backDone: { promise: Promise<void>; settle: () => void } | undefined;
+  private backDone: BackWait | undefined;
 
   // A step back under way answers once its page shows, so a second press sees where it is.
   readonly controller: WebViewController = {
     currentUrl: async () => {
-      await this.backDone?.promise;
+      await this.backDone?.done;
       return this.readHref() ?? this.history.current ?? null;
     },
     canGoBack: async () => {
-      await this.backDone?.promise;
+      await this.backDone?.done;
       return this.history.canGoBack();
     },
     goBack: () => this.goBack(),
@@ -160,18 +156,11 @@ class FrameWatcher {
   }
 
   private startBackWait(): void {
-    let settle = (): void => {};
-    const promise = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
-      settle = () => {
-        clearTimeout(timer);
-        if (this.backDone?.promise === promise) this.backDone = undefined;
-        // Given up: the entry keeps its place and the next report goes where it belongs.
-        this.history.cancelBack();
-        resolve();
-      };
+    this.backDone = waitForStepBack((done) => {
+      if (this.backDone?.done === done) this.backDone = undefined;
+      // Given up: the entry keeps its place and the next report goes where it belongs.
+      this.history.cancelBack();
     });
-    this.backDone = { promise, settle };
   }
 
   private settleBackIfShown(): void {

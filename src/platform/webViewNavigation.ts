@@ -44,6 +44,35 @@ export function decideAndHandOff(
   return decision;
 }
 
+/** Whether the rule the page gives loads the address in the web view; the rest is carried out. */
+export function shouldLoadInWebView(request: NavigationRequest, decide: DecideNavigation): boolean {
+  return decideAndHandOff(request, decide) === 'load';
+}
+
+// How long a step back may take to show its page before the back key answers from what
+// the web view last reported.
+const BACK_SETTLE_MS = 1500;
+
+/** A step back under way: `done` once its page shows (`settle`) or the settle time is up. */
+export interface BackWait {
+  readonly done: Promise<void>;
+  settle(): void;
+}
+
+/** Starts the wait of a step back; `onSettled` runs when it ends, with the wait's `done`. */
+export function waitForStepBack(onSettled: (done: Promise<void>) => void): BackWait {
+  let settle = (): void => {};
+  const done = new Promise<void>((resolve) => {
+    const timer = setTimeout(() => settle(), BACK_SETTLE_MS);
+    settle = () => {
+      clearTimeout(timer);
+      onSettled(done);
+      resolve();
+    };
+  });
+  return { done, settle };
+}
+
 /** Does what a decision other than 'load' asks: hands the address to the system, or logs it. */
 export function carryOut(url: string, decision: NavigationDecision): void {
   if (decision === 'system') openInSystem(url);

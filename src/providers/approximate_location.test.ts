@@ -1,15 +1,12 @@
-import { AppCache } from '../constants/app_cache';
-import { setPortalOriginForTesting } from '../constants/portal';
 import { createLocationPermission, createLocationService } from '../platform/location';
-import { clearRegistry, registerService } from '../platform/registry';
-import { APIService } from '../services/app_services';
-import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
+import { registerService } from '../platform/registry';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { startTestServer, type TestServer } from '../testing/testServer';
-import { APPROXIMATE_LOCATION, LoginProvider } from './loginProvider';
+import { type FakeToast } from '../testing/fakes/toast';
+import { type TestServer } from '../testing/testServer';
+import { APPROXIMATE_LOCATION } from '../constants/texts';
+import { LoginProvider } from './loginProvider';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 /**
  * expo-location's Android module as the app meets it. The grants are the system's:
@@ -70,25 +67,15 @@ beforeEach(async () => {
     answer: 'approximate',
     fixes: 0,
   });
-  clearRegistry();
-  installFakeConsole();
-  toast = installFakeToast();
-  installFakeConnectivity(['wifi']);
+  ({ server, toast } = await startPortalSession());
   installFakePreferences(new Map([['userType', 'field']]));
   installFakeGeocoder();
   registerService('locationPermission', createLocationPermission());
   registerService('location', createLocationService());
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
   server.answer({ json: { success: true, statuscode: 200 } });
 });
 
-afterEach(async () => {
-  setPortalOriginForTesting(undefined);
-  await server.close();
-});
+afterEach(endPortalSession);
 
 async function report(provider: LoginProvider): Promise<string[]> {
   const before = server.requests.length;

@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { AppCache } from '../constants/app_cache';
-import { portal, setPortalOriginForTesting } from '../constants/portal';
-import { photoTooLarge } from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
-import { APIService, type UndeliveredUpload } from '../services/app_services';
+import { portal } from '../constants/portal';
 import {
-  installFakeConnectivity,
-  type FakeConnectivityMonitor,
-} from '../testing/fakes/connectivity';
-import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+  LOCATION_ERROR,
+  LOGIN_NOT_ANSWERED,
+  photoTooLarge,
+  UNKNOWN_LOCATION,
+} from '../constants/texts';
+import { APIService, type UndeliveredUpload } from '../services/app_services';
+import { type FakeConnectivityMonitor } from '../testing/fakes/connectivity';
+import { type FakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
 import {
   FakeLocationPermission,
@@ -21,17 +20,12 @@ import {
   type FakePreferencesStore,
   type StoredValue,
 } from '../testing/fakes/preferences';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import {
-  readMultipart,
-  startTestServer,
-  type ScriptedAnswer,
-  type TestServer,
-} from '../testing/testServer';
+import { type FakeToast } from '../testing/fakes/toast';
+import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/testServer';
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 let server: TestServer;
-let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let monitor: FakeConnectivityMonitor;
@@ -53,26 +47,20 @@ const HOME = record({
 const HOME_TEXT = 'Koramangala, Bengaluru, Karnataka 560034, India';
 
 beforeEach(async () => {
-  clearRegistry();
-  appConsole = installFakeConsole();
-  toast = installFakeToast();
-  monitor = installFakeConnectivity(['wifi']);
+  ({
+    server,
+    console: appConsole,
+    toast,
+    connectivity: monitor,
+  } = await startPortalSession({ cacheFiles: true }));
   stored = new Map();
   prefs = installFakePreferences(stored);
   ({ permission, location } = installFakeLocation());
   geocoder = installFakeGeocoder();
-  cacheFiles = installFakeCacheFiles();
   geocoder.records = [HOME];
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
 });
 
-afterEach(async () => {
-  await server.close();
-  cacheFiles.dispose();
-});
+afterEach(endPortalSession);
 
 /** A provider whose connectivity gate has had the monitor's first answer. */
 async function newProvider(): Promise<{ provider: LoginProvider; notified: () => number }> {
@@ -144,12 +132,8 @@ describe('login', () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ['a dropped connection', { drop: true }, 'Could not sign in: no answer from the portal'],
-    [
-      'an HTML page',
-      { status: 500, text: '<b>Fatal error</b>' },
-      "Could not sign in: the portal's answer could not be read",
-    ],
+    ['a dropped connection', { drop: true }, LOGIN_NOT_ANSWERED['no-answer']],
+    ['an HTML page', { status: 500, text: '<b>Fatal error</b>' }, LOGIN_NOT_ANSWERED.unreadable],
   ])('says so in a toast after %s, and writes nothing', async (_name, answer, message) => {
     server.answer(answer);
     const { provider } = await newProvider();
@@ -304,7 +288,7 @@ describe('location report', () => {
   });
 
   it.each([
-    ['no record', 'Unknown location', []],
+    ['no record', UNKNOWN_LOCATION, []],
     ['several records', ', First,  , ', [record({ locality: 'First' }), HOME]],
     ['a record with every part empty', ', ,  , ', [record()]],
   ])('with %s the address is %j', async (_case, address, records) => {
@@ -318,7 +302,7 @@ describe('location report', () => {
     const provider = await fieldWorker();
     geocoder.failure = new Error('no network for the geocoder');
     await provider.getLocationFromMap();
-    expect(server.requests[0].query.get('address')).toBe('Error fetching location');
+    expect(server.requests[0].query.get('address')).toBe(LOCATION_ERROR);
     expect(appConsole.messages).toContain('no network for the geocoder');
   });
 
@@ -433,7 +417,7 @@ describe('photo uploads', () => {
     await provider.setTaskImage();
     const form = Object.fromEntries(await readMultipart(server.requests[0]));
     expect(form.taskid).toBe('0');
-    expect(form.location).toBe('Error fetching location');
+    expect(form.location).toBe(LOCATION_ERROR);
     expect(form.image).toBe('AQID');
     expect(geocoder.lookups).toEqual([{ latitude: 0, longitude: 0 }]);
   });

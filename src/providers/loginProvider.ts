@@ -4,7 +4,14 @@ import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
 import { ListenerSet } from '../models/value_store';
 import { portal } from '../constants/portal';
-import { photoTooLarge, UNDELIVERED_PHOTO } from '../constants/texts';
+import {
+  APPROXIMATE_LOCATION,
+  LOCATION_ERROR,
+  LOGIN_NOT_ANSWERED,
+  photoTooLarge,
+  UNDELIVERED_PHOTO,
+  UNKNOWN_LOCATION,
+} from '../constants/texts';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { AddressRecord, LocationFix } from '../platform/types';
@@ -19,10 +26,6 @@ type Listener = () => void;
 // Every failure has its text.
 const UNDELIVERED: Readonly<Record<RequestFailure, string>> = UNDELIVERED_PHOTO;
 
-/** Told once a run when the user keeps "Approximate" for location. */
-export const APPROXIMATE_LOCATION =
-  'Location reports are approximate: allow precise location for Velmora in the settings';
-
 /** The failures after which the portal may hold the photo already. */
 const MAY_HAVE_ARRIVED: ReadonlySet<RequestFailure> = new Set([
   'answer-lost',
@@ -30,20 +33,11 @@ const MAY_HAVE_ARRIVED: ReadonlySet<RequestFailure> = new Set([
   'unreadable',
 ]);
 
-/** What the user hears when a sign-in got no answer; offline has the gate's own toast. */
-export const LOGIN_NOT_ANSWERED: Readonly<Partial<Record<RequestFailure, string>>> = {
-  'no-answer': 'Could not sign in: no answer from the portal',
-  stalled: 'Could not sign in: no answer from the portal',
-  'answer-lost': 'Could not sign in: no answer from the portal',
-  'answer-limit': 'Could not sign in: no answer from the portal',
-  unreadable: "Could not sign in: the portal's answer could not be read",
-};
+// Offline has the gate's own toast.
+const LOGIN_FAILED: Readonly<Partial<Record<RequestFailure, string>>> = LOGIN_NOT_ANSWERED;
 
 /** The portal refuses bodies this large (413 Content Too Large). */
 const TOO_LARGE = 413;
-
-export const UNKNOWN_LOCATION = 'Unknown location';
-export const LOCATION_ERROR = 'Error fetching location';
 
 /** The address text of one geocoder record; empty parts keep their separators. */
 export function addressText(r: AddressRecord): string {
@@ -134,7 +128,7 @@ export class LoginProvider {
         ],
         portal().login,
       );
-      const notAnswered = failure === undefined ? undefined : LOGIN_NOT_ANSWERED[failure];
+      const notAnswered = failure === undefined ? undefined : LOGIN_FAILED[failure];
       if (notAnswered !== undefined) showToast(notAnswered);
       if (response.success) {
         await this.appCache.setLoggedIn();

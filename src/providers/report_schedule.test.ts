@@ -1,8 +1,6 @@
 import fc from 'fast-check';
 import { AppCache } from '../constants/app_cache';
-import { setPortalOriginForTesting } from '../constants/portal';
-import { BACKGROUND_REPORTS_NOTICE } from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
+import { BACKGROUND_REPORTS_NOTICE, LOCATION_ERROR } from '../constants/texts';
 import type { LocationFix } from '../platform/types';
 import { APIService } from '../services/app_services';
 import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
@@ -11,7 +9,6 @@ import {
   type FakeBackgroundLocation,
 } from '../testing/fakes/backgroundLocation';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { FakeJsTimers } from '../testing/fakes/jsTimers';
 import {
@@ -20,10 +17,10 @@ import {
   installFakeLocation,
 } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast } from '../testing/fakes/toast';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/testServer';
 import { LoginProvider } from './loginProvider';
 import { locationRefreshPeriod, ReportSchedule } from './report_schedule';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 const HOUR = 3600_000;
 const PERIOD = locationRefreshPeriod * 1000;
@@ -51,16 +48,8 @@ let service: FakeBackgroundLocation;
 let stored: Map<string, string | boolean>;
 let start: number;
 
-beforeEach(async () => {
-  clearRegistry();
-  installFakeConsole();
-  installFakeToast();
-  installFakeConnectivity(['wifi']);
-  stored = new Map<string, string | boolean>([
-    ['userID', 'worker-7'],
-    ['userType', 'field'],
-  ]);
-  installFakePreferences(stored);
+/** The app in front, its clock, a granted location with a timed fix, the geocoder, the service. */
+function installPhoneInFront(): void {
   visibility = installFakeAppVisibility(new FakeAppVisibility(true));
   timers = new FakeJsTimers(undefined, visibility);
   start = timers.now();
@@ -69,16 +58,19 @@ beforeEach(async () => {
   installFakeLocation(permission, location);
   installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
   service = installFakeBackgroundLocation(timers, visibility, permission);
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
+}
+
+beforeEach(async () => {
+  ({ server } = await startPortalSession());
+  stored = new Map<string, string | boolean>([
+    ['userID', 'worker-7'],
+    ['userType', 'field'],
+  ]);
+  installFakePreferences(stored);
+  installPhoneInFront();
 });
 
-afterEach(async () => {
-  setPortalOriginForTesting(undefined);
-  await server.close();
-});
+afterEach(endPortalSession);
 
 interface Page {
   provider: LoginProvider;
@@ -150,10 +142,10 @@ describe('location reports with the screen off', () => {
     expect(sent).toEqual([
       ['worker-7', HOME_TEXT],
       // expo-location's geocoder does not run while the app is away.
-      ['worker-7', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
-      ['worker-8', 'Error fetching location'],
+      ['worker-7', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
+      ['worker-8', LOCATION_ERROR],
     ]);
     // Nobody is looking: the page's address is not loaded again while away.
     expect(page.reloads()).toBe(0);
@@ -380,14 +372,7 @@ describe('over random shifts', () => {
     installFakeConnectivity(['none']);
     await fc.assert(
       fc.asyncProperty(fc.boolean(), fc.array(step, { maxLength: 12 }), async (setting, steps) => {
-        visibility = installFakeAppVisibility(new FakeAppVisibility(true));
-        timers = new FakeJsTimers(undefined, visibility);
-        start = timers.now();
-        permission = new FakeLocationPermission('granted');
-        location = new TimedLocationService(timers);
-        installFakeLocation(permission, location);
-        installFakeGeocoder(new FakeGeocoder([HOME]).pausedWhileAway(visibility));
-        service = installFakeBackgroundLocation(timers, visibility, permission);
+        installPhoneInFront();
         AppCache.resetForTesting();
         APIService.resetForTesting();
         const reloads: { at: number; visible: boolean }[] = [];

@@ -4,6 +4,7 @@ import React from 'react';
 import { MD3DarkTheme } from '../theme/paper';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
+import { PAGE_NOT_FOUND } from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import { resetAppLoginProviderHolderForTesting } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
@@ -66,6 +67,17 @@ async function wait(ms: number): Promise<void> {
   });
 }
 
+/** The app started while the start location has not come yet; gives the answer to send. */
+async function startWithLateLocation(): Promise<(url: string | null) => void> {
+  let answer!: (url: string | null) => void;
+  jest
+    .spyOn(Linking, 'getInitialURL')
+    .mockReturnValue(new Promise<string | null>((resolve) => (answer = resolve)));
+  render(<AppRouting />);
+  await afterFirstFrame();
+  await wait(150);
+  return answer;
+}
 describe('AppRouting', () => {
   it('first frame: the plain splash; right after it, the routed app with a new splash', async () => {
     launchedWith(null);
@@ -163,13 +175,7 @@ describe('AppRouting', () => {
   });
 
   it('acts on a start location that comes after the wait, replacing the splash', async () => {
-    let answer!: (url: string | null) => void;
-    jest
-      .spyOn(Linking, 'getInitialURL')
-      .mockReturnValue(new Promise<string | null>((resolve) => (answer = resolve)));
-    render(<AppRouting />);
-    await afterFirstFrame();
-    await wait(150);
+    const answer = await startWithLateLocation();
     await act(() => Promise.resolve());
     // The router opened at "/" without it.
     expect(video.live()).toEqual([video.players[0]]);
@@ -186,13 +192,7 @@ describe('AppRouting', () => {
   });
 
   it('a late start location of "/" leaves the splash as it is', async () => {
-    let answer!: (url: string | null) => void;
-    jest
-      .spyOn(Linking, 'getInitialURL')
-      .mockReturnValue(new Promise<string | null>((resolve) => (answer = resolve)));
-    render(<AppRouting />);
-    await afterFirstFrame();
-    await wait(150);
+    const answer = await startWithLateLocation();
     await act(async () => answer('velmora://'));
     expect(video.players).toHaveLength(1);
     await wait(3000);
@@ -212,7 +212,7 @@ describe('AppRouting', () => {
     launchedWith('velmora://no/such/page');
     render(<AppRouting />);
     await afterFirstFrame();
-    const color = StyleSheet.flatten(screen.getByText('Page not found').props.style).color;
+    const color = StyleSheet.flatten(screen.getByText(PAGE_NOT_FOUND).props.style).color;
     expect(color).toBe(AppTheme.lightThemeData.colors.onSurface);
     expect(color).not.toBe(MD3DarkTheme.colors.onSurface);
   });

@@ -2,6 +2,7 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
+import { CANNOT_START } from '../constants/texts';
 import { ConfigurationErrorScreen, configurationProblem } from './configuration_error';
 
 jest.mock('expo-constants', () => ({
@@ -26,7 +27,7 @@ describe('start-up with the origin setting', () => {
     const problem = configurationProblem();
     expect(problem).toMatch(/must use https/);
     render(<ConfigurationErrorScreen message={problem ?? ''} />);
-    expect(screen.getByText('Velmora cannot start')).toBeTruthy();
+    expect(screen.getByText(CANNOT_START)).toBeTruthy();
     expect(screen.getByText(problem ?? '')).toBeTruthy();
   });
 

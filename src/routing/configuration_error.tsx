@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { allowedOrigins } from '../constants/allowed_origins';
 import { portal } from '../constants/portal';
+import { BAD_ORIGIN_SETTING, CANNOT_START } from '../constants/texts';
 import { errorText } from '../platform/diagnostics';
 
 /** Why the app cannot start with its settings, or undefined when it can. */
@@ -19,9 +20,9 @@ export function configurationProblem(): string | undefined {
 export function ConfigurationErrorScreen({ message }: { message: string }): React.JSX.Element {
   return (
     <View style={styles.page} role="alert">
-      <Text style={styles.title}>Velmora cannot start</Text>
+      <Text style={styles.title}>{CANNOT_START}</Text>
       <Text style={styles.message}>{message}</Text>
-      <Text style={styles.hint}>The app was built with an origin setting it may not use.</Text>
+      <Text style={styles.hint}>{BAD_ORIGIN_SETTING}</Text>
     </View>
   );
 }

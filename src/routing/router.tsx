@@ -12,6 +12,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { HomeScreen } from '../screens/home';
 import { WebViewPage } from '../screens/webView';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
+import { PAGE_NOT_FOUND } from '../constants/texts';
 
 function prefixes(): string[] {
   const own = 'velmora://';
@@ -47,7 +48,7 @@ function WebViewRoute({ route }: { route: { params: RootParamList['/webView'] } 
 function NotFoundScreen(): React.JSX.Element {
   return (
     <View style={styles.notFound}>
-      <Text variant="titleMedium">Page not found</Text>
+      <Text variant="titleMedium">{PAGE_NOT_FOUND}</Text>
     </View>
   );
 }

@@ -1,13 +1,9 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppCache } from '../constants/app_cache';
-import { setPortalOriginForTesting } from '../constants/portal';
 import { EXIT_YES } from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { ReportSchedule, setReportScheduleForTesting } from '../providers/report_schedule';
 import type { UiContext } from '../providers/ui_context';
-import { APIService } from '../services/app_services';
 import { Overlays, type OverlayHandle } from '../services/overlay';
 import { installFakeAppExit } from '../testing/fakes/appExit';
 import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
@@ -15,16 +11,14 @@ import {
   installFakeBackgroundLocation,
   type FakeBackgroundLocation,
 } from '../testing/fakes/backgroundLocation';
-import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { FakeJsTimers } from '../testing/fakes/jsTimers';
 import { FakeLocationPermission, installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast } from '../testing/fakes/toast';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/testServer';
 import { ExitDialog } from './exit_dialog';
 import { handleAddressChanged } from './webView';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 let server: TestServer;
 let service: FakeBackgroundLocation;
@@ -33,10 +27,7 @@ let context: UiContext;
 let closePage: () => void;
 
 beforeEach(async () => {
-  clearRegistry();
-  installFakeConsole();
-  installFakeToast();
-  installFakeConnectivity(['wifi']);
+  ({ server } = await startPortalSession());
   installFakeAppExit();
   installFakePreferences(
     new Map<string, string | boolean>([
@@ -50,10 +41,6 @@ beforeEach(async () => {
   installFakeLocation(permission);
   installFakeGeocoder();
   service = installFakeBackgroundLocation(timers, visibility, permission);
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
   provider = new LoginProvider();
   await provider.appCache.checkInit();
   context = { overlays: new Overlays(), loginProvider: () => provider };
@@ -66,8 +53,7 @@ beforeEach(async () => {
 afterEach(async () => {
   closePage();
   setReportScheduleForTesting(undefined);
-  setPortalOriginForTesting(undefined);
-  await server.close();
+  await endPortalSession();
 });
 
 async function onDashboard(): Promise<void> {

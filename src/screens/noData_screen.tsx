@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { NO_DATA } from '../constants/texts';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
@@ -12,9 +13,7 @@ export function NoDataScreen(): React.JSX.Element {
     <View style={[styles.body, { backgroundColor: colorScheme.background }]}>
       <Image source={NO_DATA_IMAGE} />
       {AppTheme.verticalSpacing()}
-      <Text style={[textTheme.labelLarge, { color: colorScheme.onSurface }]}>
-        No Data Available
-      </Text>
+      <Text style={[textTheme.labelLarge, { color: colorScheme.onSurface }]}>{NO_DATA}</Text>
     </View>
   );
 }

@@ -5,7 +5,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
 import { AppCache } from '../constants/app_cache';
-import { CAMERA, EXIT_NO, EXIT_QUESTION, EXIT_YES, RETRY } from '../constants/texts';
+import {
+  CAMERA,
+  EXIT_NO,
+  EXIT_QUESTION,
+  EXIT_YES,
+  FILE_NOT_SAVED,
+  fileTooLarge,
+  RETRY,
+} from '../constants/texts';
 import { clearRegistry } from '../platform/registry';
 import type { PhotoKind } from '../services/photo_outbox';
 import { LoginProvider } from '../providers/loginProvider';
@@ -27,8 +35,6 @@ import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { HomeScreen } from './home';
 import {
-  FILE_NOT_SAVED,
-  fileTooLarge,
   handleAddressChanged,
   handlePageStarted,
   isPortalPageAddress,

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from '../theme/paper';
 import { portal } from '../constants/portal';
 import { errorText, logError, logLine, supplied } from '../platform/diagnostics';
-import { EXIT_QUESTION } from '../constants/texts';
+import { EXIT_QUESTION, FILE_NOT_SAVED, fileTooLarge } from '../constants/texts';
 import { service } from '../platform/registry';
 import type { PageFileReport, WebViewController } from '../platform/types';
 import { ErrorUtils } from '../services/error_utils';
@@ -125,14 +125,6 @@ export async function handleAddressChanged(address: string, context: UiContext):
   } catch {
     // A failed run ends here; what it already did stays done.
   }
-}
-
-/** Told when a file a portal page saved could not be kept or offered. */
-export const FILE_NOT_SAVED = 'The file could not be opened or shared';
-
-/** Told when a file a portal page saved is larger than the app takes. */
-export function fileTooLarge(limitBytes: number): string {
-  return `The file is too large to open here (more than ${Math.round(limitBytes / 2 ** 20)} MB)`;
 }
 
 function tell(message: string): void {

@@ -1,7 +1,8 @@
 import { isRegistered, service } from '../platform/registry';
+import { timerTask } from '../platform/timerTask';
 
 /** A later task of the platform's loop; a timer where no loop facility is registered. */
 export function nextTask(): Promise<void> {
   if (isRegistered('eventLoop')) return service('eventLoop').nextTask();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return timerTask();
 }
