@@ -438,13 +438,17 @@ describe('an upload', () => {
   it('confirms a success with the photo number for its set time, then closes', async () => {
     server.answer({ json: { success: true, statuscode: 200, message: 'Task photo saved' } });
     picker.outcome = { uri: 'file:///photo.jpg' };
+    // Long enough that a chooser closing at the answer could not pass for one that waited.
+    chooserSettings.confirmationMs = 1500;
     await openChooser('task');
+    // The confirmation cannot start before the tap: a sound lower bound on a busy machine,
+    // where noticing the line may come late.
+    const tappedAt = Date.now();
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     expect(await screen.findByText(sentLine(1, 'Task photo saved'))).toBeTruthy();
-    const shownAt = Date.now();
     expect(toast.messages).toEqual(['Task photo saved']);
     await chooserCloses();
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(chooserSettings.confirmationMs - 5);
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(chooserSettings.confirmationMs);
   });
 
   it('shows each upload of one chooser on its own line, in the photo bytes', async () => {
