@@ -61,6 +61,16 @@ export default tseslint.config(
               name: '@react-native-async-storage/async-storage',
               message: 'Reach preferences through the platform registry.',
             },
+            {
+              name: 'react-native-paper',
+              message:
+                "Import Paper's pieces from src/theme/paper: the package's index evaluates every component and the MaterialCommunityIcons glyph map.",
+            },
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Draw icons with AppIcon (src/theme/app_icons): the full icon fonts are not shipped.',
+            },
           ],
         },
       ],

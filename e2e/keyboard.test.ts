@@ -21,7 +21,8 @@ import {
   GALLERY,
   OFFLINE_TITLE,
   RETRY,
-  SENT_TEXT,
+  photoLabel,
+  photoSentText,
 } from '../src/constants/texts';
 import { startingWith } from '../src/testing/texts';
 
@@ -242,7 +243,9 @@ test('the chooser: Tab stays on its controls, Back closes it and leaves the port
     // A mark in the portal page: gone if the page were loaded again.
     await frame.evaluate(() => ((window as unknown as { mark: boolean }).mark = true));
     await chooser.setFiles(photo);
-    await page.getByText(startingWith(SENT_TEXT)).waitFor({ timeout: 20_000 });
+    await page
+      .getByText(startingWith(photoSentText(photoLabel(1), undefined)))
+      .waitFor({ timeout: 20_000 });
     // The task's page shows the photo by itself, without a reload.
     await frame.locator('#live img.thumb').first().waitFor({ timeout: 20_000 });
     assert.equal(await frame.evaluate(() => (window as unknown as { mark?: boolean }).mark), true);

@@ -22,7 +22,6 @@ export const CLOSE_PHOTO_CHOOSER = 'Close photo chooser';
 export const CAMERA = 'Camera';
 export const GALLERY = 'Gallery';
 export const NOT_A_PHOTO_TEXT = 'This file is not a photo';
-export const SENT_TEXT = 'Photo sent ✓';
 export const SECOND_COPY_TEXT = 'Sending it again may store a second copy.';
 export const SEND_AGAIN = 'Send again';
 export const TRY_AGAIN = 'Try again';
@@ -38,11 +37,6 @@ export function uploadProgressText(label: string, sentMb?: string, totalMb?: str
   return sentMb !== undefined && totalMb !== undefined
     ? `${label}: ${sentMb} of ${totalMb} MB`
     : `${label}: uploading…`;
-}
-
-/** The confirmation, with the portal's own message when it gave one. */
-export function sentText(message: string | undefined): string {
-  return message !== undefined && message !== '' ? `${SENT_TEXT} ${message}` : SENT_TEXT;
 }
 
 /** Why a pick gave nothing to send. */

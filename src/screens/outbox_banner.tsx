@@ -1,6 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Surface, Text, useTheme } from 'react-native-paper';
+import { Surface, Text, useTheme } from '../theme/paper';
 import {
   CLOSE_WAITING_PHOTOS,
   DISCARD,
