@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useOverlays } from '../services/overlay';
-import type { UiContext as OverlayContext } from '../services/ui_context';
+import type { OverlayContext } from '../services/overlay_context';
 import type { LoginProvider } from './loginProvider';
 import { useReadLoginProvider } from './provider_init';
 

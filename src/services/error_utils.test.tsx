@@ -3,12 +3,12 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ErrorUtils } from './error_utils';
 import { OverlayProvider, Overlays, type OverlayHandle } from './overlay';
-import type { UiContext } from './ui_context';
+import type { OverlayContext } from './overlay_context';
 import { Themed } from '../testing/theme';
 
-function setUp(): { context: UiContext; overlays: Overlays } {
+function setUp(): { context: OverlayContext; overlays: Overlays } {
   const overlays = new Overlays();
-  const context: UiContext = {
+  const context: OverlayContext = {
     overlays,
     loginProvider: () => {
       throw new Error('the loading dialog has no use for the provider');
@@ -39,7 +39,7 @@ function openSheet(overlays: Overlays): OverlayHandle {
   return handle as OverlayHandle;
 }
 
-function show(context: UiContext): { done: () => boolean } {
+function show(context: OverlayContext): { done: () => boolean } {
   let finished = false;
   act(() => {
     void ErrorUtils.showLoadingDialog(context).then(() => {

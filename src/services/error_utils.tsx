@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 // the indicator it shows sits beside it, so no service draws a screen's view.
 import { AppLoadingIndicator } from './loading_indicator';
 import type { OverlayHandle, Overlays } from './overlay';
-import type { UiContext } from './ui_context';
+import type { OverlayContext } from './overlay_context';
 
 export const LOADING_DIALOG_MS = 150;
 
@@ -29,7 +29,7 @@ export function LoadingDialog(): React.JSX.Element {
 
 export class ErrorUtils {
   /** Opens the loading dialog and closes that same dialog 150 ms later. */
-  static async showLoadingDialog(context: UiContext): Promise<void> {
+  static async showLoadingDialog(context: OverlayContext): Promise<void> {
     const handle = context.overlays.open(() => <LoadingDialog />, {
       kind: 'dialog',
       barrierDismissible: true,
@@ -46,7 +46,7 @@ export class ErrorUtils {
    * Closes the given loading dialog if it is still open; without a handle, the newest
    * loading dialog still open. Whatever was opened above it stays.
    */
-  static hideDialog(context: UiContext, handle?: OverlayHandle): void {
+  static hideDialog(context: OverlayContext, handle?: OverlayHandle): void {
     const open = loadingDialogsOf(context.overlays);
     const target = handle ?? open[open.length - 1];
     if (target === undefined || !open.includes(target)) return;

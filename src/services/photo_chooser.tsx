@@ -37,7 +37,7 @@ import { PhotoOutbox, type PhotoKind } from './photo_outbox';
 import { ChooserSession, chooserSettings, type LineView } from './photo_session';
 // The chooser stays in services, where the product's layout puts it: it reaches the
 // LoginProvider only through what ui_context declares.
-import type { UiContext } from './ui_context';
+import type { OverlayContext } from './overlay_context';
 
 const ROW_COLOR = '#459A25';
 
@@ -60,7 +60,7 @@ export interface ChooserTicket {
  * with none (null), the chooser says so and sends nothing.
  */
 export function pickImage(
-  context: UiContext,
+  context: OverlayContext,
   kind: string,
   taskId: bigint | null = kind === 'task' ? context.loginProvider().taskId : null,
 ): Promise<ChooserTicket> {
@@ -127,7 +127,7 @@ export function pickProblemText(source: PhotoSource, error: unknown): string {
 }
 
 async function onRowTapped(
-  context: UiContext,
+  context: OverlayContext,
   kind: PhotoKind,
   taskId: bigint | undefined,
   source: PhotoSource,

@@ -20,7 +20,7 @@ export interface PhotoUser {
 }
 
 /** What a screen hands to the operations that show dialogs and sheets over it. */
-export interface UiContext<User extends PhotoUser = PhotoUser> {
+export interface OverlayContext<User extends PhotoUser = PhotoUser> {
   overlays: Overlays;
   /** Reads the user state without watching it. */
   loginProvider(): User;
