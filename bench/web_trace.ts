@@ -41,7 +41,9 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    const complete = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
     await cdp.send('Tracing.start', {
       categories:
         'devtools.timeline,v8,v8.gc,blink,blink_gc,cppgc,disabled-by-default-cppgc,disabled-by-default-blink_gc,disabled-by-default-devtools.timeline,disabled-by-default-v8.gc',
@@ -49,7 +51,9 @@ async function main(): Promise<void> {
     });
     if (process.env.TRACE_GARBAGE) {
       // The same volume of byte arrays as the photos, without any upload.
-      await page.evaluate(`(async () => { for (let r = 0; r < ${RUNS}; r++) { let keep = []; for (let i = 0; i < ${SIZE_MB * 2 * 4}; i++) { const p = new Uint8Array(262144); p.fill(i); keep.push(p); await new Promise((x) => setTimeout(x, 20)); } keep = null; await new Promise((x) => setTimeout(x, 500)); } })()`);
+      await page.evaluate(
+        `(async () => { for (let r = 0; r < ${RUNS}; r++) { let keep = []; for (let i = 0; i < ${SIZE_MB * 2 * 4}; i++) { const p = new Uint8Array(262144); p.fill(i); keep.push(p); await new Promise((x) => setTimeout(x, 20)); } keep = null; await new Promise((x) => setTimeout(x, 500)); } })()`,
+      );
     }
     for (let run = 0; run < (process.env.TRACE_GARBAGE ? 0 : RUNS); run++) {
       const [chooser] = await Promise.all([
@@ -57,7 +61,10 @@ async function main(): Promise<void> {
         page.getByText(GALLERY, { exact: true }).click(),
       ]);
       await chooser.setFiles(file);
-      await page.getByText(new RegExp(`^Photo ${run + 1} sent ✓`)).waitFor({ timeout: 120_000 });
+      await page
+        .getByText(new RegExp(`^Photo ${run + 1} sent ✓`))
+        .waitFor({ timeout: process.env.TRACE_NO_SEND ? 15_000 : 120_000 })
+        .catch(() => undefined);
     }
     await cdp.send('Tracing.end');
     await complete;
@@ -93,7 +100,9 @@ async function main(): Promise<void> {
         .slice(0, 30);
       for (const e of inside) {
         const args = JSON.stringify(e.args ?? {}).slice(0, 160);
-        console.log(`  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.cat} ${e.name} ${args}`);
+        console.log(
+          `  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.cat} ${e.name} ${args}`,
+        );
       }
     }
     const gcs = events.filter((e) => e.ph === 'X' && e.name === 'MajorGC');
