@@ -18,6 +18,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Time on the CPU, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: Record<string, unknown>;
@@ -79,7 +81,11 @@ async function main(): Promise<void> {
     );
     for (const task of long) {
       const thread = threads.get(`${task.pid}:${task.tid}`) ?? '?';
-      console.log(`\n${thread} (pid ${task.pid}): task of ${(task.dur! / 1000).toFixed(1)} ms`);
+      const cpu =
+        task.tdur === undefined ? '' : `, ${(task.tdur / 1000).toFixed(1)} ms of it on the CPU`;
+      console.log(
+        `\n${thread} (pid ${task.pid}): task of ${(task.dur! / 1000).toFixed(1)} ms${cpu}`,
+      );
       // The page's counters (nodes, listeners, heap) just before the task.
       const counters = events
         .filter((e) => e.name === 'UpdateCounters' && e.pid === task.pid && e.ts <= task.ts)
