@@ -1,9 +1,7 @@
 import * as Picker from 'expo-image-picker';
 import { NOT_A_PHOTO, type ImagePicker, type PhotoSource, type PickedFile } from './types';
 
-// The web build uses this file too: expo-image-picker's own web code (src/ExponentImagePicker.web.ts)
-// opens a file input with `capture` for the camera, reports a cancelled chooser as cancelled
-// and grants permissions, which is what a hand-written layer would do.
+// The web build has its own file input (imagePicker.web.ts).
 
 // Full size and quality: no editing, no compression, no size limit; full metadata.
 const OPTIONS: Picker.ImagePickerOptions = {

@@ -534,9 +534,16 @@ describe('an upload', () => {
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     const text = await screen.findByText(progressOf(1, '6.0'));
     expect(text).toBeTruthy();
-    const bar = screen.getByRole('progressbar');
-    const now = bar.props.accessibilityValue?.now as number;
-    expect(now).toBeGreaterThan(0);
+    // The line shows "0.0 of 6.0 MB" before the first progress report; on a loaded machine
+    // the test can read it then.
+    const now = await waitFor(
+      () => {
+        const value = screen.getByRole('progressbar').props.accessibilityValue?.now as number;
+        expect(value).toBeGreaterThan(0);
+        return value;
+      },
+      { timeout: 30_000 },
+    );
     expect(now).toBeLessThan(100);
     await chooserCloses();
   });

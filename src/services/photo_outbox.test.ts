@@ -333,6 +333,59 @@ describe('the outbox against a real server', () => {
     expect(forms[1]).toEqual(forms[0]);
   });
 
+  it('sends at most two photos at once; the others wait their turn, oldest first', async () => {
+    const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
+    let mostSending = 0;
+    outbox.entries.subscribe(() => {
+      const sending = outbox.entries.current().filter((e) => e.state === 'sending').length;
+      mostSending = Math.max(mostSending, sending);
+    });
+    connectivity.report(['none']);
+    const ids: string[] = [];
+    for (const taskId of ['1', '2', '3', '4']) {
+      const added = await outbox.add({ ...TASK, taskId }, JPEG);
+      if ('added' in added) ids.push(added.added.id);
+    }
+    await until(
+      outbox,
+      (l) => l.length === 4 && l.every((e) => e.state === 'waiting' && e.attempts === 1),
+    );
+    expect(mostSending).toBeLessThanOrEqual(2);
+
+    // Back online, all four are due at once: two go, two are shown waiting.
+    mostSending = 0;
+    connectivity.report(['wifi']);
+    await until(outbox, (l) => l.filter((e) => e.state === 'sending').length === 2);
+    expect(outbox.entries.current().map((e) => [e.id, e.state, e.message])).toEqual([
+      [ids[0], 'sending', undefined],
+      [ids[1], 'sending', undefined],
+      [ids[2], 'waiting', WAITING_TO_SEND],
+      [ids[3], 'waiting', WAITING_TO_SEND],
+    ]);
+    await emptied(outbox);
+    expect(mostSending).toBe(2);
+    const forms = await Promise.all(server.requests.map(readMultipart));
+    expect(forms.map((f) => Object.fromEntries(f).taskid)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('a queued photo that is discarded never goes, and its turn passes to the next', async () => {
+    const outbox = newOutbox({ maxSending: 1, backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    const ids: string[] = [];
+    for (const taskId of ['1', '2', '3']) {
+      const added = await outbox.add({ ...TASK, taskId }, JPEG);
+      if ('added' in added) ids.push(added.added.id);
+    }
+    await until(outbox, (l) => l.length === 3 && l.every((e) => e.attempts === 1));
+    connectivity.report(['wifi']);
+    await until(outbox, (l) => l[0]?.state === 'sending');
+    expect(outbox.entries.current().map((e) => e.state)).toEqual(['sending', 'waiting', 'waiting']);
+    await outbox.discard(ids[1]);
+    await emptied(outbox);
+    const forms = await Promise.all(server.requests.map(readMultipart));
+    expect(forms.map((f) => Object.fromEntries(f).taskid)).toEqual(['1', '3']);
+  });
+
   it('holds at most its bound, and says so', async () => {
     const outbox = newOutbox({ maxEntries: 2, backoffMs: () => 60 * 60_000 });
     connectivity.report(['none']);

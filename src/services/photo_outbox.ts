@@ -76,6 +76,8 @@ export interface OutboxSettings {
   backoffMs(attempt: number): number;
   /** The longest a Retry-After is honoured. */
   maxRetryAfterMs: number;
+  /** Photos on their way at once; the rest wait their turn. The portal refuses many at once. */
+  maxSending: number;
 }
 
 export const DEFAULT_OUTBOX_SETTINGS: OutboxSettings = {
@@ -83,6 +85,7 @@ export const DEFAULT_OUTBOX_SETTINGS: OutboxSettings = {
   maxBytes: 200_000_000,
   backoffMs: (attempt) => Math.min(5_000 * 2 ** (attempt - 1), 5 * 60_000),
   maxRetryAfterMs: 60 * 60_000,
+  maxSending: 2,
 };
 
 export type AddResult =
@@ -250,6 +253,10 @@ export class PhotoOutbox {
   // A photo just picked is sent from memory the first time: reading back what was just
   // written would hold it twice and leave twice the garbage.
   private readonly fresh = new Map<string, Uint8Array>();
+  // Entries due while every sending slot is taken, oldest first, with whether the user
+  // asked (their toasts); they go as slots free up.
+  private readonly queue = new Map<string, boolean>();
+  private sending = 0;
 
   constructor(
     private readonly storage: () => OutboxStorage,
@@ -446,7 +453,7 @@ export class PhotoOutbox {
     if (this.stopped) return;
     const now = this.now();
     for (const e of this.entries.current()) {
-      if (e.state !== 'waiting') continue;
+      if (e.state !== 'waiting' || this.queue.has(e.id)) continue;
       if (all || (e.nextAttemptAt ?? 0) <= now) void this.send(e.id, false);
     }
     this.schedule();
@@ -458,7 +465,7 @@ export class PhotoOutbox {
     if (this.stopped) return;
     const next = this.entries
       .current()
-      .filter((e) => e.state === 'waiting')
+      .filter((e) => e.state === 'waiting' && !this.queue.has(e.id))
       .map((e) => e.nextAttemptAt ?? 0);
     if (next.length === 0) return;
     const wait = Math.max(0, Math.min(...next) - this.now());
@@ -471,6 +478,40 @@ export class PhotoOutbox {
   private async send(id: string, askedByUser: boolean): Promise<void> {
     const entry = this.get(id);
     if (entry === undefined || entry.state === 'sending' || entry.state === 'ticket') return;
+    if (this.sending >= this.settings.maxSending) {
+      this.queue.set(id, askedByUser || this.queue.get(id) === true);
+      // A waiting photo is read back when its turn comes, not held in memory meanwhile.
+      this.fresh.delete(id);
+      this.change(id, {
+        state: 'waiting',
+        message: WAITING_TO_SEND,
+        nextAttemptAt: undefined,
+        sent: undefined,
+        awaitingAnswer: undefined,
+      });
+      return;
+    }
+    this.queue.delete(id);
+    this.sending++;
+    try {
+      await this.sendOnce(entry, askedByUser);
+    } finally {
+      this.sending--;
+      this.sendQueued();
+    }
+  }
+
+  private sendQueued(): void {
+    if (this.stopped) return;
+    for (const [id, askedByUser] of this.queue) {
+      if (this.sending >= this.settings.maxSending) return;
+      this.queue.delete(id);
+      void this.send(id, askedByUser);
+    }
+  }
+
+  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
+    const id = entry.id;
     this.change(id, {
       state: 'sending',
       sent: 0,
@@ -597,6 +638,7 @@ export class PhotoOutbox {
 
   private remove(id: string): void {
     this.fresh.delete(id);
+    this.queue.delete(id);
     this.entries.update((list) => list.filter((e) => e.id !== id));
   }
 }
