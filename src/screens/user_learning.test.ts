@@ -199,6 +199,61 @@ describe('which page starts may teach the user', () => {
         ['start', 'app-history', DASHBOARD, false],
       ],
     ],
+    [
+      'a deep link the server redirects: its own address stays marked as well as its landing',
+      [
+        ['load', CRAFTED, 'deep-link'],
+        ['start', 'app-load', TASKS, false],
+        ['start', 'navigation', DASHBOARD, true],
+        ['start', 'navigation', CRAFTED, false],
+      ],
+    ],
+    [
+      'a retry of a page the portal led to marks nothing, yet its entry never teaches',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true],
+        ['load', DASHBOARD, 'retry'],
+        ['start', 'app-load', DASHBOARD, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'app-history', DASHBOARD, false],
+        ['start', 'navigation', DASHBOARD, true],
+      ],
+    ],
+    [
+      'an app load the gate was not told of marks its landing',
+      [
+        ['start', 'app-load', DASHBOARD, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'navigation', DASHBOARD, false],
+      ],
+    ],
+    [
+      'after a retry, a further app load the gate was not told of marks its landing again',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['load', DASHBOARD, 'retry'],
+        ['start', 'app-load', DASHBOARD, false],
+        ['start', 'app-load', TASKS, false],
+        ['start', 'navigation', DASHBOARD, true],
+        ['start', 'navigation', TASKS, false],
+      ],
+    ],
+    [
+      'an entry reached by a way the app was not asked about teaches nothing when the app steps back',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'unknown', LANDING, false],
+        ['start', 'page-history', `${ROOT}/home`, false],
+        ['start', 'navigation', TASKS, true],
+        ['start', 'app-history', LANDING, false],
+        ['start', 'app-history', `${ROOT}/home`, false],
+      ],
+    ],
     ['a first page start without a previous page', [['start', 'navigation', DASHBOARD, false]]],
   ])('%s', (_name, steps) => run(steps));
 });
