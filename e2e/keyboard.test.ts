@@ -19,15 +19,13 @@ import {
   EXIT_QUESTION,
   EXIT_YES,
   GALLERY,
+  NOT_CONNECTED_TOAST,
   OFFLINE_TITLE,
   RETRY,
   photoLabel,
   photoSentText,
 } from '../src/constants/texts';
 import { startingWith } from '../src/testing/texts';
-
-// The toast the app shows when the network goes.
-const NOT_CONNECTED_TOAST = 'Not Connected to internet';
 
 let session: Session;
 before(async () => {

@@ -174,3 +174,20 @@ export const NO_DATA = 'No Data Available';
 export const PAGE_NOT_FOUND = 'Page not found';
 export const CANNOT_START = 'Velmora cannot start';
 export const BAD_ORIGIN_SETTING = 'The app was built with an origin setting it may not use.';
+
+/** The native login screen. */
+export const LOGIN_TEXTS = {
+  welcome: 'Welcome!',
+  subtitle: 'Please enter your account detail here',
+  userName: 'Username',
+  password: 'Password',
+  enterUserName: 'Please Enter Your Username',
+  enterPassword: 'Please Enter Your Password',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  forgotPassword: 'Forgot Password?',
+  login: 'Login',
+} as const;
+
+/** The toast when the phone reports no network. */
+export const NOT_CONNECTED_TOAST = 'Not Connected to internet';

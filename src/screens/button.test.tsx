@@ -2,6 +2,9 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { Themed, setDisplaySize } from '../testing/theme';
+import { AppTheme } from '../theme/app_theme';
+
+const BRAND = AppTheme.lightThemeData.colors.primary;
 
 describe('CustomElevatedBtn', () => {
   it.each([
@@ -20,7 +23,10 @@ describe('CustomElevatedBtn', () => {
       color: '#FFFFFF',
       fontFamily: 'Inter_500Medium',
     });
-    expect(button).toHaveStyle({ backgroundColor: '#459A25', borderRadius: 10 });
+    expect(button).toHaveStyle({
+      backgroundColor: BRAND,
+      borderRadius: AppTheme.shape.borderRadius,
+    });
     fireEvent.press(button);
     expect(presses).toEqual([text]);
   });
@@ -67,7 +73,7 @@ describe('CustomElevatedBtn', () => {
 
 describe('CustomTextBtn', () => {
   it.each([
-    [undefined, '#459A25'],
+    [undefined, BRAND],
     ['#424242', '#424242'],
   ])('shows "No" unchanged, with color %s, in %s', (color, shown) => {
     const presses: number[] = [];

@@ -8,6 +8,9 @@ import { ApiResponse } from '../models/api_response';
 import { clearRegistry } from '../platform/registry';
 import { installFakeAutofill, type FakeAutofill } from '../testing/fakes/autofill';
 import { Themed, setDisplaySize } from '../testing/theme';
+import { AppTheme } from '../theme/app_theme';
+
+const BRAND = AppTheme.lightThemeData.colors.primary;
 
 const EYE_SLASH = String.fromCodePoint(0xf070);
 const EYE = String.fromCodePoint(0xf06e);
@@ -66,12 +69,12 @@ describe('LoginScreen', () => {
       fontFamily: 'Inter_700Bold',
       fontWeight: '700',
       letterSpacing: 0,
-      color: '#459A25',
+      color: BRAND,
     });
     expect(screen.getByText('Please enter your account detail here')).toHaveStyle({
       fontFamily: 'Inter_500Medium',
       letterSpacing: 1.5,
-      color: '#459A25',
+      color: BRAND,
     });
     expect(screen.getByLabelText('Username')).toHaveProp('autoComplete', 'username');
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);

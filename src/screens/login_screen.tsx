@@ -17,6 +17,7 @@ import { AppTheme, useScreenSize, withInterWeight } from '../theme/app_theme';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { Form, useFormKey } from './form';
 import { CustomTextFormField } from './textfield';
+import { LOGIN_TEXTS } from '../constants/texts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
 const BACKGROUND_IMAGE: number = require('../../assets/Splash.jpg');
@@ -35,11 +36,11 @@ const EyeIcon = createIconSet(
 );
 
 export function validateUserName(text: string): string | undefined {
-  return text.length === 0 ? 'Please Enter Your Username' : undefined;
+  return text.length === 0 ? LOGIN_TEXTS.enterUserName : undefined;
 }
 
 export function validatePassword(text: string): string | undefined {
-  return text.length === 0 ? 'Please Enter Your Password' : undefined;
+  return text.length === 0 ? LOGIN_TEXTS.enterPassword : undefined;
 }
 
 /** The native sign-in form of "/login": checks the credentials with the portal and stays. */
@@ -98,7 +99,7 @@ export function LoginScreen(): React.JSX.Element {
                   { color: colorScheme.primary, textAlign: 'center' },
                 ]}
               >
-                Welcome!
+                {LOGIN_TEXTS.welcome}
               </Text>
               {AppTheme.verticalSpacing()}
               <Text
@@ -107,11 +108,11 @@ export function LoginScreen(): React.JSX.Element {
                   { color: colorScheme.primary, textAlign: 'center' },
                 ]}
               >
-                Please enter your account detail here
+                {LOGIN_TEXTS.subtitle}
               </Text>
               {AppTheme.verticalSpacing({ mul: 3 })}
               <CustomTextFormField
-                label="Username"
+                label={LOGIN_TEXTS.userName}
                 leadingIcon="account-outline"
                 initialValue={userName}
                 obscured={false}
@@ -120,7 +121,7 @@ export function LoginScreen(): React.JSX.Element {
                 onChanged={setUserName}
               />
               <CustomTextFormField
-                label="Password"
+                label={LOGIN_TEXTS.password}
                 leadingIcon="lock-outline"
                 initialValue={password}
                 obscured={passwordHidden}
@@ -130,7 +131,9 @@ export function LoginScreen(): React.JSX.Element {
                 trailingControl={
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                    accessibilityLabel={
+                      passwordHidden ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword
+                    }
                     style={styles.eye}
                     onPress={() => setPasswordHidden((hidden) => !hidden)}
                   >
@@ -144,7 +147,7 @@ export function LoginScreen(): React.JSX.Element {
               />
               <View style={styles.forgotRow}>
                 <CustomTextBtn
-                  text="Forgot Password?"
+                  text={LOGIN_TEXTS.forgotPassword}
                   color={FORGOT_GREY}
                   // The eye's touch area ends where the button is drawn.
                   touchReach="below"
@@ -153,7 +156,7 @@ export function LoginScreen(): React.JSX.Element {
               </View>
               {AppTheme.verticalSpacing({ mul: 2 })}
               <CustomElevatedBtn
-                text="Login"
+                text={LOGIN_TEXTS.login}
                 fixedToScreen
                 fillWidth
                 onPressed={() => {

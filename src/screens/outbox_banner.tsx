@@ -19,8 +19,9 @@ import { megabytes } from '../services/photo_forms';
 import { PhotoOutbox, type OutboxEntry } from '../services/photo_outbox';
 import { lineOf } from '../services/photo_session';
 import { useUiContext, type UiContext } from '../providers/ui_context';
+import { AppTheme } from '../theme/app_theme';
 
-const ACCENT = '#459A25';
+const ACCENT = AppTheme.lightThemeData.colors.primary;
 
 /**
  * Loads the outbox an earlier run left and sends what waits in it; a photo the camera
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
     minHeight: 40,
     paddingHorizontal: 16,
     borderWidth: 1,
-    borderRadius: 10,
+    borderRadius: AppTheme.shape.borderRadius,
     justifyContent: 'center',
   },
 });

@@ -5,6 +5,9 @@ import { CustomTextFormField, autofillPropsFor } from './textfield';
 import { CustomTextBtn } from './button';
 import { Form, useFormKey } from './form';
 import { Themed } from '../testing/theme';
+import { AppTheme } from '../theme/app_theme';
+
+const BRAND = AppTheme.lightThemeData.colors.primary;
 
 const ERROR = '#BA1B1B';
 
@@ -93,7 +96,7 @@ describe('CustomTextFormField', () => {
     const user = screen.getByLabelText('Username');
     fireEvent(user, 'focus');
     expect(screen.getByTestId('Username-outline')).toHaveStyle({
-      borderColor: '#459A25',
+      borderColor: BRAND,
       borderWidth: 2,
       padding: 0,
       height: 48,

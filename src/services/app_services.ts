@@ -14,10 +14,9 @@ import { utf8DecodeLenient } from './codecs';
 import { MultipartForm, withQuery, type Field, type QueryValue } from './http_encoding';
 import type { MissingLocation } from './photo_forms';
 import { sendStreamedBody } from './upload_transport';
+import { NOT_CONNECTED_TOAST } from '../constants/texts';
 
 export { MultipartForm, Real, type MultipartValue, type QueryValue } from './http_encoding';
-
-const NOT_CONNECTED_TOAST = 'Not Connected to internet';
 
 /**
  * Why a request ended in the fallback answer: the gate was closed, no answer came before

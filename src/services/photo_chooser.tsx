@@ -11,6 +11,7 @@ import {
 import { Text, useTheme } from '../theme/paper';
 import { ProgressBar } from '../theme/progress_bar';
 import { AppIcon, type IconName } from '../theme/app_icons';
+import { AppTheme } from '../theme/app_theme';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
@@ -39,7 +40,8 @@ import { ChooserSession, chooserSettings, type LineView } from './photo_session'
 // LoginProvider only through what ui_context declares.
 import type { OverlayContext } from './overlay_context';
 
-const ROW_COLOR = '#459A25';
+// The sheet draws in the theme's primary colour and its buttons take the theme's shape.
+const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 
 // How many leading bytes of a gallery photo go to the console: enough to see the file
 // type, never the whole photo.
@@ -468,7 +470,7 @@ const styles = StyleSheet.create({
     marginVertical: 4,
     height: 40,
     paddingHorizontal: 24,
-    borderRadius: 10,
+    borderRadius: AppTheme.shape.borderRadius,
     backgroundColor: ROW_COLOR,
     justifyContent: 'center',
     overflow: 'hidden',
