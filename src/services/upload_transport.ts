@@ -6,7 +6,8 @@ import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
-import { timeSlicer, type StreamedBody } from './http_encoding';
+import type { StreamedBody } from './http_encoding';
+import { timeSlicer } from './time_slicer';
 import { nextTask } from './event_loop';
 import { UPLOAD_FILE_PREFIX } from './upload_cache';
 

@@ -3,7 +3,8 @@
 // Blob is copied piece by piece off the page's thread, and the slices are built in tasks
 // that leave the page free to answer between them.
 import type { HttpAnswer, HttpClient } from './http_client';
-import { timeSlicer, type StreamedBody } from './http_encoding';
+import type { StreamedBody } from './http_encoding';
+import { timeSlicer } from './time_slicer';
 import { nextTask } from './event_loop';
 
 // 16 pieces of 256 KiB: 4 MiB copied at a time.
