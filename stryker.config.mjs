@@ -9,6 +9,10 @@ export const MODULES = {
   preferences: ['src/platform/preferences.ts', ['src/platform/preferences.test.ts']],
   address_rules: ['src/screens/address_rules.ts', ['src/screens/address_rules.test.ts']],
   http_encoding: ['src/services/http_encoding.ts', ['src/services/http_encoding.test.ts']],
+  time_slicer: [
+    'src/services/time_slicer.ts',
+    ['src/services/time_slicer.test.ts', 'src/services/http_encoding.test.ts'],
+  ],
   api_response: ['src/models/api_response.ts', ['src/models/api_response.test.ts']],
   navigation_policy: [
     'src/screens/navigation_policy.ts',

@@ -9,7 +9,7 @@
 // "once": the same pieces written in one task, as the app did before the body was sliced.
 // First: the app's codecs take TextEncoder from the runtime when they load.
 import './hermes_text_shim';
-import { timeSlicer } from '../src/services/http_encoding';
+import { timeSlicer } from '../src/services/time_slicer';
 import { taskPhotoForm } from '../src/services/photo_forms';
 
 declare const BENCH: { path: 'file' | 'once' | 'none'; mb: number };

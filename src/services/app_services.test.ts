@@ -4,17 +4,13 @@ import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
 } from '../testing/fakes/connectivity';
-import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import type { FakeCacheFiles } from '../testing/fakes/files';
+import type { FakeToast } from '../testing/fakes/toast';
+import type { FakeConsole } from '../testing/fakes/console';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  readMultipart,
-  startTestServer,
-  type ScriptedAnswer,
-  type TestServer,
-} from '../testing/testServer';
+import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/testServer';
 import { APIService, MultipartForm, Real, isJsonMediaType } from './app_services';
 import {
   HttpClientError,
@@ -38,19 +34,17 @@ let appConsole: FakeConsole;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
-  clearRegistry();
-  toast = installFakeToast();
-  appConsole = installFakeConsole();
-  monitor = installFakeConnectivity(['wifi']);
-  cacheFiles = installFakeCacheFiles();
-  APIService.resetForTesting();
-  server = await startTestServer();
+  // Requests here go to bare addresses of the server, not to a portal.
+  ({
+    server,
+    toast,
+    console: appConsole,
+    connectivity: monitor,
+    cacheFiles,
+  } = await startPortalSession({ cacheFiles: true, portal: false }));
 });
 
-afterEach(async () => {
-  await server.close();
-  cacheFiles.dispose();
-});
+afterEach(endPortalSession);
 
 function fields(r: ApiResponse) {
   return { message: r.message, success: r.success, statuscode: r.statuscode, data: r.data };

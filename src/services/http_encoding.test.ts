@@ -9,14 +9,13 @@ import {
   escapeFieldName,
   formEncode,
   realText,
-  timeSlicer,
   withQuery,
   type MultipartValue,
   type QueryValue,
-  type Slicer,
   type StreamedBody,
 } from './http_encoding';
 import { utf8Encode } from './codecs';
+import { timeSlicer, type Slicer } from './time_slicer';
 import { profilePhotoForm, taskPhotoForm } from './photo_forms';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -239,13 +238,6 @@ describe('multipart body', () => {
   });
 
   it.each<[string, () => MultipartValue]>([
-    [
-      'a writer',
-      () => ({
-        byteLength: FIRST.length + 2,
-        writeInto: (t, o) => t.set(utf8Encode(`x${FIRST}y`), o),
-      }),
-    ],
     ['a byte value', () => utf8Encode(`x${FIRST}y`)],
     ['a text', () => `x${FIRST}y`],
   ])('draws a new boundary when %s holds the first one', async (_case, value) => {
@@ -396,25 +388,6 @@ describe('multipart body', () => {
         expect(seen[seen.length - 1]).toBeGreaterThan(2);
       },
     );
-  });
-
-  it('ends a slice once its budget is used, and starts the next after the pause', async () => {
-    let clock = 0;
-    let tasks = 0;
-    const slicer = timeSlicer(
-      20,
-      () => clock,
-      async () => void tasks++,
-    );
-    const after = async (at: number) => {
-      clock = at;
-      await slicer.pause();
-      return tasks;
-    };
-    expect(await after(19)).toBe(0);
-    expect(await after(20)).toBe(1);
-    expect(await after(39)).toBe(1);
-    expect(await after(40)).toBe(2);
   });
 
   it.each([0, 1, 64 * 1024 - 1, 64 * 1024, 200_000])(

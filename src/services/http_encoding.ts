@@ -2,6 +2,7 @@
 // the same code runs on Hermes, in the browser and under Node.
 
 import { base64EncodeInto, base64Length, utf8Encode } from './codecs';
+import { timeSlicer, type Slicer } from './time_slicer';
 
 /**
  * A real number that must print as one even when it is whole: `new Real(77)` sends 77.0.
@@ -16,9 +17,9 @@ export type QueryValue = string | number | bigint | boolean | Real | null | unde
 /**
  * A multipart field's value. A Uint8Array is taken as the value's bytes as they are
  * (an already-encoded text, such as a photo's Base64 form), so a large value never has
- * to become a JS string; a BytesWriter writes them into the body itself.
+ * to become a JS string; a Base64Value writes its text into the body itself.
  */
-export type MultipartValue = QueryValue | Uint8Array | BytesWriter;
+export type MultipartValue = QueryValue | Uint8Array | Base64Value;
 
 export type Field<V> = readonly [string, V];
 
@@ -108,65 +109,16 @@ function asciiBytes(text: string): Uint8Array {
 }
 
 /**
- * A value that writes its bytes straight into the body, so a large one (a photo's Base64
- * form) is neither held twice nor copied.
- */
-export interface BytesWriter {
-  readonly byteLength: number;
-  writeInto(target: Uint8Array, offset: number): void;
-}
-
-/**
- * Gives the event loop back between pieces of a long piece of work, so that taps, the back
- * key and the web view's questions are answered while a large photo is prepared.
- */
-export interface Slicer {
-  /** Resolves at once while the current slice has time left; otherwise on a later task. */
-  pause(): Promise<void>;
-}
-
-/** The longest a slice of body work runs before the event loop gets a turn. */
-export const SLICE_BUDGET_MS = 20;
-
-const resolved = Promise.resolve();
-
-const timerTask = () => new Promise<void>((resume) => setTimeout(resume, 0));
-
-/**
- * A slicer that ends a slice once it has run `budgetMs`, resuming on the task that
- * `nextTask` gives (by default a timer; the app passes its platform's own way).
- */
-export function timeSlicer(
-  budgetMs: number = SLICE_BUDGET_MS,
-  now: () => number = Date.now,
-  nextTask: () => Promise<void> = timerTask,
-): Slicer {
-  let sliceStart = now();
-  return {
-    pause() {
-      if (now() - sliceStart < budgetMs) return resolved;
-      return nextTask().then(() => {
-        sliceStart = now();
-      });
-    },
-  };
-}
-
-/**
  * A multipart value holding the Base64 text of `bytes`, written straight into the request
  * body when it is assembled: the text is never held on its own, nor copied. Its bytes are
  * only A-Z a-z 0-9 + / =, so the boundary (which starts with '-') cannot occur in them and
  * they are never searched.
  */
-export class Base64Value implements BytesWriter {
+export class Base64Value {
   readonly byteLength: number;
 
   constructor(readonly bytes: Uint8Array) {
     this.byteLength = base64Length(bytes.length);
-  }
-
-  writeInto(target: Uint8Array, offset: number): void {
-    base64EncodeInto(this.bytes, target, offset);
   }
 
   /**
@@ -202,11 +154,7 @@ export class Base64Value implements BytesWriter {
 // 192 KiB of photo (a whole number of 3-byte groups) becomes 256 KiB of text.
 const CHUNK_BYTES = 3 * 64 * 1024;
 
-function isWriter(value: MultipartValue): value is BytesWriter {
-  return typeof value === 'object' && value !== null && 'writeInto' in value;
-}
-
-function valueBytes(value: Exclude<MultipartValue, BytesWriter>): Uint8Array {
+function valueBytes(value: Exclude<MultipartValue, Base64Value>): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return utf8Encode(value);
   return utf8Encode(scalarText(value) ?? '');
@@ -293,10 +241,7 @@ export function streamMultipartBody(
       'content-disposition: form-data; name="' + escapeFieldName(name) + '"\r\n\r\n',
     );
     if (value instanceof Base64Value) return { header, value };
-    if (!isWriter(value)) return { header, value: valueBytes(value) };
-    const bytes = new Uint8Array(value.byteLength);
-    value.writeInto(bytes, 0);
-    return { header, value: bytes };
+    return { header, value: valueBytes(value) };
   });
   // Stryker disable next-line ArrayDeclaration: no text includes a byte array
   const searched: Uint8Array[] = [];

@@ -25,15 +25,11 @@ import {
   uploadBarLabel,
   uploadFailedText,
 } from '../constants/texts';
-import { setPortalOriginForTesting } from '../constants/portal';
-import { clearRegistry } from '../platform/registry';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
-import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import type { FakeConsole } from '../testing/fakes/console';
 import {
-  installFakeCacheFiles,
   installFakeFileReader,
   type FakeCacheFiles,
   type FakeFileReader,
@@ -41,11 +37,11 @@ import {
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import type { FakeToast } from '../testing/fakes/toast';
+import { readMultipart, type TestServer } from '../testing/testServer';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
 import { progressOf } from '../testing/texts';
 import { Themed } from '../testing/theme';
-import { APIService } from './app_services';
 import { OverlayProvider, Overlays } from './overlay';
 import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
 import { PhotoOutbox } from './photo_outbox';
@@ -91,10 +87,12 @@ const PHOTO = Uint8Array.from({ length: 40 }, (_, i) =>
 let outbox: FakeOutboxStorage;
 
 beforeEach(async () => {
-  clearRegistry();
-  appConsole = installFakeConsole();
-  toast = installFakeToast();
-  installFakeConnectivity(['wifi']);
+  ({
+    server,
+    console: appConsole,
+    toast,
+    cacheFiles,
+  } = await startPortalSession({ cacheFiles: true }));
   installFakePreferences(
     new Map([
       ['userID', 'u42'],
@@ -103,7 +101,6 @@ beforeEach(async () => {
   );
   // A known address: a task photo then goes with the user's location.
   geocoderFailure = installFakeGeocoder(new FakeGeocoder([record({ locality: 'Bengaluru' })]));
-  cacheFiles = installFakeCacheFiles();
   outbox = installFakeOutbox();
   PhotoOutbox.resetForTesting({ backoffMs: () => 60 * 60_000 });
   // The confirmation is a setting: no test waits out the real two seconds.
@@ -111,16 +108,11 @@ beforeEach(async () => {
   backKey = installFakeBackKey();
   picker = installFakeImagePicker();
   files = installFakeFileReader().put('file:///photo.jpg', PHOTO);
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
 });
 
 afterEach(async () => {
   PhotoOutbox.resetForTesting();
-  await server.close();
-  cacheFiles.dispose();
+  await endPortalSession();
   outbox.dispose();
 });
 

@@ -1,8 +1,8 @@
 import * as path from 'node:path';
-import { clearRegistry } from '../platform/registry';
-import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import type { FakeCacheFiles } from '../testing/fakes/files';
+import type { FakeConsole } from '../testing/fakes/console';
+import { endPortalSession, startPortalSession } from '../testing/portal_session';
+import type { TestServer } from '../testing/testServer';
 import { APIService, MultipartForm } from './app_services';
 import { removeLeftoverUploads } from './upload_cache';
 
@@ -11,17 +11,15 @@ let appConsole: FakeConsole;
 let server: TestServer;
 
 beforeEach(async () => {
-  clearRegistry();
-  appConsole = installFakeConsole();
-  cacheFiles = installFakeCacheFiles();
-  APIService.resetForTesting();
-  server = await startTestServer();
+  // No connection monitor: the upload goes to a bare address of the server.
+  ({
+    server,
+    console: appConsole,
+    cacheFiles,
+  } = await startPortalSession({ cacheFiles: true, connectivity: false, portal: false }));
 });
 
-afterEach(async () => {
-  await server.close();
-  cacheFiles.dispose();
-});
+afterEach(endPortalSession);
 
 describe('leftover upload files', () => {
   it('are removed at start when older than the process; a live upload keeps its file', async () => {

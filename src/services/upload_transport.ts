@@ -6,16 +6,10 @@ import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { CacheFile } from '../platform/types';
 import { HttpClientError, type HttpAnswer, type HttpClient } from './http_client';
-import { timeSlicer, type StreamedBody } from './http_encoding';
+import type { BodyUpload } from './body_upload';
+import { timeSlicer } from './time_slicer';
 import { nextTask } from './event_loop';
 import { UPLOAD_FILE_PREFIX } from './upload_cache';
-
-export interface BodyUpload {
-  url: string;
-  body: StreamedBody;
-  onUploadProgress?: (sent: number, total: number) => void;
-  stallLimitMs?: number;
-}
 
 export async function sendStreamedBody(
   client: HttpClient,

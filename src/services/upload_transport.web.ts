@@ -3,18 +3,12 @@
 // Blob is copied piece by piece off the page's thread, and the slices are built in tasks
 // that leave the page free to answer between them.
 import type { HttpAnswer, HttpClient } from './http_client';
-import { timeSlicer, type StreamedBody } from './http_encoding';
+import type { BodyUpload } from './body_upload';
+import { timeSlicer } from './time_slicer';
 import { nextTask } from './event_loop';
 
 // 16 pieces of 256 KiB: 4 MiB copied at a time.
 const PIECES_PER_BLOB = 16;
-
-export interface BodyUpload {
-  url: string;
-  body: StreamedBody;
-  onUploadProgress?: (sent: number, total: number) => void;
-  stallLimitMs?: number;
-}
 
 export async function sendStreamedBody(
   client: HttpClient,
