@@ -11,7 +11,6 @@ import { createOutboxStorage } from './outboxStorage';
 import { createSystemBars } from './systemBars';
 import { createAppExit } from './appExit';
 import { createAppSettings } from './appSettings';
-import { createLeaveGuard } from './leaveGuard';
 import { createEventLoop } from './eventLoop';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
@@ -39,7 +38,6 @@ export function registerPlatformServices(): void {
       outbox: createOutboxStorage,
       appSettings: createAppSettings,
       eventLoop: createEventLoop,
-      leaveGuard: createLeaveGuard,
       systemBars: createSystemBars,
       appExit: createAppExit,
       autofill: createAutofill,

@@ -173,15 +173,6 @@ export interface AppSettings {
   open(): Promise<void>;
 }
 
-/**
- * Asks the user before the app's page is closed or reloaded while `hold` is held (the web
- * build; a phone has no such moment, and ignores it).
- */
-export interface LeaveGuard {
-  /** Holds until the returned release is called. Holds nest. */
-  hold(): () => void;
-}
-
 export interface SystemBars {
   /** Hides the status and navigation bars. Fire and forget. */
   hide(): void;
@@ -425,7 +416,6 @@ export interface PlatformServices {
   outbox: OutboxStorage;
   appSettings: AppSettings;
   eventLoop: EventLoop;
-  leaveGuard: LeaveGuard;
   systemBars: SystemBars;
   appExit: AppExit;
   autofill: Autofill;

@@ -54,7 +54,6 @@ import {
 } from './photo_chooser';
 import { NOT_A_PHOTO } from '../platform/types';
 import { installFakeAppSettings } from '../testing/fakes/appSettings';
-import { installFakeLeaveGuard } from '../testing/fakes/leaveGuard';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 
 // Uploads go through a real server, real files and the outbox: on a loaded machine with a
@@ -447,7 +446,6 @@ describe('an upload', () => {
     files.put('file:///a.jpg', jpeg(6_000_000, 0x61));
     files.put('file:///b.jpg', jpeg(3_000_000, 0x62));
     server.readDelayMs = 1500;
-    const guard = installFakeLeaveGuard();
     picker.answerNext({ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' });
     await openChooser('user');
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
@@ -459,11 +457,8 @@ describe('an upload', () => {
       uploadBarLabel(photoLabel(1)),
       uploadBarLabel(photoLabel(2)),
     ]);
-    // The photos are kept on the phone: nothing asks before the page is left.
-    expect(guard.held).toBe(0);
     await act(() => server.waitForRequests(2));
     await chooserCloses();
-    expect(guard.held).toBe(0);
     const images = await Promise.all(
       server.requests.map(async (r) => Object.fromEntries(await readMultipart(r)).image),
     );
