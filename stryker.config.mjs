@@ -24,9 +24,9 @@ export const MODULES = {
   ],
   diagnostics: ['src/platform/diagnostics.ts', ['src/platform/diagnostics.test.ts']],
   downloads: ['src/platform/downloads.ts', ['src/platform/downloads.test.ts']],
-  webViewNavigation: [
-    'src/platform/webViewNavigation.ts',
-    ['src/platform/webViewNavigation.test.tsx', 'src/platform/webView.test.tsx'],
+  web_view_navigation: [
+    'src/platform/web_view_navigation.ts',
+    ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
   ],
   user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
 };

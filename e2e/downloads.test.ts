@@ -8,7 +8,7 @@ import {
   pageFileScript,
   readFormReport,
   readPageFileMessage,
-} from '../src/platform/pageFiles';
+} from '../src/platform/page_files';
 import {
   LISBOA,
   eventually,

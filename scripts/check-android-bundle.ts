@@ -12,7 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import ts from 'typescript';
-import { BACKGROUND_REPORTS_TASK } from '../src/platform/backgroundLocation.web';
+import { BACKGROUND_REPORTS_TASK } from '../src/platform/background_location.web';
 
 const root = resolve(__dirname, '..');
 const failures: string[] = [];

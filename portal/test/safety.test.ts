@@ -198,7 +198,7 @@ describe('bounded lists', () => {
 describe('one large upload', () => {
   it('costs the portal a bounded amount of memory', async (t) => {
     const photoBytes = 60 * 1024 * 1024;
-    const child = fork(path.join(here, 'uploadPeak.ts'), [], {
+    const child = fork(path.join(here, 'upload_peak.ts'), [], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -15,7 +15,7 @@ import { Overlays } from '../services/overlay';
 import { installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/test_server';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -1,8 +1,8 @@
 import { createDownloads, safeFileName } from './downloads';
-import { disk } from '../testing/fakes/expoFileSystem';
+import { disk } from '../testing/fakes/expo_file_system';
 
-jest.mock('expo-file-system', () => jest.requireActual('../testing/fakes/expoFileSystem'));
-jest.mock('expo-sharing', () => jest.requireActual('../testing/fakes/expoFileSystem'));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakes/expo_file_system'));
+jest.mock('expo-sharing', () => jest.requireActual('../testing/fakes/expo_file_system'));
 
 // A page names its file; the name must stay one file inside the app's download folder.
 it.each([

@@ -5,21 +5,21 @@ import { createPreferencesStore } from './preferences';
 import { createConsole, errorText, logError } from './diagnostics';
 import { createLocationPermission, createLocationService } from './location';
 import { createReverseGeocoder } from './geocoder';
-import { createImagePicker } from './imagePicker';
+import { createImagePicker } from './image_picker';
 import { createCacheFiles, createFileReader } from './files';
-import { createOutboxStorage } from './outboxStorage';
-import { createSystemBars } from './systemBars';
-import { createAppExit } from './appExit';
-import { createAppSettings } from './appSettings';
-import { createEventLoop } from './eventLoop';
+import { createOutboxStorage } from './outbox_storage';
+import { createSystemBars } from './system_bars';
+import { createAppExit } from './app_exit';
+import { createAppSettings } from './app_settings';
+import { createEventLoop } from './event_loop';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
-import { createWebViewFacility } from './webView';
+import { createWebViewFacility } from './web_view';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
-import { createBackKey } from './backKey';
-import { createAppVisibility } from './appVisibility';
-import { createBackgroundLocation } from './backgroundLocation';
+import { createBackKey } from './back_key';
+import { createAppVisibility } from './app_visibility';
+import { createBackgroundLocation } from './background_location';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {

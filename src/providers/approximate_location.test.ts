@@ -3,7 +3,7 @@ import { registerService } from '../platform/registry';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { type FakeToast } from '../testing/fakes/toast';
-import { type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/test_server';
 import { APPROXIMATE_LOCATION } from '../constants/texts';
 import { LoginProvider } from './loginProvider';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';

@@ -21,7 +21,7 @@ import {
   type StoredValue,
 } from '../testing/fakes/preferences';
 import { type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/testServer';
+import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/test_server';
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
 

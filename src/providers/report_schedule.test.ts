@@ -3,21 +3,21 @@ import { AppCache } from '../constants/app_cache';
 import { BACKGROUND_REPORTS_NOTICE, LOCATION_ERROR } from '../constants/texts';
 import type { LocationFix } from '../platform/types';
 import { APIService } from '../services/app_services';
-import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
+import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/app_visibility';
 import {
   installFakeBackgroundLocation,
   type FakeBackgroundLocation,
-} from '../testing/fakes/backgroundLocation';
+} from '../testing/fakes/background_location';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
-import { FakeJsTimers } from '../testing/fakes/jsTimers';
+import { FakeJsTimers } from '../testing/fakes/js_timers';
 import {
   FakeLocationPermission,
   FakeLocationService,
   installFakeLocation,
 } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/test_server';
 import { LoginProvider } from './loginProvider';
 import { locationRefreshPeriod, ReportSchedule } from './report_schedule';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';

@@ -13,10 +13,10 @@ import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeSystemBars, type FakeSystemBars } from '../testing/fakes/systemBars';
+import { installFakeSystemBars, type FakeSystemBars } from '../testing/fakes/system_bars';
 import { installFakeToast } from '../testing/fakes/toast';
 import { installFakeVideo, type FakeVideoFacility } from '../testing/fakes/video';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
+import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { AppTheme } from '../theme/app_theme';
 import { AppRouting } from './app_routing';
 

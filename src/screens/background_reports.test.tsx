@@ -5,17 +5,17 @@ import { LoginProvider } from '../providers/loginProvider';
 import { ReportSchedule, setReportScheduleForTesting } from '../providers/report_schedule';
 import type { UiContext } from '../providers/ui_context';
 import { Overlays, type OverlayHandle } from '../services/overlay';
-import { installFakeAppExit } from '../testing/fakes/appExit';
-import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/appVisibility';
+import { installFakeAppExit } from '../testing/fakes/app_exit';
+import { FakeAppVisibility, installFakeAppVisibility } from '../testing/fakes/app_visibility';
 import {
   installFakeBackgroundLocation,
   type FakeBackgroundLocation,
-} from '../testing/fakes/backgroundLocation';
+} from '../testing/fakes/background_location';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
-import { FakeJsTimers } from '../testing/fakes/jsTimers';
+import { FakeJsTimers } from '../testing/fakes/js_timers';
 import { FakeLocationPermission, installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { type TestServer } from '../testing/testServer';
+import { type TestServer } from '../testing/test_server';
 import { ExitDialog } from './exit_dialog';
 import { handleAddressChanged } from './webView';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';

@@ -14,11 +14,11 @@ import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
-import { installFakeBackKey } from '../testing/fakes/backKey';
+import { installFakeBackKey } from '../testing/fakes/back_key';
 import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
+import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { decideWithSettings } from './navigation_policy';
 import {
   locationRefreshPeriod,

@@ -18,7 +18,7 @@ import {
 import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences, type FakePreferencesStore } from '../testing/fakes/preferences';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/webView';
+import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { NO_DATA_IMAGE } from './noData_screen';
 import { OfflinePage } from './offline_page';
 import { WebViewPage } from './webView';

@@ -9,7 +9,7 @@ import React, {
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { ValueStore } from '../models/value_store';
-import { modalFocus } from '../platform/modalFocus';
+import { modalFocus } from '../platform/modal_focus';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
 import { AppTheme, useScreenSize } from '../theme/app_theme';

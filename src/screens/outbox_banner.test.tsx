@@ -26,11 +26,11 @@ import {
   type FakeCacheFiles,
 } from '../testing/fakes/files';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
-import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
 import { Themed } from '../testing/theme';
 import { OutboxBanner, resetOutboxStartForTesting } from './outbox_banner';
 

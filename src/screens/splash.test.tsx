@@ -14,7 +14,7 @@ import { AppCache } from '../constants/app_cache';
 import { installFakeConsole } from '../testing/fakes/console';
 import { FakePreferencesStore } from '../testing/fakes/preferences';
 import { clearRegistry, registerService } from '../platform/registry';
-import { installFakeSystemBars, type FakeSystemBars } from '../testing/fakes/systemBars';
+import { installFakeSystemBars, type FakeSystemBars } from '../testing/fakes/system_bars';
 import { installFakeVideo, type FakeVideoFacility } from '../testing/fakes/video';
 import { SplashScreen } from './splash';
 import { videoAspectRatio, videoArea } from './video_view';

@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { modalFocus } from '../platform/modalFocus';
+import { modalFocus } from '../platform/modal_focus';
 import { AppIcon, type IconName } from '../theme/app_icons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';

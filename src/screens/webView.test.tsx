@@ -21,14 +21,14 @@ import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provi
 import { APIService } from '../services/app_services';
 import { OverlayProvider, Overlays } from '../services/overlay';
 import type { UiContext } from '../providers/ui_context';
-import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
-import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/appExit';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/back_key';
+import { installFakeAppExit, type FakeAppExit } from '../testing/fakes/app_exit';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeLocation, type FakeLocationPermission } from '../testing/fakes/location';
 import { installFakePreferences, type FakePreferencesStore } from '../testing/fakes/preferences';
-import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeFileReader, installFakeFileReader } from '../testing/fakes/files';
-import { FakeWebView, installFakeWebView } from '../testing/fakes/webView';
+import { FakeWebView, installFakeWebView } from '../testing/fakes/web_view';
 import { installFakeKeyboard, type FakeKeyboard } from '../testing/fakes/keyboard';
 import { installFakeDownloads, type FakeDownloads } from '../testing/fakes/downloads';
 import { installFakeToast, type FakeToast } from '../testing/fakes/toast';

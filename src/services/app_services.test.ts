@@ -10,7 +10,7 @@ import type { FakeConsole } from '../testing/fakes/console';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/testServer';
+import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/test_server';
 import { APIService, MultipartForm, Real, isJsonMediaType } from './app_services';
 import {
   HttpClientError,
@@ -20,7 +20,7 @@ import {
   type XhrLike,
   type XhrProgress,
 } from './http_client';
-import { NodeXMLHttpRequest } from '../testing/nodeXhr';
+import { NodeXMLHttpRequest } from '../testing/node_xhr';
 
 const NOT_CONNECTED = 'Not Connected to internet';
 

@@ -1,5 +1,5 @@
 import { isRegistered, service } from '../platform/registry';
-import { timerTask } from '../platform/timerTask';
+import { timerTask } from '../platform/timer_task';
 
 /** A later task of the platform's loop; a timer where no loop facility is registered. */
 export function nextTask(): Promise<void> {

@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { scriptedXhrs, type ScriptedXhr } from '../testing/scriptedXhr';
+import { scriptedXhrs, type ScriptedXhr } from '../testing/scripted_xhr';
 import {
   HttpClientError,
   XhrHttpClient,

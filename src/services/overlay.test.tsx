@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { OverlayProvider, Overlays } from './overlay';
 import { clearRegistry } from '../platform/registry';
-import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/back_key';
 import { installFakeToast } from '../testing/fakes/toast';
 
 let backKey: FakeBackKey;

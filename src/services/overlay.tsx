@@ -9,7 +9,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { modalFocus } from '../platform/modalFocus';
+import { modalFocus } from '../platform/modal_focus';
 import { isRegistered, service } from '../platform/registry';
 import { interFamily } from '../theme/app_theme';
 

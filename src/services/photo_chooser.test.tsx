@@ -27,7 +27,7 @@ import {
 } from '../constants/texts';
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/backKey';
+import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/back_key';
 import type { FakeConsole } from '../testing/fakes/console';
 import {
   installFakeFileReader,
@@ -35,10 +35,10 @@ import {
   type FakeFileReader,
 } from '../testing/fakes/files';
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
-import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/imagePicker';
+import { installFakeImagePicker, type FakeImagePicker } from '../testing/fakes/image_picker';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import type { FakeToast } from '../testing/fakes/toast';
-import { readMultipart, type TestServer } from '../testing/testServer';
+import { readMultipart, type TestServer } from '../testing/test_server';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
 import { progressOf } from '../testing/texts';
 import { Themed } from '../testing/theme';
@@ -53,7 +53,7 @@ import {
   setImage,
 } from './photo_chooser';
 import { NOT_A_PHOTO } from '../platform/types';
-import { installFakeAppSettings } from '../testing/fakes/appSettings';
+import { installFakeAppSettings } from '../testing/fakes/app_settings';
 import { useUiContext, type UiContext } from '../providers/ui_context';
 
 // Uploads go through a real server, real files and the outbox: on a loaded machine with a

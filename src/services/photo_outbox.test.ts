@@ -17,10 +17,10 @@ import {
   installFakeFileReader,
   type FakeCacheFiles,
 } from '../testing/fakes/files';
-import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/imagePicker';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
 import { installFakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/testServer';
+import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
 import { APIService, type RequestOutcome } from './app_services';
 import { isPhoto, photoFormat } from './photo_check';
 import {

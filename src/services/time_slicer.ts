@@ -1,4 +1,4 @@
-import { timerTask } from '../platform/timerTask';
+import { timerTask } from '../platform/timer_task';
 
 /**
  * Gives the event loop back between pieces of a long piece of work, so that taps, the back

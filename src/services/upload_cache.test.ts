@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import type { FakeCacheFiles } from '../testing/fakes/files';
 import type { FakeConsole } from '../testing/fakes/console';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
-import type { TestServer } from '../testing/testServer';
+import type { TestServer } from '../testing/test_server';
 import { APIService, MultipartForm } from './app_services';
 import { removeLeftoverUploads } from './upload_cache';
 

@@ -8,7 +8,7 @@ import { installFakeConnectivity, type FakeConnectivityMonitor } from './fakes/c
 import { installFakeConsole, type FakeConsole } from './fakes/console';
 import { installFakeCacheFiles, type FakeCacheFiles } from './fakes/files';
 import { installFakeToast, type FakeToast } from './fakes/toast';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from './test_server';
 
 export interface PortalSessionOptions {
   /** The connection the phone has at the start (Wi-Fi unless given); false: no monitor at all. */

@@ -1,6 +1,6 @@
 import { registerService } from '../../platform/registry';
 import type { AddressRecord, ReverseGeocoder } from '../../platform/types';
-import type { FakeAppVisibility } from './appVisibility';
+import type { FakeAppVisibility } from './app_visibility';
 
 export function record(parts: Partial<AddressRecord> = {}): AddressRecord {
   return {

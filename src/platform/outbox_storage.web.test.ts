@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob } from 'node:buffer';
-import { createOutboxStorage } from './outboxStorage.web';
+import { createOutboxStorage } from './outbox_storage.web';
 
 // The browser's Blob, as Node has it: Jest's React Native setup puts React Native's own
 // in its place, which holds no bytes in JS. The clone the test environment offers drops a

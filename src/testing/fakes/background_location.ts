@@ -1,10 +1,10 @@
 import { registerService } from '../../platform/registry';
 import type { BackgroundLocation, BackgroundLocationOptions } from '../../platform/types';
-import type { FakeAppVisibility } from './appVisibility';
-import type { FakeJsTimers } from './jsTimers';
+import type { FakeAppVisibility } from './app_visibility';
+import type { FakeJsTimers } from './js_timers';
 import type { FakeLocationPermission } from './location';
 
-/** The app asks for deferredUpdatesInterval 0 (src/platform/backgroundLocation.ts). */
+/** The app asks for deferredUpdatesInterval 0 (src/platform/background_location.ts). */
 const DEFERRED_UPDATES_INTERVAL = 0;
 
 /** The options of a registered task, as TaskService keeps them across runs. */
@@ -152,7 +152,7 @@ export class FakeBackgroundLocation implements BackgroundLocation {
     this.clock.headlessTaskStarted();
     try {
       if (this.handler === undefined) {
-        // What the app's executor does without a handler (src/platform/backgroundLocation.ts).
+        // What the app's executor does without a handler (src/platform/background_location.ts).
         if (this.registration !== undefined) await this.stop();
         return;
       }

@@ -1,5 +1,5 @@
 import type { NavigationDecision, PageWay } from './types';
-import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
+import { AndroidLoadTracker, type LoadStartMeaning } from './web_view_loads';
 
 const P = 'https://portal.example/crewledger';
 const EVIL = 'https://evil.example/x';

@@ -1,5 +1,5 @@
 import type { PeriodicTimers } from '../../platform/types';
-import type { FakeAppVisibility } from './appVisibility';
+import type { FakeAppVisibility } from './app_visibility';
 
 interface Timer {
   id: number;

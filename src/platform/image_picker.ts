@@ -1,7 +1,7 @@
 import * as Picker from 'expo-image-picker';
 import { NOT_A_PHOTO, type ImagePicker, type PhotoSource, type PickedFile } from './types';
 
-// The web build has its own file input (imagePicker.web.ts).
+// The web build has its own file input (image_picker.web.ts).
 
 // Full size and quality: no editing, no compression, no size limit; full metadata.
 const OPTIONS: Picker.ImagePickerOptions = {

@@ -1,7 +1,7 @@
 import React, { createRef } from 'react';
 import { act, render } from '@testing-library/react-native';
 import WebView from 'react-native-webview';
-import { resetAndroidWebViewWorld, type AndroidWebViewWorld } from './androidWebView';
+import { resetAndroidWebViewWorld, type AndroidWebViewWorld } from './android_web_view';
 
 // The library's own Android wrapper over the fake native side: what each sequence looks
 // like to a component that uses react-native-webview directly.

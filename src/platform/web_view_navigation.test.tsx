@@ -8,8 +8,8 @@ import { decideWithSettings } from '../screens/navigation_policy';
 import { clearRegistry } from './registry';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import type { WebViewController } from './types';
-import { createWebViewFacility } from './webView';
-import { decideAndHandOff } from './webViewNavigation';
+import { createWebViewFacility } from './web_view';
+import { decideAndHandOff } from './web_view_navigation';
 
 // (Jest hoists this mock above the imports.) The native web view as a component that keeps the props it was given and the
 // scripts injected into it: the handlers under test are the ones the page hands it.

@@ -23,7 +23,7 @@ import {
   decisionOf,
   waitForStepBack,
   type BackWait,
-} from './webViewNavigation';
+} from './web_view_navigation';
 import {
   MAX_FILE_BYTES,
   PageFileAssembler,
@@ -31,8 +31,8 @@ import {
   readFormReport,
   readPageFileMessage,
   TOO_LARGE,
-} from './pageFiles';
-import { AndroidLoadTracker, type LoadStartMeaning } from './webViewLoads';
+} from './page_files';
+import { AndroidLoadTracker, type LoadStartMeaning } from './web_view_loads';
 
 /**
  * `target="_blank"` links and `window.open`. With onOpenWindow set, the library gives the

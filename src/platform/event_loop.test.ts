@@ -1,4 +1,4 @@
-import { createEventLoop } from './eventLoop';
+import { createEventLoop } from './event_loop';
 
 /**
  * The runtime scheduler's binding as React Native installs it (RuntimeSchedulerBinding.cpp:

@@ -1,4 +1,4 @@
-import { timerTask } from './timerTask';
+import { timerTask } from './timer_task';
 import type { EventLoop } from './types';
 
 /**

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createAppVisibility } from './appVisibility.web';
+import { createAppVisibility } from './app_visibility.web';
 
 function setVisibility(state: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });

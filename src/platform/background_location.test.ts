@@ -19,7 +19,7 @@ const hasStarted = Location.hasStartedLocationUpdatesAsync as jest.Mock;
 
 // Imported after the mocks, as the bundle's start imports it: the task is defined then.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const module = require('./backgroundLocation') as typeof import('./backgroundLocation');
+const module = require('./background_location') as typeof import('./background_location');
 
 type Executor = (body: { data: unknown; error: { message: string } | null }) => Promise<void>;
 
@@ -108,7 +108,7 @@ describe('background location (expo-location and expo-task-manager)', () => {
 
   it('is nothing to start in a browser', async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const web = require('./backgroundLocation.web') as typeof import('./backgroundLocation.web');
+    const web = require('./background_location.web') as typeof import('./background_location.web');
     const facility = web.createBackgroundLocation();
     expect(facility.needed).toBe(false);
     // The build's bundle check reads the name from the browser's variant.

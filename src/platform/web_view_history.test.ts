@@ -1,4 +1,4 @@
-import { VisitedHistory, type InPageChange } from './webViewHistory';
+import { VisitedHistory, type InPageChange } from './web_view_history';
 
 const ROOT = 'http://p/crewledger/';
 const DASH = 'http://p/crewledger/dashboard.php?type=field&id=Nw==';

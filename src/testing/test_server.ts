@@ -19,7 +19,7 @@
  * while the photo is still going out); such a request is not recorded.
  * Without a script every request gets 200 with `{"success":true,"statuscode":200}`.
  *
- * Under Jest, requests from the app go through src/testing/nodeXhr.ts, which jestSetup
+ * Under Jest, requests from the app go through src/testing/node_xhr.ts, which jestSetup
  * installs as the global XMLHttpRequest.
  */
 import * as http from 'node:http';

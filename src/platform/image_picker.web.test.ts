@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createImagePicker } from './imagePicker.web';
+import { createImagePicker } from './image_picker.web';
 import { NOT_A_PHOTO, type PhotoSource } from './types';
 
 // jsdom has no object URLs (and the test setup's URL needs a TextEncoder jsdom lacks); the

@@ -9,7 +9,7 @@ import type {
   WebViewController,
   WebViewFacility,
 } from './types';
-import { VisitedHistory, type InPageChange } from './webViewHistory';
+import { VisitedHistory, type InPageChange } from './web_view_history';
 import { errorText, logError } from './diagnostics';
 import {
   carryOut,
@@ -17,7 +17,7 @@ import {
   shouldLoadInWebView,
   waitForStepBack,
   type BackWait,
-} from './webViewNavigation';
+} from './web_view_navigation';
 
 // The frame's own events (load, and the history calls of a page we may read) report
 // everything but the moment a new document appears, which comes before its load event.

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createBackKey } from './backKey.web';
+import { createBackKey } from './back_key.web';
 
 // jsdom runs a history traversal's popstate in a later task, as browsers do.
 function popped(): Promise<void> {
