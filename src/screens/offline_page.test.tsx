@@ -165,6 +165,13 @@ describe.each(['error-then-finish', 'error-page-starts'] as const)(
       expect(screen.getByText(TITLE)).toBeTruthy();
       expect(screen.getByText(portalDidNotAnswer('net::ERR_TIMED_OUT'))).toBeTruthy();
       expect(webView.isMounted()).toBe(true);
+      // The web view under it is out of screen readers' reach, in a view Fabric may not
+      // flatten: flattening would move the native web view under a new parent.
+      const behind = screen
+        .UNSAFE_queryAllByProps({ importantForAccessibility: 'no-hide-descendants' })
+        .filter((node) => node.type === 'View');
+      expect(behind.length).toBeGreaterThan(0);
+      for (const node of behind) expect(node.props.collapsable).toBe(false);
       // Showing it is no new build of the page: nothing loads again.
       expect(webView.loads).toEqual([ROOT]);
 

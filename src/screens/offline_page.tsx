@@ -1,18 +1,11 @@
-import React, {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { ValueStore } from '../models/value_store';
-import { modalFocus } from '../platform/modal_focus';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
+import { CoveredView } from '../services/overlay';
 import { CustomElevatedBtn } from './button';
 import { NO_DATA_IMAGE } from './noData_screen';
 
@@ -126,23 +119,10 @@ export function BehindOfflinePage({
   children: ReactNode;
 }): React.JSX.Element {
   const covered = useSyncExternalStore(state.subscribe, state.current) !== undefined;
-  const node = useRef<View>(null);
-  useLayoutEffect(() => {
-    modalFocus.setInert(node.current, covered);
-  }, [covered]);
-  return (
-    <View
-      ref={node}
-      style={styles.fill}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-    >
-      {children}
-    </View>
-  );
+  return <CoveredView covered={covered}>{children}</CoveredView>;
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   reason: { textAlign: 'center' },

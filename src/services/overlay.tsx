@@ -190,7 +190,20 @@ function Background({
   overlays: Overlays;
   children: ReactNode;
 }): React.JSX.Element {
-  const covered = useModalOpen(overlays);
+  return <CoveredView covered={useModalOpen(overlays)}>{children}</CoveredView>;
+}
+
+/**
+ * What lies under something that covers it: out of reach of focus and screen readers while
+ * `covered` holds (inert in a browser, hidden from accessibility on Android).
+ */
+export function CoveredView({
+  covered,
+  children,
+}: {
+  covered: boolean;
+  children: ReactNode;
+}): React.JSX.Element {
   const node = useRef<View>(null);
   useLayoutEffect(() => {
     modalFocus.setInert(node.current, covered);
@@ -199,7 +212,7 @@ function Background({
     <View
       ref={node}
       style={styles.fill}
-      // Fabric flattens a plain View only while it is 'auto'; without this, opening an overlay
+      // Fabric flattens a plain View only while it is 'auto'; without this, covering it
       // could move the native web view under a new parent.
       collapsable={false}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
