@@ -1,60 +1,28 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import {
-  builtAllowedOrigins,
   eventually,
   portalFrame,
   signInOnPortal,
   startSession,
-  webDirFor,
   type Session,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
+import { startSignInProvider, type SignInProvider } from './support/sign_in_provider';
 import { OFFLINE_TITLE } from '../src/constants/texts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-// A sign-in provider listed in the build's allowed origins, on a second loopback port: it
-// answers /authorize with a redirect and /script with a page that navigates by script,
-// each to the address named in "to".
-const provider = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://provider');
-  const to = url.searchParams.get('to') ?? '';
-  if (url.pathname === '/authorize') {
-    res.writeHead(302, { Location: to, 'Content-Length': '0' });
-    res.end();
-    return;
-  }
-  const body = `<!doctype html><p>Signing you in…</p><script>location.replace(${JSON.stringify(to)})</script>`;
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(body);
-});
-
-function listen(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const failed = () => resolve(undefined);
-    provider.once('error', failed);
-    provider.listen(port, '127.0.0.1', () => {
-      provider.off('error', failed);
-      resolve((provider.address() as AddressInfo).port);
-    });
-  });
-}
-
 let session: Session;
 let frame: Frame;
+let provider: SignInProvider | undefined;
 let providerOrigin: string;
 const consoleLines: string[] = [];
 
 before(async () => {
-  // The origin is built into the app: the port of the last such build is taken again when
-  // it is free, so the build is reused; otherwise a new port and a new build.
-  const built = builtAllowedOrigins(webDirFor({ allowedOrigins: 'x' }));
-  const port = (built && (await listen(Number(new URL(built).port)))) || (await listen(0));
-  providerOrigin = `http://127.0.0.1:${port}`;
+  provider = await startSignInProvider(302);
+  providerOrigin = provider.origin;
   session = await startSession({ allowedOrigins: providerOrigin });
   session.page.on('console', (message) => consoleLines.push(message.text()));
   await startApp();
@@ -74,7 +42,7 @@ async function startApp(): Promise<void> {
 }
 after(async () => {
   await session?.close();
-  provider.close();
+  provider?.close();
 });
 
 /** A link of the portal page to the provider, followed as a person would. */

@@ -2,65 +2,37 @@
 // the portal's own links and sign-in, a listed provider's redirects, scripts and POSTs back
 // with markers, the page's own history steps, deep links, and a failed load retried.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import fc from 'fast-check';
 import type { Frame } from 'playwright-core';
 import {
-  builtAllowedOrigins,
   eventually,
   portalFrame,
   signInOnPortal,
   startSession,
-  webDirFor,
   type Session,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
+import { startSignInProvider, type SignInProvider } from './support/sign_in_provider';
 import { OFFLINE_TITLE } from '../src/constants/texts';
 
 const RUNS = Number(process.env.VELMORA_WEB_MODEL_RUNS ?? 6);
 const SEED = Number(process.env.VELMORA_MODEL_SEED ?? Date.now() % 2 ** 31);
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-// The listed provider: /authorize redirects (any method) to "to"; /script goes there by script.
-const provider = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://provider');
-  const to = url.searchParams.get('to') ?? '';
-  if (url.pathname === '/authorize') {
-    res.writeHead(303, { Location: to, 'Content-Length': '0' });
-    res.end();
-    return;
-  }
-  const body = `<!doctype html><p>Signing you in…</p><script>location.replace(${JSON.stringify(to)})</script>`;
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(body);
-});
-
-function listen(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const failed = () => resolve(undefined);
-    provider.once('error', failed);
-    provider.listen(port, '127.0.0.1', () => {
-      provider.off('error', failed);
-      resolve((provider.address() as AddressInfo).port);
-    });
-  });
-}
-
 let session: Session;
+let provider: SignInProvider | undefined;
 let providerOrigin: string;
 
 before(async () => {
-  const built = builtAllowedOrigins(webDirFor({ allowedOrigins: 'x' }));
-  const port = (built && (await listen(Number(new URL(built).port)))) || (await listen(0));
-  providerOrigin = `http://127.0.0.1:${port}`;
+  provider = await startSignInProvider(303);
+  providerOrigin = provider.origin;
   session = await startSession({ allowedOrigins: providerOrigin });
 });
 
 after(async () => {
   await session?.close();
-  provider.close();
+  provider?.close();
 });
 
 type Step =
