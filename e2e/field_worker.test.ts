@@ -67,9 +67,12 @@ test('a field worker signing in on the portal page is stored and reported', asyn
     longitude: LISBOA.longitude,
     address: LISBOA.address,
   });
-  const tracking = session.requests.find((url) => url.pathname === '/crewledger/Api/tracking.php');
+  // The browser's report of the request may come after the portal stored the point.
+  const tracking = await eventually('the tracking request in the browser', async () =>
+    session.requests.find((url) => url.pathname === '/crewledger/Api/tracking.php'),
+  );
   assert.equal(
-    tracking?.search,
+    tracking.search,
     `?userid=${userId}&latitude=${LISBOA.latitude}&longitude=${LISBOA.longitude}` +
       '&address=Baixa%2C+Lisboa%2C+Lisboa+1100-148%2C+Portugal',
   );
