@@ -2,7 +2,8 @@
 // libraries that shows the splash image at once and the portal in a frame after 3 s
 // (bench/anchor). Both are served by the stand-in portal, loaded in turn, each in a new
 // browser context (an empty cache), plain, with the CPU slowed 4× and on slow 4G.
-// Prints the medians and their ratios. Usage: npm run bench:start [-- RUNS]
+// Prints the medians and their ratios. Usage: npm run bench:start [-- RUNS [CONDITION]],
+// CONDITION one of plain, cpu, 4g to run that cell alone.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,11 @@ import { compressWebExport } from '../scripts/compress-web';
 import { ensureWebBuild, findChromium, repoRoot, webDir } from '../e2e/support/harness';
 
 const RUNS = Number(process.argv[2] ?? 20);
+const ONLY = process.argv[3];
 const anchorDir = path.join(repoRoot, 'dist-anchor');
 
 interface Condition {
+  key: string;
   name: string;
   cpu: number;
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
@@ -24,9 +27,10 @@ interface Condition {
 // DevTools' slow 4G as Lighthouse applies it: 150 ms and 1.6 Mbit/s, with its factors for
 // throttling in the browser (latency × 3.75, throughput × 0.9).
 const CONDITIONS: Condition[] = [
-  { name: 'plain', cpu: 1 },
-  { name: 'CPU 4×', cpu: 4 },
+  { key: 'plain', name: 'plain', cpu: 1 },
+  { key: 'cpu', name: 'CPU 4×', cpu: 4 },
   {
+    key: '4g',
     name: 'slow 4G',
     cpu: 1,
     network: {
@@ -148,7 +152,9 @@ async function main(): Promise<void> {
     portals.push(anchor);
     const rows: string[] = [];
     const bytesRows: string[] = [];
-    for (const condition of CONDITIONS) {
+    const conditions = CONDITIONS.filter((c) => ONLY === undefined || c.key === ONLY);
+    if (conditions.length === 0) throw new Error(`No condition named ${ONLY}: plain, cpu or 4g`);
+    for (const condition of conditions) {
       const samples = { app: [] as Sample[], anchor: [] as Sample[] };
       for (let run = 0; run < RUNS; run++) {
         // Interleaved, and in turn first, so a drift of the machine weighs on both alike.

@@ -65,6 +65,13 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   );
   await frame.getByRole('button', { name: 'Sign in' }).waitFor();
   assert.equal(await page.locator('video').count(), 0, 'the splash and its video are gone');
+  // The frame was made with the portal's address, which was asked for once: no empty page
+  // first, and the page's own load of it started nothing new.
+  assert.equal(await page.locator('iframe').getAttribute('src'), `${portal.url}/crewledger`);
+  const rootLoads = session.requests.filter(
+    (url) => url.pathname === '/crewledger' && url.origin === portal.url,
+  );
+  assert.equal(rootLoads.length, 1, `loads of the portal address: ${rootLoads.length}`);
   // The page start's loading dialog closes itself after a moment.
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
   await session.screenshot('portal-page');

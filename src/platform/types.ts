@@ -324,6 +324,11 @@ export interface PortalWebViewProps {
   decideNavigation: DecideNavigation;
   /** The latest set of callbacks; replaces the previous set. */
   callbacks: WebViewCallbacks;
+  /**
+   * The address the page loads first, known when the view is made: a web view may start
+   * it at once. The page still asks for it through `loadUrl`, which then starts nothing new.
+   */
+  initialUrl?: string;
   /** Origins whose pages may ask for the device's location (navigator.geolocation). */
   locationOrigins?: readonly string[];
   /** The portal's origin: only its pages get the app's page script. */

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type {
   DecideNavigation,
@@ -46,6 +46,8 @@ class FrameWatcher {
   private lastAddress: string | undefined;
   /** The address the app's own load asked for, until its document shows. */
   private loadTarget: string | undefined;
+  /** The address the frame was made with, until its first document or load event. */
+  private initialLoad: string | undefined;
   /** A document the app cannot read has been seen since the last one it could. */
   private unreadableReported = false;
   /** The last page start's address. */
@@ -85,12 +87,26 @@ class FrameWatcher {
   /** The rule as the page gave it last, asked at the moment of each navigation. */
   private readonly decideNow: DecideNavigation = (request) => this.decide(request);
 
+  /** The address the frame is made with (its src), an app load like any other. */
+  openWith(url: string | undefined): string | undefined {
+    this.initialLoad = url;
+    return url;
+  }
+
   attach(frame: HTMLIFrameElement): void {
     if (this.frame === frame) return;
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
     frame.ownerDocument.addEventListener('securitypolicyviolation', this.onPolicyViolation);
+    const initial = this.initialLoad;
+    if (initial !== undefined && frame.getAttribute('src') === initial) {
+      this.lastAddress = initial;
+      this.loadTarget = initial;
+      this.expectNewDocument();
+    } else {
+      this.initialLoad = undefined;
+    }
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     if (pending !== undefined) this.load(pending);
@@ -103,6 +119,7 @@ class FrameWatcher {
       this.onPolicyViolation,
     );
     this.frame = null;
+    this.initialLoad = undefined;
     if (this.poll !== undefined) clearTimeout(this.poll);
     this.poll = undefined;
   }
@@ -112,6 +129,13 @@ class FrameWatcher {
     const frame = this.frame;
     if (frame === null) {
       this.pendingLoad = url;
+      return;
+    }
+    if (url === this.initialLoad) {
+      // The frame's first address is still on its way: loading it again would only
+      // cancel that request and start the same one.
+      this.loadTarget = url;
+      this.expectNewDocument();
       return;
     }
     // A document that came before this load is reported first, so the next is this load's.
@@ -182,6 +206,7 @@ class FrameWatcher {
   };
 
   private readonly onFrameLoad = (): void => {
+    this.initialLoad = undefined;
     this.observe();
     this.schedule();
     this.checkFailedLoad();
@@ -243,6 +268,7 @@ class FrameWatcher {
     }
     if (href === undefined) return;
     if (doc !== this.seenDocument) {
+      this.initialLoad = undefined;
       this.seenDocument = doc;
       this.seenHref = href;
       this.lastAddress = href;
@@ -445,6 +471,7 @@ export function framePermissions(locationOrigins: readonly string[]): string {
 function PortalWebView({
   onController,
   callbacks,
+  initialUrl,
   decideNavigation,
   locationOrigins = [],
   style,
@@ -452,6 +479,9 @@ function PortalWebView({
   const watcherRef = useRef<FrameWatcher | undefined>(undefined);
   watcherRef.current ??= new FrameWatcher(decideNavigation);
   const watcher = watcherRef.current;
+  // Made with its first address, as a plain iframe is: the request starts with the frame,
+  // and no empty page is loaded and replaced first. Never changed: a new src would load.
+  const [firstAddress] = useState(() => watcher.openWith(initialUrl));
 
   useLayoutEffect(() => {
     watcher.setCallbacks(callbacks);
@@ -474,6 +504,7 @@ function PortalWebView({
     <View style={[styles.fill, style]}>
       <iframe
         ref={attach}
+        src={firstAddress}
         title="Portal"
         // No sandbox: the app must read the frame's document (same origin) and the portal
         // needs its scripts, and a sandbox that allows both binds nothing, since a page

@@ -90,6 +90,44 @@ describe('SplashScreen', () => {
     expect(video.players.every((p) => p.released)).toBe(true);
   });
 
+  // A slow phone spends this between making the routed splash and putting its tree on
+  // screen; a clock set back or forward meanwhile neither stretches nor skips the 3 s.
+  it.each([
+    ['a slow commit', 400, 2600],
+    ['a clock set back', -60_000, 3000],
+    ['a clock set forward', 60_000, 0],
+  ])('counts the 3 s from when it was made: %s', async (_name, shift, left) => {
+    function ClockMover(): null {
+      jest.setSystemTime(Date.now() + shift);
+      return null;
+    }
+    render(
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/">
+            {(props) => (
+              <>
+                <MovingSplash {...props} />
+                <ClockMover />
+              </>
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="/home" component={HomeProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    if (left > 0) {
+      await act(async () => {
+        jest.advanceTimersByTime(left - 1);
+      });
+      expect(screen.queryByText('Home route')).toBeNull();
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.getByText('Home route')).toBeTruthy();
+  });
+
   it('hides the bars on every render', () => {
     const { rerender } = render(<SplashScreen />);
     const afterFirst = bars.count('hide');

@@ -18,8 +18,8 @@ function systemBars(request: 'hide' | 'show'): void {
 }
 
 /**
- * The still image with the intro video over it. After 3 seconds, if it is still shown, it
- * calls `onDone`: the route table's splash moves on to "/home" there.
+ * The still image with the intro video over it. 3 seconds after it was made, if it is still
+ * shown, it calls `onDone`: the route table's splash moves on to "/home" there.
  */
 export function SplashScreen({ onDone }: { onDone?: () => void }): React.JSX.Element {
   // The first splash creates the store, so its preferences load while the intro plays.
@@ -28,20 +28,26 @@ export function SplashScreen({ onDone }: { onDone?: () => void }): React.JSX.Ele
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
   const shown = useRef(false);
+  // The 3 s count from when this splash was made, not from when its tree reached the
+  // screen: under the router that tree is the whole routed app, and a slow phone would
+  // otherwise add its commit to every start.
+  const [createdAt] = useState(Date.now);
 
   systemBars('hide');
 
   useEffect(() => {
     shown.current = true;
+    // A clock set back or forward meanwhile makes it 3 s or at once, never longer.
+    const elapsed = Math.min(Math.max(Date.now() - createdAt, 0), SPLASH_DURATION_MS);
     // Never cancelled: the bars come back even when this splash has gone.
     setTimeout(() => {
       systemBars('show');
       if (shown.current) onDoneRef.current?.();
-    }, SPLASH_DURATION_MS);
+    }, SPLASH_DURATION_MS - elapsed);
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [createdAt]);
 
   return (
     <SafeAreaView role="main" style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>

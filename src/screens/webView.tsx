@@ -215,6 +215,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
           <PortalWebView
             onController={page.onController}
             callbacks={page.callbacks}
+            initialUrl={url}
             decideNavigation={decideWithSettings}
             locationOrigins={locationOrigins()}
             portalOrigin={configuredOrigins().portal}
