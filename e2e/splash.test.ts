@@ -13,8 +13,18 @@ before(async () => {
       videoRequests.push({ range: request.headers()['range'] });
     }
   });
-  // Counts the video elements the page makes.
+  // Counts the video elements the page makes, and the addresses given to frames after
+  // they were made.
   await session.page.addInitScript(`
+    window.__frameSrcSets = 0;
+    const src = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+    Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+      ...src,
+      set(value) {
+        window.__frameSrcSets++;
+        src.set.call(this, value);
+      },
+    });
     window.__videoElements = 0;
     const create = Document.prototype.createElement;
     Document.prototype.createElement = function (name, options) {
@@ -68,6 +78,7 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   // The frame was made with the portal's address, which was asked for once: no empty page
   // first, and the page's own load of it started nothing new.
   assert.equal(await page.locator('iframe').getAttribute('src'), `${portal.url}/crewledger`);
+  assert.equal(await page.evaluate('window.__frameSrcSets'), 0);
   const rootLoads = session.requests.filter(
     (url) => url.pathname === '/crewledger' && url.origin === portal.url,
   );

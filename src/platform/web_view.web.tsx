@@ -95,17 +95,16 @@ class FrameWatcher {
 
   attach(frame: HTMLIFrameElement): void {
     if (this.frame === frame) return;
+    const initial = this.initialLoad;
     this.detach();
     this.frame = frame;
     frame.addEventListener('load', this.onFrameLoad);
     frame.ownerDocument.addEventListener('securitypolicyviolation', this.onPolicyViolation);
-    const initial = this.initialLoad;
     if (initial !== undefined && frame.getAttribute('src') === initial) {
+      this.initialLoad = initial;
       this.lastAddress = initial;
       this.loadTarget = initial;
       this.expectNewDocument();
-    } else {
-      this.initialLoad = undefined;
     }
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
