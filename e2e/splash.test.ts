@@ -39,6 +39,55 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   const { page, portal } = session;
   const opened = Date.now();
   await page.goto('/');
+  // The loading dialog of the portal's first page lives 150 ms: looked at in the frame it
+  // shows, its logo's pass is stopped at moments of the pass and drawn there.
+  // From the pass's steps: scale 0.7 to 1 over 0-300 ms, the band across over 300-400 ms,
+  // the turn from 0 to π² rad over 700-900 ms.
+  const half = (150 * Math.cos(Math.PI / 12) + 240 * Math.sin(Math.PI / 12)) / 2;
+  const moments = [0, 150, 350, 800].map((ms) => {
+    const scale = ms >= 300 ? 1 : 0.7 + (0.3 * ms) / 300;
+    const band = ms <= 300 ? 0 : ms >= 400 ? 1 : (ms - 300) / 100;
+    const turn = ms <= 700 ? 0 : ((ms - 700) / 200) * Math.PI * Math.PI;
+    return {
+      ms,
+      expected: [
+        `perspective(800px) rotateY(${turn}rad)`,
+        `scale(${scale})`,
+        `translateX(${(band * 2 - 1) * (75 + half)}px) rotate(${Math.PI / 12}rad)`,
+      ],
+    };
+  });
+  // A string: the test runner's helpers for named functions do not exist in the page.
+  const motion = page.waitForFunction(
+    `(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="Loading"]');
+      if (bar === null) return false;
+      const parts = ['loading-logo-flip', 'loading-logo', 'loading-shimmer'].map(
+        (id) => bar.querySelector('[data-testid="' + id + '"]'),
+      );
+      const scratch = document.createElement('div');
+      document.body.append(scratch);
+      const result = ${JSON.stringify(moments)}.map(({ ms, expected }) =>
+        parts.map((part, i) => {
+          const animation = part.getAnimations()[0];
+          animation.pause();
+          animation.currentTime = ms;
+          const drawn = new DOMMatrix(getComputedStyle(part).transform).toFloat64Array();
+          scratch.style.transform = expected[i];
+          const want = new DOMMatrix(getComputedStyle(scratch).transform).toFloat64Array();
+          return Math.max(...drawn.map((v, k) => Math.abs(v - want[k])));
+        }),
+      );
+      scratch.remove();
+      const timing = parts.map((part) => {
+        const t = part.getAnimations()[0].effect.getTiming();
+        return t.duration + ' ' + t.iterations;
+      });
+      return { result, timing };
+    })()`,
+    undefined,
+    { polling: 'raf', timeout: 20_000 },
+  );
 
   // The first frame's splash has a player of its own that goes with that frame; ask
   // afresh each time for a video that plays.
@@ -85,5 +134,15 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   assert.equal(rootLoads.length, 1, `loads of the portal address: ${rootLoads.length}`);
   // The page start's loading dialog closes itself after a moment.
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
+  // In the browser the logo's pass runs as CSS animations, with the steps of the phone's.
+  const { result, timing } = (await (await motion).jsonValue()) as {
+    result: number[][];
+    timing: string[];
+  };
+  assert.deepEqual(timing, ['900 Infinity', '900 Infinity', '900 Infinity']);
+  for (const errors of result) {
+    for (const error of errors)
+      assert.ok(error < 1e-3, `drawn off by ${error}: ${JSON.stringify(result)}`);
+  }
   await session.screenshot('portal-page');
 });

@@ -44,12 +44,76 @@ const BAND_TRAVEL = LOGO / 2 + BAND_HALF_EXTENT;
 // Strips from edge to centre to edge: white fading from 60 % to clear.
 const BAND_STRIPS = [0.06, 0.18, 0.36, 0.6, 0.36, 0.18, 0.06];
 
+/** Where a pass is at `ms`, as a keyframe offset. */
+function offset(ms: number): string {
+  return `${(ms / INDICATOR_PASS_MS) * 100}%`;
+}
+
+const FLIP_PERSPECTIVE = 800;
+
+// In a browser the same pass runs as CSS keyframes, which the browser plays without the
+// page's script: the dialog opens as the portal's page starts, when that script is busiest,
+// and a JS-driven pass there took frames from the page's own loading.
+const webMotion =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        flip: {
+          animationKeyframes: {
+            '0%': { transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(0rad)` },
+            [offset(indicatorSteps.flip.start)]: {
+              transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(${indicatorSteps.flip.from * Math.PI}rad)`,
+            },
+            '100%': {
+              transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(${indicatorSteps.flip.to * Math.PI}rad)`,
+            },
+          },
+          animationDuration: `${INDICATOR_PASS_MS}ms`,
+          animationTimingFunction: 'linear',
+          animationIterationCount: 'infinite',
+        } as object,
+        scale: {
+          animationKeyframes: {
+            '0%': { transform: `scale(${indicatorSteps.scale.from})` },
+            [offset(indicatorSteps.scale.end)]: { transform: `scale(${indicatorSteps.scale.to})` },
+            '100%': { transform: `scale(${indicatorSteps.scale.to})` },
+          },
+          animationDuration: `${INDICATOR_PASS_MS}ms`,
+          animationTimingFunction: 'linear',
+          animationIterationCount: 'infinite',
+        } as object,
+        band: {
+          animationKeyframes: {
+            '0%': { transform: bandTransform(indicatorSteps.shimmer.from) },
+            [offset(indicatorSteps.shimmer.start)]: {
+              transform: bandTransform(indicatorSteps.shimmer.from),
+            },
+            [offset(indicatorSteps.shimmer.end)]: {
+              transform: bandTransform(indicatorSteps.shimmer.to),
+            },
+            '100%': { transform: bandTransform(indicatorSteps.shimmer.to) },
+          },
+          animationDuration: `${INDICATOR_PASS_MS}ms`,
+          animationTimingFunction: 'linear',
+          animationIterationCount: 'infinite',
+        } as object,
+      })
+    : undefined;
+
+// Animated's views flatten their styles inline, where keyframes do not apply.
+const MotionView = (webMotion === undefined ? Animated.View : View) as typeof Animated.View;
+
+/** The band's place for a shimmer value: 0 wholly left of the logo, 1 wholly right. */
+function bandTransform(shimmer: number): string {
+  return `translateX(${(shimmer * 2 - 1) * BAND_TRAVEL}px) rotate(${TILT}rad)`;
+}
+
 /** The app logo, growing, shimmering and turning on one 900 ms pass repeated without end. */
 export function AppLoadingIndicator(): React.JSX.Element {
   const { colorScheme } = useScreenSize();
   const clock = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
+    if (webMotion !== undefined) return undefined;
     const pass = Animated.loop(
       Animated.timing(clock, {
         toValue: INDICATOR_PASS_MS,
@@ -86,27 +150,30 @@ export function AppLoadingIndicator(): React.JSX.Element {
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
     >
-      <Animated.View
+      <MotionView
         testID="loading-logo-flip"
-        style={{ transform: [{ perspective: 800 }, { rotateY }] }}
+        style={webMotion?.flip ?? { transform: [{ perspective: FLIP_PERSPECTIVE }, { rotateY }] }}
       >
-        <Animated.View testID="loading-logo" style={[styles.logo, { transform: [{ scale }] }]}>
+        <MotionView
+          testID="loading-logo"
+          style={[styles.logo, webMotion?.scale ?? { transform: [{ scale }] }]}
+        >
           <Image source={LOGO_IMAGE} style={styles.logo} resizeMode="cover" resizeMethod="resize" />
           <View pointerEvents="none" style={styles.clip}>
-            <Animated.View
+            <MotionView
               testID="loading-shimmer"
               style={[
                 styles.band,
-                { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },
+                webMotion?.band ?? { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },
               ]}
             >
               {BAND_STRIPS.map((opacity, i) => (
                 <View key={i} style={[styles.strip, { opacity }]} />
               ))}
-            </Animated.View>
+            </MotionView>
           </View>
-        </Animated.View>
-      </Animated.View>
+        </MotionView>
+      </MotionView>
     </View>
   );
 }
