@@ -65,8 +65,9 @@ function advanceTo(ms: number): void {
 
 beforeEach(() => {
   // The phone runs the timeline on the native driver, whose values never come back to
-  // JS; the web build runs the same timeline in JS, frame by frame, which is what
-  // the rendered styles show here under fake timers.
+  // JS. Without a native driver the same timeline runs in JS, frame by frame, and that is
+  // what the rendered styles show here under fake timers. (The web build plays the pass as
+  // CSS keyframes instead; the browser test checks those against the same steps.)
   jest.replaceProperty(Platform, 'OS', 'web');
   jest.useFakeTimers();
   now = 0;

@@ -51,51 +51,48 @@ function offset(ms: number): string {
 
 const FLIP_PERSPECTIVE = 800;
 
+/** A CSS animation of one whole pass, linear, repeated without end. */
+function cssPass(keyframes: Record<string, { transform: string }>): object {
+  return {
+    animationKeyframes: keyframes,
+    animationDuration: `${INDICATOR_PASS_MS}ms`,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  };
+}
+
+function flipTransform(turns: number): string {
+  return `perspective(${FLIP_PERSPECTIVE}px) rotateY(${turns * Math.PI}rad)`;
+}
+
 // In a browser the same pass runs as CSS keyframes, which the browser plays without the
 // page's script: the dialog opens as the portal's page starts, when that script is busiest,
 // and a JS-driven pass there took frames from the page's own loading.
 const webMotion =
   Platform.OS === 'web'
     ? StyleSheet.create({
-        flip: {
-          animationKeyframes: {
-            '0%': { transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(0rad)` },
-            [offset(indicatorSteps.flip.start)]: {
-              transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(${indicatorSteps.flip.from * Math.PI}rad)`,
-            },
-            '100%': {
-              transform: `perspective(${FLIP_PERSPECTIVE}px) rotateY(${indicatorSteps.flip.to * Math.PI}rad)`,
-            },
+        flip: cssPass({
+          '0%': { transform: flipTransform(indicatorSteps.flip.from) },
+          [offset(indicatorSteps.flip.start)]: {
+            transform: flipTransform(indicatorSteps.flip.from),
           },
-          animationDuration: `${INDICATOR_PASS_MS}ms`,
-          animationTimingFunction: 'linear',
-          animationIterationCount: 'infinite',
-        } as object,
-        scale: {
-          animationKeyframes: {
-            '0%': { transform: `scale(${indicatorSteps.scale.from})` },
-            [offset(indicatorSteps.scale.end)]: { transform: `scale(${indicatorSteps.scale.to})` },
-            '100%': { transform: `scale(${indicatorSteps.scale.to})` },
+          '100%': { transform: flipTransform(indicatorSteps.flip.to) },
+        }),
+        scale: cssPass({
+          '0%': { transform: `scale(${indicatorSteps.scale.from})` },
+          [offset(indicatorSteps.scale.end)]: { transform: `scale(${indicatorSteps.scale.to})` },
+          '100%': { transform: `scale(${indicatorSteps.scale.to})` },
+        }),
+        band: cssPass({
+          '0%': { transform: bandTransform(indicatorSteps.shimmer.from) },
+          [offset(indicatorSteps.shimmer.start)]: {
+            transform: bandTransform(indicatorSteps.shimmer.from),
           },
-          animationDuration: `${INDICATOR_PASS_MS}ms`,
-          animationTimingFunction: 'linear',
-          animationIterationCount: 'infinite',
-        } as object,
-        band: {
-          animationKeyframes: {
-            '0%': { transform: bandTransform(indicatorSteps.shimmer.from) },
-            [offset(indicatorSteps.shimmer.start)]: {
-              transform: bandTransform(indicatorSteps.shimmer.from),
-            },
-            [offset(indicatorSteps.shimmer.end)]: {
-              transform: bandTransform(indicatorSteps.shimmer.to),
-            },
-            '100%': { transform: bandTransform(indicatorSteps.shimmer.to) },
+          [offset(indicatorSteps.shimmer.end)]: {
+            transform: bandTransform(indicatorSteps.shimmer.to),
           },
-          animationDuration: `${INDICATOR_PASS_MS}ms`,
-          animationTimingFunction: 'linear',
-          animationIterationCount: 'infinite',
-        } as object,
+          '100%': { transform: bandTransform(indicatorSteps.shimmer.to) },
+        }),
       })
     : undefined;
 
@@ -127,6 +124,33 @@ export function AppLoadingIndicator(): React.JSX.Element {
     return () => pass.stop();
   }, [clock]);
 
+  const motion = webMotion ?? animatedMotion(clock);
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: withOpacity(colorScheme.background, 0.7) }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    >
+      <MotionView testID="loading-logo-flip" style={motion.flip}>
+        <MotionView testID="loading-logo" style={[styles.logo, motion.scale]}>
+          <Image source={LOGO_IMAGE} style={styles.logo} resizeMode="cover" resizeMethod="resize" />
+          <View pointerEvents="none" style={styles.clip}>
+            <MotionView testID="loading-shimmer" style={[styles.band, motion.band]}>
+              {BAND_STRIPS.map((opacity, i) => (
+                <View key={i} style={[styles.strip, { opacity }]} />
+              ))}
+            </MotionView>
+          </View>
+        </MotionView>
+      </MotionView>
+    </View>
+  );
+}
+
+/** The pass driven by `clock`, on the native driver. */
+function animatedMotion(clock: Animated.Value): { flip: object; scale: object; band: object } {
   const scale = interpolate(clock, indicatorSteps.scale);
   // v × π radians, so the pass ends at π² radians.
   const flip = indicatorSteps.flip;
@@ -142,40 +166,11 @@ export function AppLoadingIndicator(): React.JSX.Element {
     outputRange: [(shimmer.from * 2 - 1) * BAND_TRAVEL, (shimmer.to * 2 - 1) * BAND_TRAVEL],
     extrapolate: 'clamp',
   });
-
-  return (
-    <View
-      style={[styles.fill, { backgroundColor: withOpacity(colorScheme.background, 0.7) }]}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
-    >
-      <MotionView
-        testID="loading-logo-flip"
-        style={webMotion?.flip ?? { transform: [{ perspective: FLIP_PERSPECTIVE }, { rotateY }] }}
-      >
-        <MotionView
-          testID="loading-logo"
-          style={[styles.logo, webMotion?.scale ?? { transform: [{ scale }] }]}
-        >
-          <Image source={LOGO_IMAGE} style={styles.logo} resizeMode="cover" resizeMethod="resize" />
-          <View pointerEvents="none" style={styles.clip}>
-            <MotionView
-              testID="loading-shimmer"
-              style={[
-                styles.band,
-                webMotion?.band ?? { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },
-              ]}
-            >
-              {BAND_STRIPS.map((opacity, i) => (
-                <View key={i} style={[styles.strip, { opacity }]} />
-              ))}
-            </MotionView>
-          </View>
-        </MotionView>
-      </MotionView>
-    </View>
-  );
+  return {
+    flip: { transform: [{ perspective: FLIP_PERSPECTIVE }, { rotateY }] },
+    scale: { transform: [{ scale }] },
+    band: { transform: [{ translateX: bandX }, { rotate: `${TILT}rad` }] },
+  };
 }
 
 /** #RRGGBB at an opacity, as rgba(). */
