@@ -106,6 +106,8 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
+    // Looked at every frame, as the splash is: a slower poll would add up to its period,
+    // in a phase that favours one app or the other from run to run.
     const portal = await page.waitForFunction(
       () => {
         const frame = document.querySelector('iframe');
@@ -116,7 +118,7 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
           : false;
       },
       undefined,
-      { polling: 100, timeout: 120_000 },
+      { polling: 'raf', timeout: 120_000 },
     );
     const fetched = bytes;
     return {

@@ -23,3 +23,21 @@ export function preloadStartAssets(assets: readonly StartAsset[]): void {
     document.head.appendChild(link);
   }
 }
+
+// Held for the page's life: the browser's memory cache keeps an image while an element
+// uses it, and serves it from there to any later image of the same address, even offline.
+const keptImages = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches an image now and keeps it, for a page that may have to show it once the server
+ * is out of reach. A detached element: loading it changes nothing on screen, so it costs
+ * no style, layout or paint work while the page around it is still loading.
+ */
+export function keepImageAtHand(module: number): void {
+  if (typeof Image === 'undefined') return;
+  const uri = Asset.fromModule(module).uri;
+  if (keptImages.has(uri)) return;
+  const image = new Image();
+  image.src = uri;
+  keptImages.set(uri, image);
+}

@@ -11,6 +11,7 @@ import { SplashScreen } from '../screens/splash';
 import { LoginScreen } from '../screens/login_screen';
 import { HomeScreen } from '../screens/home';
 import { WebViewPage } from '../screens/webView';
+import { PortalWarmUp } from '../screens/warm_up';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
 import { PAGE_NOT_FOUND } from '../constants/texts';
 
@@ -37,7 +38,12 @@ function isRootLocation(url: string): boolean {
 const Stack = createNativeStackNavigator<RootParamList>();
 
 function SplashRoute({ navigation }: NativeStackScreenProps<RootParamList, '/'>) {
-  return <SplashScreen onDone={() => goTo(navigation, '/home')} />;
+  return (
+    <>
+      <SplashScreen onDone={() => goTo(navigation, '/home')} />
+      <PortalWarmUp />
+    </>
+  );
 }
 
 function WebViewRoute({ route }: { route: { params: RootParamList['/webView'] } }) {

@@ -1,7 +1,8 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
 import { ValueStore } from '../models/value_store';
+import { keepImageAtHand } from '../platform/preload';
 import { service } from '../platform/registry';
 import type { ConnectionKind, WebViewLoadError } from '../platform/types';
 import { AppTheme, useScreenSize } from '../theme/app_theme';
@@ -93,13 +94,10 @@ export function OfflineLayer({
   onRetry: (error: WebViewLoadError) => void;
 }): React.JSX.Element | null {
   const error = useSyncExternalStore(state.subscribe, state.current);
-  if (error === undefined) {
-    // In the browser the image comes from the server, which cannot be reached once the
-    // page is needed; loaded now, the page's memory cache has it then.
-    return Platform.OS === 'web' ? (
-      <Image source={NO_DATA_IMAGE} style={styles.preload} aria-hidden />
-    ) : null;
-  }
+  // In the browser the image comes from the server, which cannot be reached once the page
+  // is needed; fetched now, the page's memory cache has it then.
+  useEffect(() => keepImageAtHand(NO_DATA_IMAGE), []);
+  if (error === undefined) return null;
   return (
     <View style={StyleSheet.absoluteFill}>
       <OfflinePage error={error} onRetry={() => onRetry(error)} />
@@ -123,7 +121,6 @@ export function BehindOfflinePage({
 }
 
 const styles = StyleSheet.create({
-  preload: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   reason: { textAlign: 'center' },
 });
