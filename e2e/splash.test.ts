@@ -58,10 +58,12 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
     };
   });
   // A string: the test runner's helpers for named functions do not exist in the page.
+  // The shown dialog only: the one the splash draws once out of sight runs no animation.
   const motion = page.waitForFunction(
     `(() => {
-      const bar = document.querySelector('[role="progressbar"][aria-label="Loading"]');
-      if (bar === null) return false;
+      const bar = [...document.querySelectorAll('[role="progressbar"][aria-label="Loading"]')]
+        .find((candidate) => candidate.checkVisibility());
+      if (bar === undefined) return false;
       const parts = ['loading-logo-flip', 'loading-logo', 'loading-shimmer'].map(
         (id) => bar.querySelector('[data-testid="' + id + '"]'),
       );
