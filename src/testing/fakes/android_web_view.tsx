@@ -1,11 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import React, {
-  forwardRef,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useState,
-} from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
