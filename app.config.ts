@@ -68,6 +68,10 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.CAMERA',
+      // expo-task-manager persists its jobs (TaskManagerUtils.createJobInfo), which Android
+      // refuses without this; the service's notification needs the other on Android 13+.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.POST_NOTIFICATIONS',
     ],
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
@@ -96,6 +100,8 @@ const config: ExpoConfig = {
         isAndroidBackgroundLocationEnabled: false,
         // FOREGROUND_SERVICE and FOREGROUND_SERVICE_LOCATION, for the reports with the screen off.
         isAndroidForegroundServiceEnabled: true,
+        // The status bar draws a notification's small icon from its alpha alone.
+        androidForegroundServiceIcon: './assets/notification_icon.png',
       },
     ],
     [

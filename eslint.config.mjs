@@ -77,6 +77,29 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits lets its failure and its order go unseen (an un-awaited file
+    // move returns before the file is in place). Where a promise is left to run on its own
+    // on purpose, `void` says so, with a line why.
+    files: ['{src,portal,e2e,scripts}/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's `test` and `describe` return promises that the runner itself
+          // awaits and reports; a test file never awaits them.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The preferences fake plays the device's storage through AsyncStorage's Jest double;
     // the start benchmark's anchor loads the libraries themselves, not the app's seams.
     files: ['src/platform/**', 'src/testing/fakes/preferences.ts', 'bench/anchor/**'],

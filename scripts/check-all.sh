@@ -28,4 +28,4 @@ fi
 if ls e2e/*.test.ts >/dev/null 2>&1; then
   echo "== end-to-end"; npm run -s e2e
 fi
-echo "== npm start stops cleanly"; node --import tsx --test scripts/*.test.ts
+echo "== scripts: the merged Android manifest, npm start stops cleanly"; node --import tsx --test scripts/*.test.ts

@@ -1,10 +1,10 @@
 // Generates the Android project into a temporary folder with `expo prebuild` and
-// checks what the manifest grants: the exact permissions, no cleartext traffic in
+// checks the manifest merged with the native libraries' own (scripts/android_manifest.ts):
+// what the libraries' calls need, nothing the app never uses; no cleartext traffic in
 // release, backups off and no data extraction (cloud backup or device transfer), the
 // deep-link scheme; and that the release build type is signed with the upload key from
 // the settings, never the debug key. The folder is removed afterwards.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -12,28 +12,14 @@ import {
   FULL_BACKUP_CONTENT_FILE,
 } from '../plugins/android_backup_rules';
 import { MISSING_SETTINGS_MESSAGE, UPLOAD_SETTINGS } from '../plugins/android_release_signing';
+import {
+  appManifest,
+  checkMerged,
+  libraryManifests,
+  mergeManifests,
+  prebuildAndroid,
+} from './android_manifest';
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const EXPECTED_PERMISSIONS = [
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.CAMERA',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-  'android.permission.INTERNET',
-];
-// The location reports with the screen off run in a foreground service started in front,
-// which needs no background location: the app never asks for "Allow all the time".
-const FOREGROUND_SERVICE = [
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-];
-const NEVER_GRANTED = ['android.permission.ACCESS_BACKGROUND_LOCATION'];
-const MUST_BE_REMOVED = [
-  'android.permission.RECORD_AUDIO',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  ...NEVER_GRANTED,
-];
 // Downloads through the system's download manager on Android 9 and older; no later version.
 const UP_TO_ANDROID_9 = ['android.permission.WRITE_EXTERNAL_STORAGE'];
 
@@ -44,31 +30,17 @@ const DEVICE_DOMAINS = DOMAINS.filter((d) => d !== 'external').map((d) => `devic
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'velmora-prebuild-'));
 const failures: string[] = [];
+let granted: string[] | undefined;
 
 try {
-  cpSync(root, work, {
-    recursive: true,
-    filter: (src) => {
-      const rel = src.slice(root.length + 1);
-      return !/^(node_modules|\.git|dist[^/]*|android|artifacts|\.expo)(\/|$)/.test(rel);
-    },
-  });
-  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'));
-  execFileSync(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
-    { cwd: work, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
-  );
+  prebuildAndroid(root, work);
 
-  const manifest = readFileSync(join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const app = appManifest(work);
+  const manifest = app.xml;
+  const merged = mergeManifests(app, libraryManifests(root));
+  failures.push(...checkMerged(merged));
   const permissionTags = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
   const nameOf = (tag: string) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? '';
-  const granted = permissionTags
-    .filter((tag) => !/tools:node="remove"/.test(tag))
-    .map(nameOf)
-    .sort();
-  const removed = permissionTags.filter((tag) => /tools:node="remove"/.test(tag)).map(nameOf);
-
   for (const name of UP_TO_ANDROID_9) {
     const tags = permissionTags.filter((tag) => nameOf(tag) === name);
     if (tags.length !== 1 || !/android:maxSdkVersion="28"/.test(tags[0])) {
@@ -79,23 +51,8 @@ try {
       );
     }
   }
-  const unlimited = granted.filter((name) => !UP_TO_ANDROID_9.includes(name));
-  if (JSON.stringify(unlimited) !== JSON.stringify(EXPECTED_PERMISSIONS)) {
-    failures.push(
-      `permissions are ${unlimited.join(', ')}; expected ${EXPECTED_PERMISSIONS.join(', ')}`,
-    );
-  }
-  for (const name of FOREGROUND_SERVICE) {
-    if (!granted.includes(name))
-      failures.push(`${name} is missing: no reports with the screen off`);
-  }
-  for (const name of NEVER_GRANTED) {
-    if (granted.includes(name))
-      failures.push(`${name} is granted, but the app must not ask for it`);
-  }
-  for (const name of MUST_BE_REMOVED) {
-    if (!removed.includes(name)) failures.push(`${name} is not removed from merged manifests`);
-  }
+  granted = [...merged.permissions.keys()].sort();
+  checkServiceIcon(manifest, join(work, 'android/app/src/main/res'));
   const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
   if (!/android:allowBackup="false"/.test(application)) failures.push('backups are not off');
   if (!/android:usesCleartextTraffic="false"/.test(application)) {
@@ -108,6 +65,25 @@ try {
   checkReleaseSigning(readFileSync(join(work, 'android/app/build.gradle'), 'utf8'));
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** The location service's notification names its own (monochrome) icon, at every density. */
+function checkServiceIcon(manifest: string, res: string): void {
+  const meta =
+    /<meta-data android:name="expo\.modules\.location\.foreground_service_icon" android:resource="@drawable\/([a-z_]+)"\s*\/>/.exec(
+      manifest,
+    );
+  if (meta === null) {
+    failures.push(
+      "the location service's notification has no icon of its own (the launcher's shows as a square)",
+    );
+    return;
+  }
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    if (!existsSync(join(res, `drawable-${density}`, `${meta[1]}.png`))) {
+      failures.push(`the service's icon ${meta[1]} is missing at ${density}`);
+    }
+  }
 }
 
 /** Every storage domain excluded as a whole, and nothing included, inside `section`. */
@@ -179,5 +155,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android manifest: permissions, cleartext, backups, data extraction, deep-link scheme and release signing as intended',
+  'Android manifest: what the libraries need, cleartext, backups, data extraction, deep-link scheme and release signing as intended',
 );
+console.log(`Merged permissions: ${(granted ?? []).join(', ')}`);

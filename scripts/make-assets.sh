@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Draws the app's brand assets: the mark, the wordmark, the splash background,
-# the empty-state picture and the intro video. Needs ImageMagick and ffmpeg
+# the empty-state picture, the intro video and the status-bar icon. Needs ImageMagick and ffmpeg
 # (Debian: apt-get install imagemagick ffmpeg fonts-dejavu-core). Not run by CI:
 # the results are committed; run it again only to change the artwork.
 set -euo pipefail
@@ -102,5 +102,8 @@ done
 ffmpeg -loglevel error -y -framerate 25 -i "$WORK/frame_%03d.png" \
   -c:v libx264 -profile:v baseline -level 3.1 -pix_fmt yuv420p -preset veryslow -crf 28 \
   -movflags +faststart -an "$OUT/splash.mp4"
+
+# The location service's status-bar icon: the mark in white alone (drawn without ImageMagick).
+npx tsx scripts/make-notification-icon.ts
 
 ls -l "$OUT"

@@ -1,4 +1,3 @@
-import React from 'react';
 import { registerRootComponent } from 'expo';
 import { logError } from './platform/diagnostics';
 import { registerPlatformServices } from './platform/register';

@@ -141,6 +141,9 @@ export function retryButtonLabel(button: string, label: string): string {
 export const BACKGROUND_REPORTS_TITLE = 'Velmora';
 export const BACKGROUND_REPORTS_NOTICE =
   'Velmora reports your location every two hours while the portal is open.';
+/** Told once a run when the user refuses notifications: the service runs all the same. */
+export const BACKGROUND_REPORTS_NO_NOTIFICATION =
+  'Location reports go on with the screen off, without a notification';
 
 // Location reports and sign-in.
 /** Told once a run when the user keeps "Approximate" for location. */

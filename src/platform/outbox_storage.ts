@@ -45,7 +45,7 @@ export function createOutboxStorage(): OutboxStorage {
       next.write(record);
       const current = file(id, RECORD);
       if (current.exists) current.delete();
-      next.move(current);
+      await next.move(current);
     },
     readPhoto: (id: string) => file(id, PHOTO).bytes(),
     async remove(id: string): Promise<void> {

@@ -20,6 +20,7 @@ import { createKeyboard } from './keyboard';
 import { createBackKey } from './back_key';
 import { createAppVisibility } from './app_visibility';
 import { createBackgroundLocation } from './background_location';
+import { createNotificationPermission } from './notification_permission';
 
 /** Registers this platform's implementation of every facility, each on its own. */
 export function registerPlatformServices(): void {
@@ -48,6 +49,7 @@ export function registerPlatformServices(): void {
       backKey: createBackKey,
       appVisibility: createAppVisibility,
       backgroundLocation: createBackgroundLocation,
+      notificationPermission: createNotificationPermission,
     },
     // The console comes first, so the later failures reach it.
     (name, error) => logError(`Could not register the ${name} service: ${errorText(error)}`),

@@ -431,6 +431,16 @@ export interface PlatformServices {
   backKey: BackKey;
   appVisibility: AppVisibility;
   backgroundLocation: BackgroundLocation;
+  notificationPermission: NotificationPermission;
+}
+
+/** The permission to show notifications: the location service's, on Android 13 and later. */
+export interface NotificationPermission {
+  /**
+   * Whether notifications show, after asking where the system asks (may show its prompt);
+   * true where no permission is needed.
+   */
+  request(): Promise<boolean>;
 }
 
 /**

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { setPortalOriginForTesting } from '../constants/portal';

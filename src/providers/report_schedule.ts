@@ -4,6 +4,7 @@ import { errorText, logError } from '../platform/diagnostics';
 import { isRegistered, service } from '../platform/registry';
 import type { BackgroundLocation, PeriodicTimers } from '../platform/types';
 import type { LoginProvider } from './loginProvider';
+import { askForServiceNotification } from './service_notification';
 
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
@@ -201,6 +202,7 @@ export class ReportSchedule {
     if (this.running) return;
     this.running = true;
     try {
+      await askForServiceNotification();
       await facility.start({
         wakeIntervalMs: this.periodMs / 4,
         notificationTitle: BACKGROUND_REPORTS_TITLE,

@@ -1,6 +1,5 @@
 import { Appearance, Linking, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { MD3DarkTheme } from '../theme/paper';
 import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { EXIT_YES } from '../constants/texts';
 import { LoginProvider } from '../providers/loginProvider';

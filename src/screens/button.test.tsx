@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { Themed, setDisplaySize } from '../testing/theme';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Image, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { LoginScreen } from './login_screen';

@@ -1,4 +1,4 @@
-import React, { useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import * as errorUtils from '../services/error_utils';
 import { Themed } from '../testing/theme';

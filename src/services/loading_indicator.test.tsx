@@ -1,4 +1,3 @@
-import React from 'react';
 import { Image, Platform, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppLoadingIndicator } from './loading_indicator';

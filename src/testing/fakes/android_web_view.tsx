@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import React, {
-  forwardRef,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useState,
-} from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState } from 'react';
+import { View } from 'react-native';
+import type { Spec as NativeModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
+import type {
+  NativeCommands,
+  NativeProps,
+} from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 /**
  * The native half of react-native-webview 13.16 on Android, played in Jest. The library's
@@ -105,17 +104,30 @@ type NativeEventName =
 
 type Handler = (event: unknown) => void;
 
-export interface FakeNativeProps {
-  newSource?: { uri?: string };
-  messagingEnabled?: boolean;
-  injectedJavaScript?: string;
-  injectedJavaScriptBeforeContentLoaded?: string;
+/** The props of the codegen component that the fake reads, as the library declares them. */
+export type FakeNativeProps = Partial<
+  Pick<
+    NativeProps,
+    | 'newSource'
+    | 'messagingEnabled'
+    | 'injectedJavaScript'
+    | 'injectedJavaScriptBeforeContentLoaded'
+    | 'messagingModuleName'
+    | 'hasOnOpenWindowEvent'
+    | 'setSupportMultipleWindows'
+    | 'style'
+  >
+> & {
+  /** Not in the codegen spec: the wrapper hands its own props on with the native ones. */
   source?: { uri?: string };
-  messagingModuleName?: string;
-  hasOnOpenWindowEvent?: boolean;
-  setSupportMultipleWindows?: boolean;
-  style?: StyleProp<ViewStyle>;
-}
+};
+
+/** The library's commands, each taking the fake's view where the native one takes a ref. */
+type FakeCommands = {
+  [K in keyof NativeCommands]: NativeCommands[K] extends (view: never, ...args: infer A) => infer R
+    ? (view: FakeNativeWebView, ...args: A) => R
+    : never;
+};
 
 interface PageRule {
   redirectTo?: string;
@@ -704,7 +716,7 @@ export const nativeComponentModule = {
     clearFormData: () => undefined,
     clearCache: () => undefined,
     clearHistory: () => undefined,
-  },
+  } satisfies FakeCommands,
 };
 
 /** The TurboModule react-native-webview/src/NativeRNCWebViewModule, faked. */
@@ -714,5 +726,5 @@ export const nativeModule = {
     isFileUploadSupported: () => Promise.resolve(true),
     shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
       world.answer(shouldStart, lockIdentifier),
-  },
+  } satisfies Pick<NativeModuleSpec, 'isFileUploadSupported' | 'shouldStartLoadWithLockIdentifier'>,
 };

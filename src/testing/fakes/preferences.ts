@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import AsyncStorage, { type AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 import {
   createPreferencesStore,
   PREFERENCES_PREFIX,
@@ -71,16 +71,19 @@ export class FakePreferencesStore implements PreferencesStore {
       mockStorage.__INTERNAL_MOCK_STORAGE__ = this.items;
       return call();
     };
-    return {
+    const storage = {
       getAllKeys: () => {
         // A load starts here; a clear does too, and is a write.
         if (this.starting) return this.loadStep(() => mock(() => AsyncStorage.getAllKeys()));
         return this.writeStep(() => mock(() => AsyncStorage.getAllKeys()));
       },
-      multiGet: (keys) => mock(() => AsyncStorage.multiGet(keys)),
-      setItem: (key, value) => this.writeStep(() => mock(() => AsyncStorage.setItem(key, value))),
-      multiRemove: (keys) => this.writeStep(() => mock(() => AsyncStorage.multiRemove(keys))),
-    };
+      multiGet: (keys: readonly string[]) => mock(() => AsyncStorage.multiGet(keys)),
+      setItem: (key: string, value: string) =>
+        this.writeStep(() => mock(() => AsyncStorage.setItem(key, value))),
+      multiRemove: (keys: readonly string[]) =>
+        this.writeStep(() => mock(() => AsyncStorage.multiRemove(keys))),
+    } satisfies Pick<AsyncStorageStatic, 'getAllKeys' | 'multiGet' | 'setItem' | 'multiRemove'>;
+    return storage;
   }
 
   private async loadStep<T>(step: () => Promise<T>): Promise<T> {
