@@ -41,12 +41,17 @@ interface Run {
 }
 
 /** `npm start` in a process group of its own, so that whatever it leaves behind can be found. */
-function npmStart(port: number): Run {
-  const child = spawn('npm', ['start'], {
+function npmStart(port: number, script = 'start', env: Record<string, string> = {}): Run {
+  const child = spawn('npm', ['run', script], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORTAL_PORT: String(port), PORTAL_DB: path.join(dataDir, `${port}.db`) },
+    env: {
+      ...process.env,
+      PORTAL_PORT: String(port),
+      PORTAL_DB: path.join(dataDir, `${port}.db`),
+      ...env,
+    },
   });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -74,21 +79,53 @@ async function eventually(check: () => boolean, what: string, ms = 20_000): Prom
   }
 }
 
-test('a TERM to npm start leaves no process and a free port', async () => {
+for (const script of ['start', 'portal']) {
+  test(`a TERM to npm run ${script} leaves no process and a free port`, async () => {
+    const port = await freePort();
+    const run = npmStart(port, script);
+    const pgid = run.child.pid as number;
+    try {
+      await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal to start');
+      assert.equal(await portIsFree(port), false);
+
+      process.kill(pgid, 'SIGTERM');
+      await run.exited;
+      await eventually(() => !groupAlive(pgid), 'every process of the run to end', 5000);
+      assert.equal(await portIsFree(port), true);
+    } finally {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+    }
+  });
+}
+
+test('npm start says the web build is for development and tests, not for deploying', async () => {
   const port = await freePort();
   const run = npmStart(port);
   const pgid = run.child.pid as number;
   try {
     await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal to start');
-    assert.equal(await portIsFree(port), false);
-
+    assert.match(
+      run.output(),
+      /For development and tests only: the web build runs the portal on the app's own origin/,
+    );
+    assert.match(run.output(), /not a way to deploy Velmora/);
+  } finally {
     process.kill(pgid, 'SIGTERM');
     await run.exited;
-    await eventually(() => !groupAlive(pgid), 'every process of the run to end', 5000);
-    assert.equal(await portIsFree(port), true);
-  } finally {
-    if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
   }
+});
+
+test('a bad VELMORA_ALLOWED_ORIGINS is named, and the last build stays', async () => {
+  const index = path.join(repoRoot, 'dist-web', 'index.html');
+  const built = fs.statSync(index).mtimeMs;
+  const run = npmStart(await freePort(), 'start', {
+    VELMORA_ALLOWED_ORIGINS: 'https://login.example.com,',
+  });
+  const { code } = await run.exited;
+  assert.notEqual(code, 0);
+  assert.match(run.output(), /An allowed origin \(VELMORA_ALLOWED_ORIGINS\) is empty/);
+  assert.match(run.output(), /Not building the web app/);
+  assert.equal(fs.statSync(index).mtimeMs, built);
 });
 
 test('a port already in use is named, with the setting that changes it', async () => {
