@@ -126,6 +126,8 @@ const config: ExpoConfig = {
     ],
     // Nothing of the app goes to a backup or a new phone; release builds signed by the upload key.
     './plugins/android_backup_rules',
+    // The app's one locale (APP_LOCALE in src/constants/texts.ts).
+    ['./plugins/android_locale', { locale: 'en-US' }],
     './plugins/android_release_signing',
   ],
   extra: {
