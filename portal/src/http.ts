@@ -120,7 +120,7 @@ export function strictQuery(target: string): URLSearchParams | string {
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
-    super(`The request body is larger than ${formatBytes(limit)}`);
+    super(`The request body is larger than the limit of ${formatBytes(limit)}`);
   }
 }
 

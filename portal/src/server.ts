@@ -151,6 +151,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
     });
     handle(req, res).catch((error: unknown) => {
       log(`${req.method} ${splitTarget(req.url ?? '/').pathname} failed: ${String(error)}`);
+      refusalLogged.add(res);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
       else res.destroy();
     });
