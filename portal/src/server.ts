@@ -189,6 +189,11 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   // Requests Node's parser refuses before any handler sees them: a head over the limit of
   // its size (431) or one that is no HTTP. Answered as Node would, and logged.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A client that went away was refused nothing.
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy(error);
+      return;
+    }
     const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
     const status = tooLarge
       ? `431 Request Header Fields Too Large`
@@ -200,11 +205,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
         ? `request head -> 431 larger than the limit of ${formatBytes(http.maxHeaderSize)}`
         : `request -> ${status.slice(0, 3)} ${error.code ?? 'malformed'}`,
     );
-    if (socket.writable && error.code !== 'ECONNRESET') {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    } else {
-      socket.destroy(error);
-    }
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   await new Promise<void>((resolve, reject) => {
