@@ -115,6 +115,30 @@ test('npm start says the web build is for development and tests, not for deployi
   }
 });
 
+test('npm start builds the app with VELMORA_ALLOWED_ORIGINS, and frames the same', async () => {
+  const port = await freePort();
+  const run = npmStart(port, 'start', { VELMORA_ALLOWED_ORIGINS: 'https://sso.bücher.example' });
+  const pgid = run.child.pid as number;
+  try {
+    await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal', 120_000);
+    assert.match(run.output(), /Building the web app with VELMORA_ALLOWED_ORIGINS=/);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.match(
+      page.headers.get('content-security-policy') ?? '',
+      /frame-src 'self' https:\/\/sso\.xn--bcher-kva\.example$/,
+    );
+    const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await page.text())?.[1];
+    assert.ok(bundle !== undefined, 'the page names its bundle');
+    const code = await (await fetch(`http://127.0.0.1:${port}${bundle}`)).text();
+    assert.match(code, /allowedOrigins\\?":\\?"https:\/\/sso\.xn--bcher-kva\.example/);
+  } finally {
+    process.kill(pgid, 'SIGTERM');
+    await run.exited;
+    // The default build again, for the tests after this one.
+    ensureWebBuild();
+  }
+});
+
 test('a bad VELMORA_ALLOWED_ORIGINS is named, and the last build stays', async () => {
   const index = path.join(repoRoot, 'dist-web', 'index.html');
   const built = fs.statSync(index).mtimeMs;
