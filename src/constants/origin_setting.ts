@@ -98,8 +98,5 @@ export function parseOrigin(raw: string, rules: OriginRules, name: string): stri
  */
 export function parseAllowedOrigins(raw: string, rules: OriginRules): string[] {
   if (raw.trim() === '') return [];
-  return raw.split(',').map((entry) => {
-    if (entry.trim() === '') throw new Error(`${ALLOWED_NAME} is empty: "${raw}"`);
-    return parseOrigin(entry, rules, ALLOWED_NAME);
-  });
+  return raw.split(',').map((entry) => parseOrigin(entry, rules, ALLOWED_NAME));
 }
