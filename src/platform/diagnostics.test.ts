@@ -128,6 +128,14 @@ describe('the console facility', () => {
     ],
     ['https://portal.example/crewledger/Dashboard/anna', 'https://portal.example/crewledger/…/…'],
     [
+      'to https://p.example/crewledger/Api/Login.php?username=YW5h https://p.example/crewledger/Api/taskphoto.php https://p.example/crewledger/Api/profilephoto.php',
+      'to https://p.example/crewledger/Api/Login.php https://p.example/crewledger/Api/taskphoto.php https://p.example/crewledger/Api/profilephoto.php',
+    ],
+    [
+      'https://p.example/crewledger/open-form?id=12 then https://p.example/crewledger/task-form/ana',
+      'https://p.example/crewledger/open-form then https://p.example/crewledger/task-form/…',
+    ],
+    [
       'https://portal.example:8443/crewledger/Api/tracking.php?userid=7',
       'https://portal.example:8443/crewledger/Api/tracking.php',
     ],
