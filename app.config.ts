@@ -1,14 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { require as tsxRequire } from 'tsx/cjs/api';
 
-// The portal origin is the app's one setting. It is read here at build time and
-// checked at start by src/constants/portal.ts, which derives every portal address.
-const portalOrigin = process.env.VELMORA_PORTAL_ORIGIN ?? '';
+// Expo's config loader compiles this file only, not the TypeScript it imports: the app's
+// parser is loaded through tsx.
+const { ALLOWED_ORIGINS_SETTING, PORTAL_ORIGIN_SETTING, parseAllowedOrigins, parsePortalOrigin } =
+  tsxRequire(
+    './src/constants/origin_setting.ts',
+    __filename,
+  ) as typeof import('./src/constants/origin_setting');
+
+// The origin settings are checked here with the app's own parser, so that a setting the
+// phone would refuse stops the build, named; the app checks them again at start. Plain
+// http for a loopback host passes here: a development build takes it, a release build
+// for Android refuses it at start. An empty portal origin is the web build's own page.
+const buildRules = { allowLoopbackHttp: true };
+// The portal origin is the app's one setting; src/constants/portal.ts derives every
+// portal address from it. Passed on in the form the app reads (a Unicode host as xn--).
+const portalRaw = process.env[PORTAL_ORIGIN_SETTING] ?? '';
+const portalOrigin = portalRaw.trim() === '' ? '' : parsePortalOrigin(portalRaw, buildRules);
 // The web build's reverse geocoder (Android uses the platform's own); empty: lookups fail.
 const geocoderUrl = process.env.VELMORA_GEOCODER_URL ?? '';
 // Origins besides the portal whose pages load in the portal web view (comma-separated,
-// e.g. a sign-in provider); checked at start by src/constants/allowed_origins.ts.
-const allowedOrigins = process.env.VELMORA_ALLOWED_ORIGINS ?? '';
+// e.g. a sign-in provider); src/constants/allowed_origins.ts reads them.
+const allowedOrigins = parseAllowedOrigins(
+  process.env[ALLOWED_ORIGINS_SETTING] ?? '',
+  buildRules,
+).join(',');
+
 // Location reports with the screen off, through a foreground service and its notification
 // (Android); "off" keeps reports to while the app is in front. On unless set to off.
 const backgroundReports = readSwitch('VELMORA_BACKGROUND_REPORTS', true);
@@ -113,6 +132,8 @@ const config: ExpoConfig = {
     ],
     // Nothing of the app goes to a backup or a new phone; release builds signed by the upload key.
     './plugins/android_backup_rules',
+    // The app's one locale (APP_LOCALE in src/constants/texts.ts).
+    ['./plugins/android_locale', { locale: 'en-US' }],
     './plugins/android_release_signing',
   ],
   extra: {

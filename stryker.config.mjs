@@ -23,6 +23,14 @@ export const MODULES = {
     ['src/services/http_client.test.ts', 'src/services/app_services.test.ts'],
   ],
   diagnostics: ['src/platform/diagnostics.ts', ['src/platform/diagnostics.test.ts']],
+  origin_setting: [
+    'src/constants/origin_setting.ts',
+    [
+      'src/constants/origin_setting.test.ts',
+      'src/constants/portal.test.ts',
+      'src/constants/allowed_origins.test.ts',
+    ],
+  ],
   downloads: ['src/platform/downloads.ts', ['src/platform/downloads.test.ts']],
   web_view_navigation: [
     'src/platform/web_view_navigation.ts',

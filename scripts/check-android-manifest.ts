@@ -11,7 +11,9 @@ import {
   DATA_EXTRACTION_RULES_FILE,
   FULL_BACKUP_CONTENT_FILE,
 } from '../plugins/android_backup_rules';
+import { LOCALES_CONFIG_FILE } from '../plugins/android_locale';
 import { MISSING_SETTINGS_MESSAGE, UPLOAD_SETTINGS } from '../plugins/android_release_signing';
+import { APP_LOCALE } from '../src/constants/texts';
 import {
   appManifest,
   checkMerged,
@@ -62,6 +64,7 @@ try {
     failures.push('the deep-link scheme "velmora" is not declared');
   }
   checkDataExtraction(application, join(work, 'android/app/src/main/res/xml'));
+  checkOneLocale(application, join(work, 'android/app/src/main/res/xml'));
   checkReleaseSigning(readFileSync(join(work, 'android/app/build.gradle'), 'utf8'));
 } finally {
   rmSync(work, { recursive: true, force: true });
@@ -83,6 +86,27 @@ function checkServiceIcon(manifest: string, res: string): void {
     if (!existsSync(join(res, `drawable-${density}`, `${meta[1]}.png`))) {
       failures.push(`the service's icon ${meta[1]} is missing at ${density}`);
     }
+  }
+}
+
+/** The app's one locale is all the system is told of, and the layout never mirrors. */
+function checkOneLocale(application: string, xmlDir: string): void {
+  if (!/android:supportsRtl="false"/.test(application)) {
+    failures.push('RTL support is on: a phone in Arabic would mirror the layout');
+  }
+  const name = LOCALES_CONFIG_FILE.replace(/\.xml$/, '');
+  if (!application.includes(`android:localeConfig="@xml/${name}"`)) {
+    failures.push('android:localeConfig does not name the locale config');
+  }
+  let config = '';
+  try {
+    config = readFileSync(join(xmlDir, LOCALES_CONFIG_FILE), 'utf8');
+  } catch (error) {
+    failures.push(`the locale config is missing: ${String(error)}`);
+  }
+  const locales = [...config.matchAll(/<locale android:name="([^"]+)"/g)].map((m) => m[1]);
+  if (JSON.stringify(locales) !== JSON.stringify([APP_LOCALE])) {
+    failures.push(`the locale config lists ${locales.join(', ')}; expected ${APP_LOCALE} alone`);
   }
 }
 

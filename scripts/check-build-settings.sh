@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Two web exports in a row with different build settings: each bundle must hold its own.
 # Metro's transform cache once kept the settings of the first build for the second.
+# Then each bad origin setting must stop the export, naming the setting, and a Unicode
+# portal host must reach the bundle in its xn-- form, as the web view reports it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 work=$(mktemp -d)
@@ -32,3 +34,22 @@ build a https://portal-a.example.com /geocode-a off
 build b https://portal-b.example.com /geocode-b ''
 check a https://portal-a.example.com /geocode-a false
 check b https://portal-b.example.com /geocode-b true
+
+refused() { # setting value
+  if env CI=1 "$1=$2" npx expo export --platform web --output-dir "$work/refused" >"$work/refused.log" 2>&1; then
+    echo "the export took $1=$2" >&2; exit 1
+  fi
+  grep -q "($1)" "$work/refused.log" ||
+    { cat "$work/refused.log" >&2; echo "the export refused $1=$2 without naming it" >&2; exit 1; }
+  echo "$1=$2 stops the export, named"
+}
+
+refused VELMORA_PORTAL_ORIGIN portal.example.com
+refused VELMORA_PORTAL_ORIGIN https://portal.example.com/crewledger
+refused VELMORA_PORTAL_ORIGIN http://portal.example.com
+refused VELMORA_ALLOWED_ORIGINS https://login.example.com,
+refused VELMORA_ALLOWED_ORIGINS 'https://*.example.com'
+refused VELMORA_ALLOWED_ORIGINS 'https://sso.example; script-src *'
+
+build c https://bücher.example /geocode-c on
+check c https://xn--bcher-kva.example /geocode-c true

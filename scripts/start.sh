@@ -2,7 +2,8 @@
 # The app's web build and the stand-in portal on one local address: installs the
 # dependencies when node_modules does not match package-lock.json, builds the web export
 # when it is missing or older than the sources, then serves it with the portal.
-# Settings: PORTAL_HOST, PORTAL_PORT, PORTAL_DB, PORTAL_USERS, PORTAL_MAX_BODY (portal/README.md).
+# Settings: PORTAL_HOST, PORTAL_PORT, PORTAL_DB, PORTAL_USERS, PORTAL_MAX_BODY (portal/README.md),
+# and VELMORA_ALLOWED_ORIGINS, which both the build and the portal's frame policy take.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -45,8 +46,10 @@ fi
 
 out=dist-web
 stamp="$out/.velmora-web-build"
+allowed="${VELMORA_ALLOWED_ORIGINS:-}"
 # The settings this build is made with; a build made with others (npm run export:web) is redone.
-wanted="portalOrigin= geocoderUrl=/geocode"
+# (e2e/support/harness.ts writes the same stamp, so either reuses the other's build.)
+wanted="portalOrigin= geocoderUrl=/geocode${allowed:+ allowedOrigins=$allowed}"
 
 needs_build() {
   [ -f "$out/index.html" ] && [ -f "$stamp" ] || return 0
@@ -56,12 +59,23 @@ needs_build() {
 }
 
 if needs_build; then
-  echo "Building the web app…"
+  # An empty origin: the app takes the origin of the page it is served from.
+  settings=(CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS="$allowed")
+  # app.config.ts refuses a bad allowed origin with the setting's name and why; that is
+  # said before the last build is removed.
+  if ! problem=$(env "${settings[@]}" npx expo config --json 2>&1 >/dev/null); then
+    printf '%s\n' "$problem" | grep -m 1 'VELMORA_' >&2 || printf '%s\n' "$problem" >&2
+    echo "Not building the web app: the setting above is unusable." >&2
+    exit 1
+  fi
+  if [ -n "$allowed" ]; then
+    echo "Building the web app with VELMORA_ALLOWED_ORIGINS=$allowed…"
+  else
+    echo "Building the web app…"
+  fi
   rm -rf "$out"
   npx tsx scripts/make-web-fonts.ts
-  # An empty origin: the app takes the origin of the page it is served from.
-  run env CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS='' \
-    npx expo export --platform web --output-dir "$out"
+  run env "${settings[@]}" npx expo export --platform web --output-dir "$out"
   npx tsx scripts/compress-web.ts "$out"
   printf '%s\n' "$wanted" >"$stamp"
 fi

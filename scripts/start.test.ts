@@ -41,12 +41,17 @@ interface Run {
 }
 
 /** `npm start` in a process group of its own, so that whatever it leaves behind can be found. */
-function npmStart(port: number): Run {
-  const child = spawn('npm', ['start'], {
+function npmStart(port: number, script = 'start', env: Record<string, string> = {}): Run {
+  const child = spawn('npm', ['run', script], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORTAL_PORT: String(port), PORTAL_DB: path.join(dataDir, `${port}.db`) },
+    env: {
+      ...process.env,
+      PORTAL_PORT: String(port),
+      PORTAL_DB: path.join(dataDir, `${port}.db`),
+      ...env,
+    },
   });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -74,21 +79,77 @@ async function eventually(check: () => boolean, what: string, ms = 20_000): Prom
   }
 }
 
-test('a TERM to npm start leaves no process and a free port', async () => {
+for (const script of ['start', 'portal']) {
+  test(`a TERM to npm run ${script} leaves no process and a free port`, async () => {
+    const port = await freePort();
+    const run = npmStart(port, script);
+    const pgid = run.child.pid as number;
+    try {
+      await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal to start');
+      assert.equal(await portIsFree(port), false);
+
+      process.kill(pgid, 'SIGTERM');
+      await run.exited;
+      await eventually(() => !groupAlive(pgid), 'every process of the run to end', 5000);
+      assert.equal(await portIsFree(port), true);
+    } finally {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+    }
+  });
+}
+
+test('npm start says the web build is for development and tests, not for deploying', async () => {
   const port = await freePort();
   const run = npmStart(port);
   const pgid = run.child.pid as number;
   try {
     await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal to start');
-    assert.equal(await portIsFree(port), false);
-
+    assert.match(
+      run.output(),
+      /For development and tests only: the web build runs the portal on the app's own origin/,
+    );
+    assert.match(run.output(), /not a way to deploy Velmora/);
+  } finally {
     process.kill(pgid, 'SIGTERM');
     await run.exited;
-    await eventually(() => !groupAlive(pgid), 'every process of the run to end', 5000);
-    assert.equal(await portIsFree(port), true);
-  } finally {
-    if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
   }
+});
+
+test('npm start builds the app with VELMORA_ALLOWED_ORIGINS, and frames the same', async () => {
+  const port = await freePort();
+  const run = npmStart(port, 'start', { VELMORA_ALLOWED_ORIGINS: 'https://sso.bücher.example' });
+  const pgid = run.child.pid as number;
+  try {
+    await eventually(() => run.output().includes('Press Ctrl-C to stop.'), 'the portal', 120_000);
+    assert.match(run.output(), /Building the web app with VELMORA_ALLOWED_ORIGINS=/);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.match(
+      page.headers.get('content-security-policy') ?? '',
+      /frame-src 'self' https:\/\/sso\.xn--bcher-kva\.example$/,
+    );
+    const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await page.text())?.[1];
+    assert.ok(bundle !== undefined, 'the page names its bundle');
+    const code = await (await fetch(`http://127.0.0.1:${port}${bundle}`)).text();
+    assert.match(code, /allowedOrigins\\?":\\?"https:\/\/sso\.xn--bcher-kva\.example/);
+  } finally {
+    process.kill(pgid, 'SIGTERM');
+    await run.exited;
+    // The default build again, for the tests after this one.
+    ensureWebBuild();
+  }
+});
+
+test('a bad VELMORA_ALLOWED_ORIGINS is named, and the last build stays', async () => {
+  const index = path.join(repoRoot, 'dist-web', 'index.html');
+  const built = fs.statSync(index).mtimeMs;
+  const run = npmStart(await freePort(), 'start', {
+    VELMORA_ALLOWED_ORIGINS: 'https://login.example.com,',
+  });
+  const { code } = await run.exited;
+  assert.notEqual(code, 0);
+  assert.match(run.output(), /An allowed origin \(VELMORA_ALLOWED_ORIGINS\) is empty/);
+  assert.match(run.output(), /Not building the web app/);
+  assert.equal(fs.statSync(index).mtimeMs, built);
 });
 
 test('a port already in use is named, with the setting that changes it', async () => {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeBase64Text } from './base64';
 import { FormError, readStreamedForm } from './multipart';
 import { parseCoordinate } from './geocode';
-import { abandonRequest, sendEnvelope } from './http';
+import { abandonRequest, refusalLogged, sendEnvelope } from './http';
 import { PROFILE_REPEAT_MS, Repeats } from './repeats';
 import type { Store } from './store';
 
@@ -65,6 +65,7 @@ export async function handleApi(
     const message =
       error instanceof RequestError ? error.message : 'The portal failed to store the request';
     ctx.log(`${req.method} /crewledger/Api/${name} -> ${status} ${message}`);
+    refusalLogged.add(res);
     if (status === 413) {
       res.setHeader('Connection', 'close');
       sendEnvelope(res, status, message);
@@ -107,12 +108,14 @@ function coordinate(params: URLSearchParams, key: string, bound: number): number
   return value;
 }
 
-async function tracking(ctx: ApiContext, _req: IncomingMessage, query: URLSearchParams) {
+async function tracking(ctx: ApiContext, req: IncomingMessage, query: URLSearchParams) {
   // The app sends an empty user id when it has none stored; that is kept as it came.
   const userid = required(query, 'userid');
   const latitude = coordinate(query, 'latitude', 90);
   const longitude = coordinate(query, 'longitude', 180);
   const address = required(query, 'address');
+  // HEAD answers as GET would, and only GET stores a point.
+  if (req.method !== 'GET') return { message: 'Location saved', data: { id: null } };
   const id = ctx.store.addTrackingPoint({ userid, latitude, longitude, address });
   return { message: 'Location saved', data: { id } };
 }

@@ -58,18 +58,69 @@ export function redirect(
 
 /** Path and query of a request, without decoding the path. */
 export function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  const { pathname, rawQuery } = splitRaw(target);
+  return { pathname, query: new URLSearchParams(rawQuery) };
+}
+
+function splitRaw(target: string): { pathname: string; rawQuery: string } {
   const hash = target.indexOf('#');
   const bare = hash === -1 ? target : target.slice(0, hash);
   const q = bare.indexOf('?');
   return {
     pathname: q === -1 ? bare : bare.slice(0, q),
-    query: new URLSearchParams(q === -1 ? '' : bare.slice(q + 1)),
+    rawQuery: q === -1 ? '' : bare.slice(q + 1),
   };
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes as UTF-8 text, or undefined when they are not UTF-8 (no U+FFFD in their place). */
+export function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The query of a request target, or the reason it is refused: each parameter once, and
+ * every name and value UTF-8 once its escapes are decoded (URLSearchParams would put
+ * U+FFFD in place of bad bytes, and keep only the first of a repeated name).
+ */
+export function strictQuery(target: string): URLSearchParams | string {
+  const { rawQuery } = splitRaw(target);
+  const query = new URLSearchParams();
+  // Node hands the target over byte for byte, as Latin-1.
+  if (strictUtf8(Buffer.from(rawQuery, 'latin1')) === undefined) {
+    return 'The query is not UTF-8 text';
+  }
+  for (const pair of rawQuery.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const decode = (text: string): string | undefined => {
+      const bytes = Buffer.from(
+        text
+          .replace(/\+/g, ' ')
+          .replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) =>
+            String.fromCharCode(parseInt(hex, 16)),
+          ),
+        'latin1',
+      );
+      return strictUtf8(bytes);
+    };
+    const name = decode(eq === -1 ? pair : pair.slice(0, eq));
+    const value = decode(eq === -1 ? '' : pair.slice(eq + 1));
+    if (name === undefined || value === undefined) return 'The query is not UTF-8 text';
+    if (query.has(name)) return `The parameter "${name}" is sent twice`;
+    query.append(name, value);
+  }
+  return query;
 }
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
-    super(`The request body is larger than ${formatBytes(limit)}`);
+    super(`The request body is larger than the limit of ${formatBytes(limit)}`);
   }
 }
 
@@ -109,6 +160,9 @@ export function abandonRequest(req: IncomingMessage): void {
   const timer = setTimeout(() => req.socket.destroy(), 1000);
   req.socket.once('close', () => clearTimeout(timer));
 }
+
+/** Responses whose refusal is logged already: the server logs every other one itself. */
+export const refusalLogged = new WeakSet<ServerResponse>();
 
 export function formatBytes(n: number): string {
   if (n >= 1024 * 1024) return `${+(n / (1024 * 1024)).toFixed(1)} MB`;

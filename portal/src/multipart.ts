@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { formatBytes } from './http';
+import { formatBytes, strictUtf8 } from './http';
 
 /** A form refused; `status` is the HTTP status to answer with. */
 export class FormError extends Error {
@@ -24,6 +24,7 @@ const MAX_PARTS = 20;
 const MAX_NAME = 200;
 const MAX_HEADER = 16 * 1024;
 const MAX_TEXT_FIELD = 1024 * 1024;
+const MAX_BOUNDARY = 200;
 
 /**
  * Strict Base64 (standard alphabet, padded, one line) decoded as it arrives: the text is
@@ -101,7 +102,9 @@ interface PartHead {
   isFile: boolean;
 }
 
-function parseHead(text: string): PartHead {
+function parseHead(bytes: Buffer): PartHead {
+  const text = strictUtf8(bytes);
+  if (text === undefined) throw new FormError(400, "A part's header is not UTF-8 text");
   let name: string | undefined;
   let isFile = false;
   for (const line of text.split('\r\n')) {
@@ -135,7 +138,7 @@ function parseParams(value: string): Map<string, string> {
 function boundaryOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined || !/^multipart\/form-data\b/i.test(contentType)) return undefined;
   const boundary = parseParams(contentType.replace(/^[^;]*/, '')).get('boundary');
-  return boundary === undefined || boundary === '' || boundary.length > 200 ? undefined : boundary;
+  return boundary === undefined || boundary === '' ? undefined : boundary;
 }
 
 /**
@@ -156,6 +159,11 @@ export function readStreamedForm(
     const boundary = boundaryOf(req.headers['content-type']);
     if (boundary === undefined) {
       return reject(new FormError(400, 'The request must be multipart/form-data with a boundary'));
+    }
+    if (boundary.length > MAX_BOUNDARY) {
+      return reject(
+        new FormError(400, `The boundary is longer than the limit of ${MAX_BOUNDARY} characters`),
+      );
     }
     const delimiter = Buffer.from(`\r\n--${boundary}`);
     const headEnd = Buffer.from('\r\n\r\n');
@@ -184,13 +192,20 @@ export function readStreamedForm(
       new FormError(400, `The multipart body is malformed: ${why}`);
 
     const startPart = (head: PartHead) => {
-      if (++parts > MAX_PARTS) throw new FormError(400, 'The form has too many fields');
+      if (++parts > MAX_PARTS) {
+        throw new FormError(400, `The form has more parts than the limit of ${MAX_PARTS}`);
+      }
       if (head.isFile) {
         throw new FormError(400, 'Photos travel as Base64 text fields, not as file parts');
       }
       const name = head.name;
       if (name !== undefined) {
-        if (name.length > MAX_NAME) throw new FormError(400, 'A field name is too long');
+        if (name.length > MAX_NAME) {
+          throw new FormError(
+            400,
+            `A field name is longer than the limit of ${MAX_NAME} characters`,
+          );
+        }
         if (seen.has(name)) throw new FormError(400, `The field "${name}" is sent twice`);
         seen.add(name);
       }
@@ -205,13 +220,22 @@ export function readStreamedForm(
       if (current.name === streamed) return image?.write(bytes);
       if (current.name === undefined) return;
       current.textSize += bytes.length;
-      if (current.textSize > MAX_TEXT_FIELD) throw tooLarge();
+      if (current.textSize > MAX_TEXT_FIELD) {
+        throw new FormError(
+          413,
+          `The field "${current.name}" is larger than the limit of ${formatBytes(MAX_TEXT_FIELD)} for a text field`,
+        );
+      }
       current.text.push(Buffer.from(bytes));
     };
     const endPart = () => {
       if (current === undefined) return;
       if (current.name !== undefined && current.name !== streamed) {
-        fields.set(current.name, Buffer.concat(current.text).toString('utf8'));
+        const text = strictUtf8(Buffer.concat(current.text));
+        if (text === undefined) {
+          throw new FormError(400, `The field "${current.name}" is not UTF-8 text`);
+        }
+        fields.set(current.name, text);
       }
       current = undefined;
     };
@@ -247,10 +271,15 @@ export function readStreamedForm(
         } else if (state === 'head') {
           const at = pending.indexOf(headEnd);
           if (at === -1) {
-            if (pending.length > MAX_HEADER) throw malformed('Malformed part header');
+            if (pending.length > MAX_HEADER) {
+              throw new FormError(
+                400,
+                `A part's header is larger than the limit of ${formatBytes(MAX_HEADER)}`,
+              );
+            }
             return;
           }
-          startPart(parseHead(pending.subarray(0, at).toString('utf8')));
+          startPart(parseHead(pending.subarray(0, at)));
           pending = pending.subarray(at + headEnd.length);
           state = 'body';
         } else {

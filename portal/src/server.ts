@@ -10,10 +10,13 @@ import {
   cutIdleBody,
   formatBytes,
   isBareOrigin,
+  refusalLogged,
   send,
   sendEnvelope,
   splitTarget,
+  strictQuery,
 } from './http';
+import { parseAllowedOrigins } from '../../src/constants/origin_setting';
 import { handlePage, handleReceived, Sessions, type PagesContext } from './pages';
 import {
   DEFAULT_BODY_IDLE_MS,
@@ -44,7 +47,12 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   const log = options.log ?? (() => {});
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
   const bodyIdleMs = options.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS;
-  const frameOrigins = options.frameOrigins ?? [];
+  const busy = `The portal is receiving more uploads than its limit of ${maxUploads} at once; try again shortly`;
+  // Checked as the app checks them, before any goes into a header: a line break, a
+  // directive or a wildcard would change the policy.
+  const frameOrigins = (options.frameOrigins ?? []).flatMap((origin) =>
+    parseAllowedOrigins(origin, { allowLoopbackHttp: true }),
+  );
   let uploads = 0;
   const store = new Store(options.dbPath ?? ':memory:', options.sqlTrace);
   try {
@@ -70,9 +78,10 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   /** Beyond the cap an upload is turned away before its body is read. */
   const refuseBusy = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     log(`${req.method} ${splitTarget(req.url ?? '/').pathname} -> 503 too many uploads`);
+    refusalLogged.add(res);
     res.setHeader('Connection', 'close');
     res.setHeader('Retry-After', '5');
-    sendEnvelope(res, 503, 'The portal is receiving too many uploads; try again shortly');
+    sendEnvelope(res, 503, busy);
     abandonRequest(req);
   };
 
@@ -85,8 +94,20 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
       if (!req.complete) abandonRequest(req);
       return send(res, 403, 'text/plain; charset=utf-8', 'The Origin header is malformed.\n');
     }
-    const { pathname, query } = splitTarget(req.url ?? '/');
-    cutIdleBody(req, res, bodyIdleMs, () => log(`${req.method} ${pathname} -> 408 body stalled`));
+    const { pathname } = splitTarget(req.url ?? '/');
+    cutIdleBody(req, res, bodyIdleMs, () => {
+      refusalLogged.add(res);
+      log(`${req.method} ${pathname} -> 408 body stalled`);
+    });
+    const isPortal =
+      pathname === '/crewledger' || pathname.startsWith('/crewledger/') || pathname === '/geocode';
+    const checked = isPortal ? strictQuery(req.url ?? '/') : splitTarget(req.url ?? '/').query;
+    if (typeof checked === 'string') {
+      if (!req.complete) req.resume();
+      if (pathname.startsWith(API_PREFIX)) return sendEnvelope(res, 400, checked);
+      return send(res, 400, 'text/plain; charset=utf-8', `${checked}\n`);
+    }
+    const query = checked;
     if (isUpload(pathname)) {
       if (uploads >= maxUploads) return refuseBusy(req, res);
       uploads++;
@@ -106,6 +127,13 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
       pathname === '/crewledger/admin/received' ||
       pathname === '/crewledger/admin/received.json'
     ) {
+      // What arrived is only looked at.
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        if (!req.complete) req.resume();
+        return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', {
+          Allow: 'GET, HEAD',
+        });
+      }
       return handleReceived(pages, res, pathname.endsWith('.json'), query);
     }
     if (pathname === '/crewledger' || pathname.startsWith('/crewledger/')) {
@@ -116,35 +144,68 @@ export async function startPortal(options: PortalOptions = {}): Promise<RunningP
   };
 
   const server = http.createServer((req, res) => {
+    // One line for every refusal that no handler wrote a line about.
+    res.once('finish', () => {
+      if (res.statusCode < 400 || refusalLogged.has(res)) return;
+      log(`${req.method} ${splitTarget(req.url ?? '/').pathname} -> ${res.statusCode} refused`);
+    });
     handle(req, res).catch((error: unknown) => {
       log(`${req.method} ${splitTarget(req.url ?? '/').pathname} failed: ${String(error)}`);
+      refusalLogged.add(res);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
       else res.destroy();
     });
   });
   // An upload announced as too large is refused before the client sends it.
   server.on('checkContinue', (req, res) => {
+    const { pathname } = splitTarget(req.url ?? '/');
+    const refusedBeforeBody = (what: string): void =>
+      log(`${req.method} ${pathname} -> ${res.statusCode} ${what}, before 100-continue`);
     if (!hostAllowed(hosts, req)) {
       res.setHeader('Connection', 'close');
       refuseHost(res);
+      refusedBeforeBody('another host');
       return;
     }
-    const { pathname } = splitTarget(req.url ?? '/');
     const declared = Number(req.headers['content-length'] ?? '0');
     const upload = isUpload(pathname);
     if (upload && declared > maxBody) {
       res.setHeader('Connection', 'close');
       sendEnvelope(res, 413, `The upload is larger than the limit of ${formatBytes(maxBody)}`);
+      refusedBeforeBody(`larger than the limit of ${formatBytes(maxBody)}`);
       return;
     }
     if (upload && uploads >= maxUploads) {
       res.setHeader('Connection', 'close');
       res.setHeader('Retry-After', '5');
-      sendEnvelope(res, 503, 'The portal is receiving too many uploads; try again shortly');
+      sendEnvelope(res, 503, busy);
+      refusedBeforeBody('too many uploads');
       return;
     }
     res.writeContinue();
     server.emit('request', req, res);
+  });
+
+  // Requests Node's parser refuses before any handler sees them: a head over the limit of
+  // its size (431) or one that is no HTTP. Answered as Node would, and logged.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A client that went away was refused nothing.
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy(error);
+      return;
+    }
+    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+    const status = tooLarge
+      ? `431 Request Header Fields Too Large`
+      : error.code === 'HPE_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : '400 Bad Request';
+    log(
+      tooLarge
+        ? `request head -> 431 larger than the limit of ${formatBytes(http.maxHeaderSize)}`
+        : `request -> ${status.slice(0, 3)} ${error.code ?? 'malformed'}`,
+    );
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -264,6 +325,12 @@ async function main(): Promise<void> {
   console.log(`  database:       ${options.dbPath}`);
   console.log('Demo sign-in (demo values for this local stand-in only):');
   for (const u of options.users) console.log(`  ${u.type.padEnd(6)} ${u.name} / ${u.password}`);
+  console.log(
+    "For development and tests only: the web build runs the portal on the app's own origin,",
+  );
+  console.log(
+    '  so any script of a portal page can act as the app. It is not a way to deploy Velmora.',
+  );
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;

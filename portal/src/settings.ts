@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAllowedOrigins } from '../../src/constants/origin_setting';
 
 export type UserType = 'field' | 'office';
 
@@ -106,10 +107,10 @@ export function optionsFromEnv(
     dbPath: db === undefined ? path.join(baseDir, 'portal', 'data', 'portal.sqlite') : db,
     users: users === undefined ? DEFAULT_USERS : parseUsers(users),
     webDir: path.resolve(baseDir, value('PORTAL_WEB_DIR') ?? 'dist-web'),
-    frameOrigins: (value('VELMORA_ALLOWED_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    // As the app checks them (its message names the setting), before any enters a header.
+    frameOrigins: parseAllowedOrigins(value('VELMORA_ALLOWED_ORIGINS') ?? '', {
+      allowLoopbackHttp: true,
+    }),
     maxBody:
       maxBody === undefined
         ? DEFAULT_MAX_BODY

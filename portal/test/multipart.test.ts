@@ -129,7 +129,49 @@ describe('the streaming form reader', () => {
         'too many parts',
         multipart(Array.from({ length: 21 }, (_, i) => ({ name: `f${i}`, value: 'x' }))).body,
         good.headers as Record<string, string>,
-        /too many fields/,
+        /more parts than the limit of 20/,
+      ],
+      [
+        'a text field over its own limit, far below the body limit',
+        multipart([{ name: 'location', value: 'x'.repeat(1024 * 1024 + 1) }]).body,
+        good.headers as Record<string, string>,
+        /"location" is larger than the limit of 1 MB for a text field/,
+      ],
+      [
+        'a field name over its limit',
+        multipart([{ name: 'n'.repeat(201), value: 'x' }]).body,
+        good.headers as Record<string, string>,
+        /field name is longer than the limit of 200 characters/,
+      ],
+      [
+        "a part's header over its limit",
+        Buffer.from(
+          `--b\r\ncontent-disposition: form-data; name="a"; x="${'y'.repeat(17 * 1024)}"`,
+        ),
+        { 'content-type': 'multipart/form-data; boundary=b' },
+        /header is larger than the limit of 16 KB/,
+      ],
+      [
+        'a boundary over its limit',
+        good.body,
+        { 'content-type': `multipart/form-data; boundary=${'b'.repeat(201)}` },
+        /boundary is longer than the limit of 200 characters/,
+      ],
+      [
+        'a text field that is not UTF-8',
+        multipart([{ name: 'location', value: Buffer.from([0x4c, 0x69, 0xc3, 0x28]) }]).body,
+        good.headers as Record<string, string>,
+        /"location" is not UTF-8 text/,
+      ],
+      [
+        "a part's header that is not UTF-8",
+        Buffer.concat([
+          Buffer.from('--b\r\ncontent-disposition: form-data; name="loc'),
+          Buffer.from([0xe9]),
+          Buffer.from('"\r\n\r\nx\r\n--b--\r\n'),
+        ]),
+        { 'content-type': 'multipart/form-data; boundary=b' },
+        /header is not UTF-8 text/,
       ],
       [
         'a field twice',
@@ -143,7 +185,7 @@ describe('the streaming form reader', () => {
     ];
     for (const [label, body, headers, message] of cases) {
       await assert.rejects(
-        readStreamedForm(requestOf(body, [7], headers), 1 << 20, 'image'),
+        readStreamedForm(requestOf(body, [7], headers), 8 << 20, 'image'),
         message,
         label,
       );

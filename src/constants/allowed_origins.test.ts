@@ -24,7 +24,7 @@ describe('the allowed origins setting', () => {
     ['user info', 'https://u:p@sso.example', /user name or password/],
     ['plain http', 'http://sso.example', /must use https/],
     ['another scheme', 'ftp://sso.example', /must use https/],
-    ['a Unicode host', 'https://bücher.example', /xn--/],
+    ['a wildcard host', 'https://*.example.com', /no domain name/],
   ])('refuses %s with a clear message', (_name, raw, message) => {
     expect(() => parseAllowedOrigins(raw, RELEASE)).toThrow(message);
     expect(() => parseAllowedOrigins(raw, RELEASE)).toThrow(/VELMORA_ALLOWED_ORIGINS/);

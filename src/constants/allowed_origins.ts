@@ -1,26 +1,8 @@
 import Constants from 'expo-constants';
-import { defaultRules, parseOrigin, type OriginRules } from './portal';
+import { parseAllowedOrigins } from './origin_setting';
+import { defaultRules } from './portal';
 
-const NAME = 'An allowed origin (VELMORA_ALLOWED_ORIGINS)';
-
-/**
- * The origins besides the portal whose pages may load in the portal web view (a
- * sign-in provider, for example): comma-separated, each scheme, host and port only,
- * under the same rules as the portal origin. Empty: none. Throws a clear error for
- * a malformed entry.
- */
-export function parseAllowedOrigins(raw: string, rules: OriginRules): string[] {
-  if (raw.trim() === '') return [];
-  return raw.split(',').map((entry) => {
-    const text = entry.trim();
-    if (text === '') throw new Error(`${NAME} is empty: "${raw}"`);
-    // Expo's URL on Android keeps Unicode hosts where the web view uses punycode.
-    if (/[^\x21-\x7e]/.test(text)) {
-      throw new Error(`${NAME} must be plain ASCII (a Unicode host in its xn-- form): "${text}"`);
-    }
-    return parseOrigin(text, rules, NAME);
-  });
-}
+export { parseAllowedOrigins } from './origin_setting';
 
 let current: readonly string[] | undefined;
 

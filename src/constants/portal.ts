@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { parsePortalOrigin, type OriginRules } from './origin_setting';
 
 /** Every portal address the app uses, derived from the one origin setting. */
 export interface PortalAddresses {
@@ -14,54 +15,7 @@ export interface PortalAddresses {
   profilePhoto: string;
 }
 
-export interface OriginRules {
-  /** A development build, or the local web run: plain http is then allowed for a loopback host. */
-  allowLoopbackHttp: boolean;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '10.0.2.2', '10.0.3.2']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
-/**
- * Checks the origin setting and returns it in canonical form (scheme, host and
- * port only). Throws a clear error for anything that is not an origin the app may use.
- */
-export function parsePortalOrigin(raw: string, rules: OriginRules): string {
-  return parseOrigin(raw, rules, 'The portal origin');
-}
-
-/** One origin setting (`name` says which, in the error): scheme, host and port only. */
-export function parseOrigin(raw: string, rules: OriginRules, name: string): string {
-  const text = raw.trim();
-  if (text === '') {
-    throw new Error(`${name} setting is empty`);
-  }
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} setting is not an address: "${text}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`${name} must use https: "${text}"`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new Error(`${name} must not carry a user name or password`);
-  }
-  // "?" or "#" with nothing after them leave search and hash empty, so look at the text too.
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
-    throw new Error(`${name} must be scheme, host and port only: "${text}"`);
-  }
-  if (url.protocol === 'http:' && !(rules.allowLoopbackHttp && isLoopbackHost(url.hostname))) {
-    throw new Error(
-      `${name} must use https (plain http only for a loopback host in development): "${text}"`,
-    );
-  }
-  return url.origin;
-}
+export { parseOrigin, parsePortalOrigin, type OriginRules } from './origin_setting';
 
 export function addressesFor(origin: string): PortalAddresses {
   const root = `${origin}/crewledger`;

@@ -1,6 +1,9 @@
 // What the user reads: the portal page's own screens, the toasts, the sign-in and location
 // texts, the empty and start-up screens. The tests and the end-to-end tests read them from here.
 
+// The one locale the app supports, English (United States): every text here is in it.
+export const APP_LOCALE = 'en-US';
+
 // The offline page.
 export const OFFLINE_TITLE = 'Cannot reach the portal';
 export const OFFLINE_REASON = 'You are offline: there is no network connection.';

@@ -44,13 +44,20 @@ beforeEach(async () => {
 
 afterEach(endPortalSession);
 
-/** A dashboard visit and its location report, written to a console built for `release`. */
+/** Makes this a release build for Android, or a development one. */
+function buildFor(release: boolean): void {
+  jest.replaceProperty(globalThis as unknown as { __DEV__: boolean }, '__DEV__', !release);
+  jest.replaceProperty(Platform, 'OS', 'android');
+}
+
+/** A dashboard visit and its location report, written to the platform's console. */
 async function report(release: boolean): Promise<void> {
+  buildFor(release);
   const sink = {
     log: (message: string) => lines.push(message),
     error: (message: string) => lines.push(message),
   };
-  registerService('console', createConsole(release, sink));
+  registerService('console', createConsole(sink));
   const provider = new LoginProvider();
   await settle();
   server.answer({ json: { success: true, statuscode: 200 } });
@@ -90,10 +97,10 @@ describe('the console facility', () => {
   });
 
   it('writes supplied texts whole in a development build', () => {
-    const lines: string[] = [];
-    const sink = { log: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
-    createConsole(false, sink).error(`Could not save ${supplied('a.csv')}`);
-    expect(lines).toEqual(['Could not save a.csv']);
+    buildFor(false);
+    const registered = installFakeConsole();
+    logError(`Could not save ${supplied('a.csv')}`);
+    expect(registered.messages).toEqual(['Could not save a.csv']);
   });
 
   it.each([
@@ -103,11 +110,34 @@ describe('the console facility', () => {
     ['Refused to open mailto:ana@crew.example', 'Refused to open mailto:…'],
     [
       'Refused to open https://ana:secret@evil.example/u/4711/profile?id=7#x',
-      'Refused to open https://evil.example/u/…/profile',
+      'Refused to open https://evil.example/…/…/…',
     ],
     [
       'https://portal.example/crewledger/dashboard/Nw==/tracking.php',
       'https://portal.example/crewledger/dashboard/…/tracking.php',
+    ],
+    // Gaps once seen in release logs.
+    [
+      'Refused to open data:text/html,<p>Dear Ana Lima, your pay slip</p>',
+      'Refused to open data:…',
+    ],
+    ['data:text/plain,one two\nnext line', 'data:…\nnext line'],
+    [
+      'https://portal.example/crewledger/staff/ana-lima/task-form?task=12',
+      'https://portal.example/crewledger/…/…/task-form',
+    ],
+    ['https://portal.example/crewledger/Dashboard/anna', 'https://portal.example/crewledger/…/…'],
+    [
+      'to https://p.example/crewledger/Api/Login.php?username=YW5h https://p.example/crewledger/Api/taskphoto.php https://p.example/crewledger/Api/profilephoto.php',
+      'to https://p.example/crewledger/Api/Login.php https://p.example/crewledger/Api/taskphoto.php https://p.example/crewledger/Api/profilephoto.php',
+    ],
+    [
+      'https://p.example/crewledger/open-form?id=12 then https://p.example/crewledger/task-form/ana',
+      'https://p.example/crewledger/open-form then https://p.example/crewledger/task-form/…',
+    ],
+    [
+      'https://portal.example:8443/crewledger/Api/tracking.php?userid=7',
+      'https://portal.example:8443/crewledger/Api/tracking.php',
     ],
     [
       `The file could not be opened or shared: ${supplied('pay slip 4711.pdf')}: ${supplied('Quota exceeded')}`,
@@ -126,27 +156,43 @@ describe('the console facility', () => {
 });
 
 describe('writing lines', () => {
-  const LINE = 'Opened https://portal.example/crewledger/x?id=dXNlcg== at lat=52';
-  const REDACTED = 'Opened https://portal.example/crewledger/x at lat=…';
+  const LINE = 'Opened https://portal.example/crewledger/dashboard?id=dXNlcg== at lat=52';
+  const REDACTED = 'Opened https://portal.example/crewledger/dashboard at lat=…';
 
   it.each<[string, { dev: boolean; os: typeof Platform.OS }, string]>([
     ['a development build', { dev: true, os: 'android' }, LINE],
     ['a release build', { dev: false, os: 'android' }, REDACTED],
     ["a release build for the web, whose console is the page's", { dev: false, os: 'web' }, LINE],
-  ])('%s writes each level as its own', (_name, { dev, os }, shown) => {
+  ])('%s writes each level as its own, to any console or none', (_name, { dev, os }, shown) => {
     jest.replaceProperty(globalThis as unknown as { __DEV__: boolean }, '__DEV__', dev);
     jest.replaceProperty(Platform, 'OS', os);
     const written: [string, string][] = [];
-    const appConsole = createConsole(undefined, {
-      log: (message) => written.push(['log', message]),
-      error: (message) => written.push(['error', message]),
-    });
-    appConsole.log(LINE);
-    appConsole.error(LINE);
+    registerService(
+      'console',
+      createConsole({
+        log: (message) => written.push(['log', message]),
+        error: (message) => written.push(['error', message]),
+      }),
+    );
+    logLine(LINE);
+    logError(LINE);
+    // Another console, and then none: the line is made fit before any console sees it.
+    const fake = installFakeConsole();
+    logLine(LINE);
+    clearRegistry();
+    const runtime: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line) => void runtime.push(String(line)));
+    try {
+      logLine(LINE);
+    } finally {
+      jest.restoreAllMocks();
+    }
     expect(written).toEqual([
       ['log', shown],
       ['error', shown],
     ]);
+    expect(fake.messages).toEqual([shown]);
+    expect(runtime).toEqual([shown]);
   });
 
   it('goes to the registered console, or to the runtime one when there is none', () => {

@@ -135,6 +135,8 @@ function RoutedApp({ router }: { router: AppRouter }): React.JSX.Element {
       <PaperProvider theme={AppTheme.lightThemeData}>
         <OverlayProvider overlays={overlays}>
           <NavigationContainer
+            // The app's one locale (APP_LOCALE, English (United States)) reads left to right.
+            direction="ltr"
             linking={linking}
             theme={navTheme}
             documentTitle={{ formatter: () => TITLE }}

@@ -1,11 +1,14 @@
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
-import { setPortalOriginForTesting } from '../constants/portal';
+// The URL class Expo installs on Android (expo/src/winter/url.ts): it keeps Unicode hosts.
+import { URL as ExpoURL } from 'whatwg-url-minimum';
+import { portal, setPortalOriginForTesting } from '../constants/portal';
 import {
   decideNavigation,
   decideWithSettings,
   strictOrigin,
   type NavigationOrigins,
 } from './navigation_policy';
+import { isPortalPageAddress } from './webView';
 
 const ORIGINS: NavigationOrigins = {
   portal: 'https://portal.example',
@@ -100,6 +103,27 @@ describe('navigation decisions', () => {
       setPortalOriginForTesting('https://portal.example:8443');
       setAllowedOriginsForTesting(['https://sso.example']);
       expect(decideWithSettings({ url })).toBe(expected);
+    });
+
+    it("recognises the web view's punycode addresses of Unicode hosts, under Expo's URL too", () => {
+      const own = globalThis.URL;
+      for (const Impl of [own, ExpoURL as unknown as typeof URL]) {
+        globalThis.URL = Impl;
+        try {
+          setPortalOriginForTesting('https://bücher.example');
+          setAllowedOriginsForTesting(['https://anmeldung.bücher.example']);
+          expect(portal().rootPage).toBe('https://xn--bcher-kva.example/crewledger/');
+          for (const url of [
+            'https://xn--bcher-kva.example/crewledger/dashboard',
+            'https://anmeldung.xn--bcher-kva.example/authorize',
+          ]) {
+            expect(decideWithSettings({ url })).toBe('load');
+          }
+          expect(isPortalPageAddress('https://xn--bcher-kva.example/crewledger/tasks')).toBe(true);
+        } finally {
+          globalThis.URL = own;
+        }
+      }
     });
 
     it('loads only the listed origins when the portal setting is missing', () => {
