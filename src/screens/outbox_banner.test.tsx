@@ -5,6 +5,7 @@ import { setPortalOriginForTesting } from '../constants/portal';
 import {
   DISCARD,
   SEND_NOW,
+  photoSizeText,
   photosWaiting,
   recoveredPhotoText,
   retryButtonLabel,
@@ -91,7 +92,7 @@ describe('the banner of waiting photos', () => {
     await outbox.add({ kind: 'user', userId: 'u42' }, JPEG);
     renderBanner();
     fireEvent.press(await screen.findByRole('button', { name: photosWaiting(2) }));
-    const task = waitingPhotoTitle('41', '0.0');
+    const task = waitingPhotoTitle('41', photoSizeText(JPEG.length));
     expect(screen.getByRole('button', { name: retryButtonLabel(SEND_NOW, task) })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(DISCARD, task) }));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
@@ -582,9 +582,9 @@ describe('an upload', () => {
     // The outlined style: a border and no fill.
     const drawn = again.children.find((c: unknown) => typeof c !== 'string') as
       { props: { style: unknown } } | undefined;
-    expect(drawn?.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
-    );
+    const style = StyleSheet.flatten(drawn?.props.style as StyleProp<ViewStyle>);
+    expect(style.borderWidth).toBe(1);
+    expect(style.backgroundColor).toBeUndefined();
     expect(
       screen.getByRole('button', { name: retryButtonLabel(DISCARD, photoLabel(1)) }),
     ).toBeTruthy();

@@ -4,13 +4,16 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 import { Text, useTheme } from '../theme/paper';
+import { CONTROL_GREEN, PhotoActionButton, SheetButton } from '../theme/action_button';
 import { ProgressBar } from '../theme/progress_bar';
-import { AppIcon, type IconName } from '../theme/app_icons';
+import { AppIcon, DECORATIVE, type IconName } from '../theme/app_icons';
 import { AppTheme } from '../theme/app_theme';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
@@ -48,6 +51,8 @@ const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 const LOGGED_BYTES = 16;
 
 const SHEET_PADDING = 8;
+// The scrim a full sheet leaves above it, to tap the sheet away.
+const SHEET_ROOM_ABOVE = 56;
 
 /** One open chooser, as the code that opened it holds it. */
 export interface ChooserTicket {
@@ -200,6 +205,7 @@ function PhotoChooserSheet({
   const state = useSyncExternalStore(session.view.subscribe, session.view.current);
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const windowHeight = useWindowDimensions().height;
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
   const dismiss = useRef(onDismiss);
@@ -226,6 +232,9 @@ function PhotoChooserSheet({
     [offset],
   );
 
+  // Six lines fill a phone's screen: past that the lines scroll under the two rows, which
+  // stay in reach, and the sheet leaves the scrim above it to tap.
+  const maxHeight = Math.max(0, windowHeight - SHEET_ROOM_ABOVE);
   return (
     <Animated.View
       {...responder.panHandlers}
@@ -236,6 +245,7 @@ function PhotoChooserSheet({
       style={[
         styles.sheet,
         {
+          maxHeight,
           backgroundColor: theme.colors.elevation.level1,
           paddingBottom: SHEET_PADDING + bottomInset,
           transform: [{ translateY: offset }],
@@ -244,38 +254,40 @@ function PhotoChooserSheet({
     >
       <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
       <ChooserRow icon="image-multiple" title={GALLERY} onPress={() => onPick('gallery')} />
-      {state.problem !== undefined && (
-        <View style={styles.status}>
-          <Text
-            variant="bodyMedium"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="assertive"
-            style={{ color: theme.colors.error }}
-          >
-            {state.problem}
-          </Text>
-        </View>
-      )}
-      {state.lines.map((line) => (
-        <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
-      ))}
-      {state.sent !== undefined && (
-        <View style={styles.status}>
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
-            {state.sent}
-          </Text>
-        </View>
-      )}
-      {state.withoutLocation !== undefined && (
-        <View style={styles.status}>
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-            {state.withoutLocation}
-          </Text>
-          {settingsAvailable() && (
-            <SheetButton text={OPEN_SETTINGS} outlined onPress={openSettings} />
-          )}
-        </View>
-      )}
+      <ScrollView style={styles.lines} testID="photo-chooser-lines">
+        {state.problem !== undefined && (
+          <View style={styles.status}>
+            <Text
+              variant="bodyMedium"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="assertive"
+              style={{ color: theme.colors.error }}
+            >
+              {state.problem}
+            </Text>
+          </View>
+        )}
+        {state.lines.map((line) => (
+          <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
+        ))}
+        {state.sent.map((sent) => (
+          <View key={sent.id} style={styles.status}>
+            <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
+              {sent.text}
+            </Text>
+            {sent.withoutLocation !== undefined && (
+              <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+                {sent.withoutLocation}
+              </Text>
+            )}
+          </View>
+        ))}
+        {state.sent.some((sent) => sent.withoutLocation !== undefined) && settingsAvailable() && (
+          <View style={styles.status}>
+            <SheetButton look="outlined" text={OPEN_SETTINGS} onPress={openSettings} />
+          </View>
+        )}
+      </ScrollView>
     </Animated.View>
   );
 }
@@ -312,21 +324,20 @@ function UploadLineView({
       {line.note !== undefined && <Text variant="bodySmall">{line.note}</Text>}
       <View style={styles.buttons}>
         {line.kind !== 'refused' && (
-          // Sending again may make a second copy: never the filled, inviting button then.
-          <SheetButton
+          <PhotoActionButton
+            action={line.kind === 'may-have-arrived' ? 'send-again' : 'send-now'}
             text={line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW}
             label={retryButtonLabel(
               line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW,
               line.label,
             )}
-            outlined={line.kind === 'may-have-arrived'}
             onPress={() => outbox.sendNow(line.id)}
           />
         )}
-        <SheetButton
+        <PhotoActionButton
+          action="discard"
           text={DISCARD}
           label={retryButtonLabel(DISCARD, line.label)}
-          outlined
           onPress={() => void outbox.discard(line.id)}
         />
       </View>
@@ -350,47 +361,6 @@ function openSettings(): void {
   } catch (error) {
     logError(`Could not open the settings: ${errorText(error)}`);
   }
-}
-
-/**
- * A button of the sheet drawn 40 high with the theme's radius 10 (filled, or outlined);
- * its touch area is 48 high, reaching 4 pixels over the neighbours above and below without
- * moving them.
- */
-function SheetButton({
-  text,
-  label,
-  outlined = false,
-  onPress,
-}: {
-  text: string;
-  label?: string;
-  outlined?: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      android_ripple={{ color: outlined ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.12)' }}
-      style={styles.retryTarget}
-    >
-      {({ pressed }) => (
-        <View
-          style={[styles.retry, outlined && styles.retryOutlined, pressed && styles.retryPressed]}
-        >
-          <Text
-            variant="labelLarge"
-            style={{ color: outlined ? ROW_COLOR : theme.colors.onPrimary }}
-          >
-            {text}
-          </Text>
-        </View>
-      )}
-    </Pressable>
-  );
 }
 
 function UploadBar({ fraction, label }: { fraction: number; label: string }): React.JSX.Element {
@@ -427,7 +397,7 @@ function ChooserRow({
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
       style={[styles.row, rowFocusRing]}
     >
-      <View style={styles.leading}>
+      <View style={styles.leading} {...DECORATIVE}>
         <AppIcon name={icon} size={24} color={ROW_COLOR} />
       </View>
       <Text variant="bodyLarge" style={styles.title}>
@@ -463,19 +433,8 @@ const styles = StyleSheet.create({
   leading: { width: 24, marginRight: 16, alignItems: 'center' },
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
-  sent: { color: ROW_COLOR },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
-  retryTarget: { marginTop: 8, marginBottom: -4, alignSelf: 'flex-start', minHeight: 48 },
-  retry: {
-    marginVertical: 4,
-    height: 40,
-    paddingHorizontal: 24,
-    borderRadius: AppTheme.shape.borderRadius,
-    backgroundColor: ROW_COLOR,
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  retryOutlined: { backgroundColor: 'transparent', borderWidth: 1, borderColor: ROW_COLOR },
-  retryPressed: { opacity: 0.88 },
+  sent: { color: CONTROL_GREEN },
+  lines: { flexShrink: 1 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
   title: { color: ROW_COLOR, flex: 1 },
 });
