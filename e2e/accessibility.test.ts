@@ -411,14 +411,29 @@ test('the chooser with waiting photos: it scrolls, Gallery stays in reach, one l
     const sheet = await boxOf(s.page, '[data-testid="photo-chooser-sheet"]');
     const viewport = s.page.viewportSize()!;
     assert.ok(sheet.y >= 0 && sheet.y + sheet.height <= viewport.height + 0.5, 'inside the window');
-    const lines = s.page.getByTestId('photo-chooser-lines');
-    assert.ok(
-      await lines.evaluate((el) => {
-        const scroller = el.scrollHeight > el.clientHeight ? el : el.firstElementChild;
-        return scroller !== null && scroller.scrollHeight > scroller.clientHeight;
-      }),
-      'the lines scroll',
-    );
+    // A finger drags the lines up: they scroll, and the sheet stays where it is.
+    const lines = await boxOf(s.page, '[data-testid="photo-chooser-lines"]');
+    const scrolled = () =>
+      s.page
+        .getByTestId('photo-chooser-lines')
+        .evaluate((el) => Math.max(el.scrollTop, el.firstElementChild?.scrollTop ?? 0));
+    assert.equal(await scrolled(), 0);
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const x = lines.x + lines.width / 2;
+    const from = lines.y + lines.height * 0.8;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', from);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', from - step * 20);
+    await touch('touchEnd', from - 200);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+    assert.ok((await scrolled()) > 100, `scrolled by ${await scrolled()}`);
+    assert.deepEqual(await boxOf(s.page, '[data-testid="photo-chooser-sheet"]'), sheet);
     const tree = await accessibilityTree(s.page);
     assert.deepEqual(glyphsRead(tree), []);
     for (const name of [CAMERA, GALLERY]) {
