@@ -374,7 +374,7 @@ test('the login screen read out: each field named once and required, no glyph re
 /** A session on task 12's form with the chooser open, and photo uploads failing: they wait. */
 async function withWaitingPhotos(): Promise<{ s: Session; frame: Frame }> {
   const s = await startSession();
-  // A phone of 412 × 860 CSS pixels, touched with a finger.
+  // In the session's own window of 412 × 860; no connection reaches the photo endpoint.
   await s.page.route('**/Api/taskphoto.php', (route) => route.abort('connectionrefused'));
   await s.page.goto('/home');
   const frame = await portalFrame(s.page);
