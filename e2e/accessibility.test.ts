@@ -393,6 +393,29 @@ async function pickGalleryPhoto(target: Page): Promise<void> {
   await chooser.setFiles(path.join(fixtures, 'task-photo.jpg'));
 }
 
+/** A finger put down at `at` of the box's height, moved down by `dy` in ten steps, lifted. */
+async function fingerDrag(
+  s: Session,
+  box: { x: number; y: number; width: number; height: number },
+  at: number,
+  dy: number,
+): Promise<void> {
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height * at;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', from);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', from + (step * dy) / 10);
+  await touch('touchEnd', from + dy);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
 const boxOf = async (target: Page | Frame, selector: string) => {
   const box = await target.locator(selector).first().boundingBox();
   assert.ok(box !== null, `${selector} is drawn`);
@@ -411,28 +434,21 @@ test('the chooser with waiting photos: it scrolls, Gallery stays in reach, one l
     const sheet = await boxOf(s.page, '[data-testid="photo-chooser-sheet"]');
     const viewport = s.page.viewportSize()!;
     assert.ok(sheet.y >= 0 && sheet.y + sheet.height <= viewport.height + 0.5, 'inside the window');
-    // A finger drags the lines up: they scroll, and the sheet stays where it is.
+    // The newest line came into sight at the end; a finger dragging down scrolls back
+    // towards the first, and the sheet stays where it is.
     const lines = await boxOf(s.page, '[data-testid="photo-chooser-lines"]');
     const scrolled = () =>
       s.page
         .getByTestId('photo-chooser-lines')
         .evaluate((el) => Math.max(el.scrollTop, el.firstElementChild?.scrollTop ?? 0));
-    assert.equal(await scrolled(), 0);
-    const cdp = await s.context.newCDPSession(s.page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    const x = lines.x + lines.width / 2;
-    const from = lines.y + lines.height * 0.8;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', from);
-    for (let step = 1; step <= 10; step++) await touch('touchMove', from - step * 20);
-    await touch('touchEnd', from - 200);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-    await cdp.detach();
-    assert.ok((await scrolled()) > 100, `scrolled by ${await scrolled()}`);
+    const atEnd = await scrolled();
+    assert.ok(atEnd > 200, `scrolled to ${atEnd}`);
+    assert.ok(
+      await s.page.getByRole('button', { name: retryButtonLabel(DISCARD, 'Photo 9') }).isVisible(),
+    );
+    await fingerDrag(s, lines, 0.2, 200);
+    const after = await scrolled();
+    assert.ok(after < atEnd - 100, `scrolled from ${atEnd} to ${after}`);
     assert.deepEqual(await boxOf(s.page, '[data-testid="photo-chooser-sheet"]'), sheet);
     const tree = await accessibilityTree(s.page);
     assert.deepEqual(glyphsRead(tree), []);
@@ -451,6 +467,10 @@ test('the chooser with waiting photos: it scrolls, Gallery stays in reach, one l
     assert.deepEqual(await smallTouchAreas(s.page), []);
     assert.deepEqual(await axeViolations(s.page), []);
     await s.screenshot('a11y-chooser-nine-waiting');
+
+    // The rows still drag the sheet: pulled far enough down, it goes.
+    await fingerDrag(s, await boxOf(s.page, `[aria-label="${CAMERA}"]`), 0.5, 400);
+    await s.page.getByRole('button', { name: GALLERY }).waitFor({ state: 'detached' });
   } finally {
     await s.close();
   }

@@ -206,6 +206,10 @@ function PhotoChooserSheet({
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const windowHeight = useWindowDimensions().height;
+  const scroller = useRef<ScrollView>(null);
+  const shown = useRef([0, 0]);
+  const touchOnLines = useRef(false);
+  const linesOffset = useRef(0);
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
   const dismiss = useRef(onDismiss);
@@ -214,9 +218,12 @@ function PhotoChooserSheet({
   const responder = useMemo(
     () =>
       PanResponder.create({
-        // Taps go to the rows; only a mostly vertical drag moves the sheet.
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        // Taps go to the rows; only a mostly vertical drag moves the sheet. On the lines a
+        // drag scrolls them, and only a pull down from their top moves the sheet.
+        onMoveShouldSetPanResponder: (_e, g) => {
+          if (Math.abs(g.dy) <= 4 || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
+          return !touchOnLines.current || (g.dy > 0 && linesOffset.current <= 0);
+        },
         onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
           if (dragDismisses(g.dy, g.vy, height.current)) {
@@ -242,6 +249,8 @@ function PhotoChooserSheet({
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height;
       }}
+      onTouchEnd={() => (touchOnLines.current = false)}
+      onTouchCancel={() => (touchOnLines.current = false)}
       style={[
         styles.sheet,
         {
@@ -254,19 +263,35 @@ function PhotoChooserSheet({
     >
       <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
       <ChooserRow icon="image-multiple" title={GALLERY} onPress={() => onPick('gallery')} />
-      <ScrollView style={styles.lines} testID="photo-chooser-lines">
-        {state.problem !== undefined && (
-          <View style={styles.status}>
-            <Text
-              variant="bodyMedium"
-              accessibilityRole="alert"
-              accessibilityLiveRegion="assertive"
-              style={{ color: theme.colors.error }}
-            >
-              {state.problem}
-            </Text>
-          </View>
-        )}
+      {state.problem !== undefined && (
+        <View style={styles.status}>
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+            style={{ color: theme.colors.error }}
+          >
+            {state.problem}
+          </Text>
+        </View>
+      )}
+      <ScrollView
+        ref={scroller}
+        style={styles.lines}
+        testID="photo-chooser-lines"
+        scrollEventThrottle={16}
+        onScroll={(e) => (linesOffset.current = e.nativeEvent.contentOffset.y)}
+        onTouchStart={() => (touchOnLines.current = true)}
+        onContentSizeChange={() => {
+          // A new line or ✓ comes into sight at the end; a line that only changes does not
+          // move the list under the user's finger.
+          const [lines, sent] = shown.current;
+          if (state.lines.length > lines || state.sent.length > sent) {
+            scroller.current?.scrollToEnd({ animated: false });
+          }
+          shown.current = [state.lines.length, state.sent.length];
+        }}
+      >
         {state.lines.map((line) => (
           <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
         ))}
