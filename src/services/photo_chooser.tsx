@@ -43,7 +43,7 @@ import { ChooserSession, chooserSettings, type LineView } from './photo_session'
 // LoginProvider only through what ui_context declares.
 import type { OverlayContext } from './overlay_context';
 
-// The sheet draws in the theme's primary colour and its buttons take the theme's shape.
+// The rows and the upload bars draw in the theme's primary colour; the buttons are the sheets' own.
 const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 
 // How many leading bytes of a gallery photo go to the console: enough to see the file
