@@ -99,7 +99,12 @@ test('two photos from one chooser each show their own progress, and both arrive 
 
   // A reload would not lose them (they wait in the outbox): nothing asks before leaving.
   await throttleUploads(cdp, -1);
-  await page.getByText(/^Photo \d+ sent ✓/).waitFor({ timeout: 20_000 });
+  // Each photo keeps its own ✓ until the chooser closes, however close together they came.
+  await Promise.all(
+    [/^Photo 1 sent ✓/, /^Photo 2 sent ✓/].map((line) =>
+      page.getByText(line).waitFor({ timeout: 20_000 }),
+    ),
+  );
   await session.screenshot('chooser-sent');
   const photos = await eventually(
     'both photos',

@@ -90,7 +90,7 @@ export function photoSentText(label: string, message: string | undefined): strin
   return message !== undefined && message !== '' ? `${sent} ${message}` : sent;
 }
 
-/** The banner over the portal page: "2 photos waiting to send". */
+/** The strip above the portal page: "2 photos waiting to send". */
 export function photosWaiting(count: number): string {
   return count === 1 ? '1 photo waiting to send' : `${count} photos waiting to send`;
 }
@@ -102,9 +102,15 @@ export function recoveredPhotoText(taskId: string | undefined): string {
     : 'Your profile photo is being sent';
 }
 
-/** One photo in the list of waiting photos: what it is for, and its size. */
-export function waitingPhotoTitle(taskId: string | undefined, sizeMb: string): string {
-  return taskId !== undefined ? `Task ${taskId} · ${sizeMb} MB` : `Profile photo · ${sizeMb} MB`;
+/** A photo's size: "9.7 KB" under a megabyte, "3.2 MB" from there (decimal units). */
+export function photoSizeText(bytes: number): string {
+  const kb = (bytes / 1000).toFixed(1);
+  return Number(kb) < 1000 ? `${kb} KB` : `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** One photo in the list of waiting photos: what it is for, and its size ("9.7 KB"). */
+export function waitingPhotoTitle(taskId: string | undefined, size: string): string {
+  return taskId !== undefined ? `Task ${taskId} · ${size}` : `Profile photo · ${size}`;
 }
 
 /** How the text of a photo refused as too large starts, before the portal's reason. */
@@ -194,6 +200,9 @@ export const LOGIN_TEXTS = {
   forgotPassword: 'Forgot Password?',
   login: 'Login',
 } as const;
+
+/** What a screen reader says of a field that refuses an empty text. */
+export const REQUIRED_FIELD = 'Required';
 
 /** The toast when the phone reports no network. */
 export const NOT_CONNECTED_TOAST = 'Not Connected to internet';

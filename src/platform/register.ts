@@ -17,6 +17,7 @@ import { createVideoPlayerFacility } from './video';
 import { createWebViewFacility } from './web_view';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
+import { createReducedMotion } from './reduced_motion';
 import { createBackKey } from './back_key';
 import { createAppVisibility } from './app_visibility';
 import { createBackgroundLocation } from './background_location';
@@ -46,6 +47,7 @@ export function registerPlatformServices(): void {
       webView: createWebViewFacility,
       downloads: createDownloads,
       keyboard: createKeyboard,
+      reducedMotion: createReducedMotion,
       backKey: createBackKey,
       appVisibility: createAppVisibility,
       backgroundLocation: createBackgroundLocation,

@@ -348,6 +348,14 @@ export interface KeyboardWatcher {
   onChange(listener: (height: number) => void): () => void;
 }
 
+/** The user's wish for less motion on screen. */
+export interface ReducedMotion {
+  /** Whether motion should stop now. */
+  isReduced(): boolean;
+  /** Reports each change; returns the unsubscribe function. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
 /** The system back key. */
 export interface BackKey {
   /**
@@ -428,6 +436,7 @@ export interface PlatformServices {
   webView: WebViewFacility;
   downloads: Downloads;
   keyboard: KeyboardWatcher;
+  reducedMotion: ReducedMotion;
   backKey: BackKey;
   appVisibility: AppVisibility;
   backgroundLocation: BackgroundLocation;

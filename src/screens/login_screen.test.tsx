@@ -1,5 +1,6 @@
 import { Image, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { REQUIRED_FIELD } from '../constants/texts';
 import { LoginScreen } from './login_screen';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import type { LoginProvider } from '../providers/loginProvider';
@@ -153,7 +154,10 @@ describe('LoginScreen', () => {
 
     fireEvent(password, 'focus');
     expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen();
-    expect(screen.getByText(EYE_SLASH)).toHaveStyle({
+    // The glyph is drawn, and out of a screen reader's reach: the button's name says it.
+    const drawn = { includeHiddenElements: true };
+    expect(screen.queryByText(EYE_SLASH)).toBeNull();
+    expect(screen.getByText(EYE_SLASH, drawn)).toHaveStyle({
       fontSize: 18,
       fontFamily: 'FontAwesome5Free-Regular',
     });
@@ -162,12 +166,12 @@ describe('LoginScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', false);
-    expect(screen.getByText(EYE)).toBeOnTheScreen();
-    expect(screen.queryByText(EYE_SLASH)).toBeNull();
+    expect(screen.getByText(EYE, drawn)).toBeOnTheScreen();
+    expect(screen.queryByText(EYE_SLASH, drawn)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
-    expect(screen.getByText(EYE_SLASH)).toBeOnTheScreen();
+    expect(screen.getByText(EYE_SLASH, drawn)).toBeOnTheScreen();
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
   });
 
@@ -267,8 +271,11 @@ describe('LoginScreen', () => {
     expect(forgot).not.toHaveStyle({ marginTop: -4 });
   });
 
-  it('announces a validation message and ties it to its field', async () => {
+  it('says both fields are required, then announces a message and ties it to its field', async () => {
     renderLoginScreen();
+    for (const name of ['Username', 'Password']) {
+      expect(screen.getByLabelText(name)).toHaveProp('accessibilityHint', REQUIRED_FIELD);
+    }
     await act(async () => pressLogin());
     const message = screen.getByText('Please Enter Your Password');
     expect(message).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -280,7 +287,8 @@ describe('LoginScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), 'x');
     fireEvent.changeText(screen.getByLabelText('Username'), 'asha');
     await act(async () => pressLogin());
-    expect(screen.getByLabelText('Password')).not.toHaveProp('accessibilityHint');
+    // Valid again: the hint is back to saying the field is required.
+    expect(screen.getByLabelText('Password')).toHaveProp('accessibilityHint', REQUIRED_FIELD);
   });
 
   it('does nothing on "Forgot Password?"', () => {

@@ -14,6 +14,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import { service } from '../platform/registry';
 import { useReadLoginProvider } from '../providers/provider_init';
 import { AppTheme, useScreenSize, withInterWeight } from '../theme/app_theme';
+import { DECORATIVE } from '../theme/app_icons';
 import { CustomElevatedBtn, CustomTextBtn } from './button';
 import { Form, useFormKey } from './form';
 import { CustomTextFormField } from './textfield';
@@ -117,6 +118,7 @@ export function LoginScreen(): React.JSX.Element {
                 initialValue={userName}
                 obscured={false}
                 autofillHints={['username']}
+                required
                 validator={validateUserName}
                 onChanged={setUserName}
               />
@@ -126,6 +128,7 @@ export function LoginScreen(): React.JSX.Element {
                 initialValue={password}
                 obscured={passwordHidden}
                 autofillHints={['password']}
+                required
                 validator={validatePassword}
                 onChanged={setPassword}
                 trailingControl={
@@ -137,11 +140,13 @@ export function LoginScreen(): React.JSX.Element {
                     style={styles.eye}
                     onPress={() => setPasswordHidden((hidden) => !hidden)}
                   >
-                    <EyeIcon
-                      name={passwordHidden ? 'eye-slash' : 'eye'}
-                      size={18}
-                      color={colorScheme.onSurfaceVariant}
-                    />
+                    <View {...DECORATIVE}>
+                      <EyeIcon
+                        name={passwordHidden ? 'eye-slash' : 'eye'}
+                        size={18}
+                        color={colorScheme.onSurfaceVariant}
+                      />
+                    </View>
                   </Pressable>
                 }
               />

@@ -4,6 +4,9 @@ import { setPortalOriginForTesting } from '../constants/portal';
 import {
   DISCARD,
   SEND_NOW,
+  WAITING_PHOTOS,
+  WAITING_TO_SEND,
+  photoSizeText,
   photosWaiting,
   recoveredPhotoText,
   retryButtonLabel,
@@ -90,8 +93,12 @@ describe('the banner of waiting photos', () => {
     await outbox.add({ kind: 'user', userId: 'u42' }, JPEG);
     renderBanner();
     fireEvent.press(await screen.findByRole('button', { name: photosWaiting(2) }));
-    const task = waitingPhotoTitle('41', '0.0');
+    const task = waitingPhotoTitle('41', photoSizeText(JPEG.length));
     expect(screen.getByRole('button', { name: retryButtonLabel(SEND_NOW, task) })).toBeTruthy();
+    // A heading, then each photo's title on its own line and its state under it.
+    expect(screen.getByRole('heading', { name: WAITING_PHOTOS })).toBeTruthy();
+    expect(screen.getByText(task)).toBeTruthy();
+    expect(screen.getAllByText(WAITING_TO_SEND)).toHaveLength(2);
 
     fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(DISCARD, task) }));
     // The banner lies under the open list, out of a screen reader's reach.

@@ -1,5 +1,5 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Surface, Text, useTheme } from '../theme/paper';
 import {
   CLOSE_WAITING_PHOTOS,
@@ -10,18 +10,16 @@ import {
   photosWaiting,
   recoveredPhotoText,
   retryButtonLabel,
+  photoSizeText,
   waitingPhotoTitle,
 } from '../constants/texts';
 import { errorText, logError } from '../platform/diagnostics';
 import { service } from '../platform/registry';
 import type { OverlayHandle } from '../services/overlay';
-import { megabytes } from '../services/photo_forms';
 import { PhotoOutbox, type OutboxEntry } from '../services/photo_outbox';
 import { lineOf } from '../services/photo_session';
 import { useUiContext, type UiContext } from '../providers/ui_context';
-import { AppTheme } from '../theme/app_theme';
-
-const ACCENT = AppTheme.lightThemeData.colors.primary;
+import { CONTROL_GREEN, PhotoActionButton } from '../theme/action_button';
 
 /**
  * Loads the outbox an earlier run left and sends what waits in it; a photo the camera
@@ -57,8 +55,10 @@ function useOutboxEntries(): readonly OutboxEntry[] {
 }
 
 /**
- * "2 photos waiting to send" over the portal page while photos have not reached the
- * portal; a tap opens the list of them. Gone when the outbox is empty.
+ * "2 photos waiting to send": a strip above the portal page, which the page's frame makes
+ * room for, while photos have not reached the portal; a tap opens the list of them. It
+ * comes before the page in the focus order, as it does on the screen. Gone when the
+ * outbox is empty.
  */
 export function OutboxBanner(): React.JSX.Element | null {
   const context = useUiContext();
@@ -68,27 +68,33 @@ export function OutboxBanner(): React.JSX.Element | null {
   if (count === 0) return null;
   const text = photosWaiting(count);
   return (
-    <View pointerEvents="box-none" style={styles.holder}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        accessibilityLiveRegion="polite"
-        onPress={() =>
-          context.overlays.open((handle) => <WaitingPhotos handle={handle} />, {
-            kind: 'sheet',
-            barrierDismissible: true,
-            barrierLabel: CLOSE_WAITING_PHOTOS,
-            label: WAITING_PHOTOS,
-          })
-        }
-        style={styles.banner}
-      >
-        <Text variant="labelLarge" style={styles.bannerText}>
-          {text}
-        </Text>
-      </Pressable>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityLiveRegion="polite"
+      testID="outbox-banner"
+      onPress={() =>
+        context.overlays.open((handle) => <WaitingPhotos handle={handle} />, {
+          kind: 'sheet',
+          barrierDismissible: true,
+          barrierLabel: CLOSE_WAITING_PHOTOS,
+          label: WAITING_PHOTOS,
+        })
+      }
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+    >
+      <Text variant="labelLarge" style={styles.bannerText}>
+        {text}
+      </Text>
+    </Pressable>
   );
+}
+
+/** What a line says after its title: "Task 41 · 9.7 KB: Waiting to send" without the title. */
+function stateText(text: string, title: string): string {
+  const prefix = `${title}: `;
+  return text.startsWith(prefix) ? text.slice(prefix.length) : text;
 }
 
 /** Each waiting photo with its task, size and state, and Send now or Discard. */
@@ -96,40 +102,53 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
   const theme = useTheme();
   const entries = useOutboxEntries().filter((e) => e.state !== 'ticket');
   const outbox = PhotoOutbox._photoOutbox;
+  // A sheet that fills the screen leaves the scrim above it to tap, and its list scrolls.
+  const maxHeight = Math.max(0, useWindowDimensions().height - SHEET_ROOM_ABOVE);
   useEffect(() => {
     if (entries.length === 0) handle.close();
   }, [entries.length, handle]);
   return (
-    <Surface elevation={1} style={styles.sheet}>
-      <Text variant="titleMedium" style={styles.heading}>
+    <Surface
+      elevation={1}
+      style={[styles.sheet, { maxHeight, backgroundColor: theme.colors.elevation.level1 }]}
+    >
+      <Text variant="titleMedium" role="heading" aria-level={2} style={styles.heading}>
         {WAITING_PHOTOS}
       </Text>
       <ScrollView style={styles.list}>
         {entries.map((e) => {
-          const title = waitingPhotoTitle(e.taskId, megabytes(e.size));
+          const title = waitingPhotoTitle(e.taskId, photoSizeText(e.size));
           const line = lineOf(e, title);
-          const send = e.state === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW;
+          const again = e.state === 'may-have-arrived';
+          const send = again ? SEND_AGAIN : SEND_NOW;
           return (
             <View key={e.id} style={styles.row}>
-              <Text variant="bodyMedium">{line.text}</Text>
+              <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+                {title}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {stateText(line.text, title)}
+              </Text>
               {line.kind !== 'sending' && line.note !== undefined && (
-                <Text variant="bodySmall">{line.note}</Text>
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {line.note}
+                </Text>
               )}
               {line.kind !== 'sending' && (
                 <View style={styles.actions}>
                   {line.kind !== 'refused' && (
-                    <SmallButton
+                    <PhotoActionButton
+                      action={again ? 'send-again' : 'send-now'}
                       text={send}
                       label={retryButtonLabel(send, title)}
                       onPress={() => outbox.sendNow(e.id)}
-                      color={theme.colors.primary}
                     />
                   )}
-                  <SmallButton
+                  <PhotoActionButton
+                    action="discard"
                     text={DISCARD}
                     label={retryButtonLabel(DISCARD, title)}
                     onPress={() => void outbox.discard(e.id)}
-                    color={theme.colors.error}
                   />
                 </View>
               )}
@@ -141,41 +160,21 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
   );
 }
 
-function SmallButton({
-  text,
-  label,
-  onPress,
-  color,
-}: {
-  text: string;
-  label: string;
-  onPress: () => void;
-  color: string;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.button, { borderColor: color }]}
-    >
-      <Text variant="labelLarge" style={{ color }}>
-        {text}
-      </Text>
-    </Pressable>
-  );
-}
+// The scrim a full sheet leaves above it, as the photo chooser does.
+const SHEET_ROOM_ABOVE = 56;
 
 const styles = StyleSheet.create({
-  holder: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  // The strip's text is white on the control green, 6.50:1; at 200 % it wraps.
   banner: {
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: 16,
+    paddingVertical: 8,
     justifyContent: 'center',
-    borderRadius: 20,
-    backgroundColor: ACCENT,
+    alignItems: 'center',
+    backgroundColor: CONTROL_GREEN,
   },
-  bannerText: { color: '#FFFFFF' },
+  pressed: { opacity: 0.88 },
+  bannerText: { color: '#FFFFFF', textAlign: 'center' },
   sheet: {
     width: '100%',
     maxWidth: 640,
@@ -183,17 +182,9 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingVertical: 16,
-    maxHeight: 480,
   },
   heading: { paddingHorizontal: 16, paddingBottom: 8 },
-  list: { paddingHorizontal: 16 },
+  list: { paddingHorizontal: 16, flexShrink: 1 },
   row: { paddingVertical: 8 },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: {
-    minHeight: 40,
-    paddingHorizontal: 16,
-    borderWidth: 1,
-    borderRadius: AppTheme.shape.borderRadius,
-    justifyContent: 'center',
-  },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
 });

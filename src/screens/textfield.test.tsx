@@ -149,8 +149,10 @@ describe('CustomTextFormField', () => {
     render(<Harness trailing />);
     const code = screen.getByLabelText('Code');
     expect(screen.queryByRole('button', { name: 'Extra' })).toBeNull();
-    // The resting label sits inside the empty field.
-    expect(screen.getAllByText('Code')).toHaveLength(1);
+    // The resting label sits inside the empty field, drawn only: the input carries the
+    // name, which a screen reader then reads once.
+    expect(screen.getAllByText('Code', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryByText('Code')).toBeNull();
 
     fireEvent(code, 'focus');
     fireEvent.press(screen.getByRole('button', { name: 'Extra' }));

@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { modalFocus } from '../platform/modal_focus';
-import { AppIcon, type IconName } from '../theme/app_icons';
+import { REQUIRED_FIELD } from '../constants/texts';
+import { AppIcon, DECORATIVE, type IconName } from '../theme/app_icons';
 import { useScreenSize } from '../theme/app_theme';
 import { useFormField } from './form';
 
@@ -58,6 +59,8 @@ export interface CustomTextFormFieldProps {
   autofillHints: readonly string[];
   /** Shown at the end of the input line, and tappable, only while the label floats. */
   trailingControl?: ReactNode;
+  /** An empty text is refused: screen readers say the field is required. */
+  required?: boolean;
 }
 
 /** The app's one-line text field inside a `Form`. */
@@ -70,6 +73,7 @@ export function CustomTextFormField({
   initialValue,
   autofillHints,
   trailingControl,
+  required = false,
 }: CustomTextFormFieldProps): React.JSX.Element {
   const { colorScheme, textTheme } = useScreenSize();
   const input = useRef<TextInput>(null);
@@ -127,7 +131,7 @@ export function CustomTextFormField({
         onPress={() => input.current?.focus()}
         style={[styles.box, outline, { padding: inset }]}
       >
-        <View style={styles.leading}>
+        <View style={styles.leading} {...DECORATIVE}>
           <AppIcon name={leadingIcon} size={24} color={FIELD_GREY} />
         </View>
         <View style={styles.line}>
@@ -155,11 +159,12 @@ export function CustomTextFormField({
             returnKeyType="done"
             autoCapitalize="none"
             {...autofillPropsFor(autofillHints)}
-            {...invalidProps(message, messageId)}
+            {...invalidProps(message, messageId, required)}
             style={[styles.input, inputText, webInput]}
           />
           {floating ? null : (
-            <View pointerEvents="none" style={styles.restingLabel}>
+            // The input carries the name; the label drawn in it is not read a second time.
+            <View pointerEvents="none" style={styles.restingLabel} {...DECORATIVE}>
               <Text style={[inputText, { color: FIELD_GREY }]} numberOfLines={1}>
                 {label}
               </Text>
@@ -237,14 +242,24 @@ function TrailingSlot({
 }
 
 /**
- * Tells screen readers that the field is invalid and where its message is: the
- * message's id on the web, the message itself as the hint on Android.
+ * Tells screen readers whether the field is required and invalid, and where its message
+ * is: ARIA on the web; on Android, which has no required state, the hint says "Required"
+ * until a message takes its place.
  */
-function invalidProps(message: string | undefined, messageId: string): TextInputProps {
-  if (message === undefined)
-    return Platform.OS === 'web' ? ({ 'aria-invalid': false } as TextInputProps) : {};
-  if (Platform.OS !== 'web') return { accessibilityHint: message };
-  return { 'aria-invalid': true, 'aria-describedby': messageId } as TextInputProps;
+function invalidProps(
+  message: string | undefined,
+  messageId: string,
+  required: boolean,
+): TextInputProps {
+  if (Platform.OS !== 'web') {
+    const hint = message ?? (required ? REQUIRED_FIELD : undefined);
+    return hint === undefined ? {} : { accessibilityHint: hint };
+  }
+  // react-native-web passes these on to the input; React Native's types do not list them.
+  const aria: Record<string, unknown> = { 'aria-invalid': message !== undefined };
+  if (required) aria['aria-required'] = true;
+  if (message !== undefined) aria['aria-describedby'] = messageId;
+  return aria as TextInputProps;
 }
 
 // A press on the trailing control must not take the focus from the input on the web:

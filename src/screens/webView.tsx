@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from '../theme/paper';
 import { portal } from '../constants/portal';
@@ -211,20 +211,23 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     const PortalWebView = service('webView').View;
     content = (
       <KeyboardRoom>
-        <BehindOfflinePage state={page.loadError}>
-          <PortalWebView
-            onController={page.onController}
-            callbacks={page.callbacks}
-            initialUrl={url}
-            decideNavigation={decideWithSettings}
-            locationOrigins={locationOrigins()}
-            portalOrigin={configuredOrigins().portal}
-            style={styles.fill}
-          />
-        </BehindOfflinePage>
-        <RefusedLayer state={page.refused} />
-        <OfflineLayer state={page.loadError} onRetry={page.retry} />
+        {/* The waiting photos' strip takes its room above the page, never covering it. */}
         <OutboxBanner />
+        <View style={styles.fill}>
+          <BehindOfflinePage state={page.loadError}>
+            <PortalWebView
+              onController={page.onController}
+              callbacks={page.callbacks}
+              initialUrl={url}
+              decideNavigation={decideWithSettings}
+              locationOrigins={locationOrigins()}
+              portalOrigin={configuredOrigins().portal}
+              style={styles.fill}
+            />
+          </BehindOfflinePage>
+          <RefusedLayer state={page.refused} />
+          <OfflineLayer state={page.loadError} onRetry={page.retry} />
+        </View>
       </KeyboardRoom>
     );
   } else {

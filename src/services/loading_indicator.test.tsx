@@ -2,6 +2,8 @@ import { Image, Platform, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppLoadingIndicator } from './loading_indicator';
 import { Themed } from '../testing/theme';
+import { clearRegistry } from '../platform/registry';
+import { installFakeReducedMotion } from '../testing/fakes/reduced_motion';
 
 const LOGO = 150;
 
@@ -83,6 +85,7 @@ function renderIndicator(): void {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  clearRegistry();
 });
 
 describe('AppLoadingIndicator', () => {
@@ -149,5 +152,33 @@ describe('AppLoadingIndicator', () => {
       advanceTo(base + 800);
       expect(drawn().turn).toBeCloseTo((Math.PI * Math.PI) / 2, 1);
     }
+  });
+});
+
+describe('AppLoadingIndicator with reduced motion', () => {
+  const passStart = { scale: 0.7, turn: 0, band: 'left' };
+  const still = () => ({ scale: drawn().scale, turn: drawn().turn, band: bandPlace() });
+
+  it('stands still in the pass’s first drawing, and moves once the setting is off', () => {
+    const setting = installFakeReducedMotion(true);
+    renderIndicator();
+    for (const ms of [150, 350, 800, 2000]) {
+      advanceTo(ms);
+      expect(still()).toEqual(passStart);
+    }
+    act(() => setting.set(false));
+    advanceTo(2150);
+    expect(drawn().scale).toBeCloseTo(0.85, 2);
+  });
+
+  it('stops a running pass when the setting is turned on', () => {
+    const setting = installFakeReducedMotion(false);
+    renderIndicator();
+    advanceTo(350);
+    expect(bandPlace()).toBe('over');
+    act(() => setting.set(true));
+    expect(still()).toEqual(passStart);
+    advanceTo(1500);
+    expect(still()).toEqual(passStart);
   });
 });

@@ -1,5 +1,6 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { isRegistered, service } from '../platform/registry';
 import { useScreenSize } from '../theme/app_theme';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
@@ -96,6 +97,27 @@ const webMotion =
       })
     : undefined;
 
+// With reduced motion the logo stands as the pass begins: at 70 %, unturned, the band
+// off to its left.
+const stillWebMotion =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        flip: { transform: flipTransform(indicatorSteps.flip.from) },
+        scale: { transform: `scale(${indicatorSteps.scale.from})` },
+        band: { transform: bandTransform(indicatorSteps.shimmer.from) },
+      } as unknown as Record<'flip' | 'scale' | 'band', object>)
+    : undefined;
+
+/** Whether the user asked for less motion; false where nothing can tell. */
+function useReducedMotion(): boolean {
+  const source = isRegistered('reducedMotion') ? service('reducedMotion') : undefined;
+  const subscribe = useCallback(
+    (listener: () => void) => source?.onChange(listener) ?? (() => undefined),
+    [source],
+  );
+  return useSyncExternalStore(subscribe, () => source?.isReduced() ?? false);
+}
+
 // Animated's views flatten their styles inline, where keyframes do not apply.
 const MotionView = (webMotion === undefined ? Animated.View : View) as typeof Animated.View;
 
@@ -108,9 +130,14 @@ function bandTransform(shimmer: number): string {
 export function AppLoadingIndicator(): React.JSX.Element {
   const { colorScheme } = useScreenSize();
   const clock = useRef(new Animated.Value(0)).current;
+  const still = useReducedMotion();
 
   useEffect(() => {
     if (webMotion !== undefined) return undefined;
+    if (still) {
+      clock.setValue(0);
+      return undefined;
+    }
     const pass = Animated.loop(
       Animated.timing(clock, {
         toValue: INDICATOR_PASS_MS,
@@ -122,9 +149,9 @@ export function AppLoadingIndicator(): React.JSX.Element {
     );
     pass.start();
     return () => pass.stop();
-  }, [clock]);
+  }, [clock, still]);
 
-  const motion = webMotion ?? animatedMotion(clock);
+  const motion = (still ? stillWebMotion : webMotion) ?? animatedMotion(clock);
 
   return (
     <View

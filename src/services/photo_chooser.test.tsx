@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
@@ -28,6 +28,7 @@ import {
 import { LoginProvider } from '../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
 import { installFakeBackKey, type FakeBackKey } from '../testing/fakes/back_key';
+import type { FakeConnectivityMonitor } from '../testing/fakes/connectivity';
 import type { FakeConsole } from '../testing/fakes/console';
 import {
   installFakeFileReader,
@@ -70,6 +71,7 @@ let picker: FakeImagePicker;
 let files: FakeFileReader;
 let geocoderFailure: FakeGeocoder;
 let backKey: FakeBackKey;
+let connectivity: FakeConnectivityMonitor;
 
 // A JPEG by its first bytes: the outbox takes nothing else.
 /** A photo of `size` bytes, JPEG by its first bytes. */
@@ -91,6 +93,7 @@ beforeEach(async () => {
     console: appConsole,
     toast,
     cacheFiles,
+    connectivity,
   } = await startPortalSession({ cacheFiles: true }));
   installFakePreferences(
     new Map([
@@ -467,6 +470,23 @@ describe('an upload', () => {
     ]);
   });
 
+  it('keeps a ✓ for each of two photos delivered together, then closes', async () => {
+    connectivity.report(['none']);
+    files.put('file:///a.jpg', jpeg(2000, 0x61)).put('file:///b.jpg', jpeg(3000, 0x62));
+    picker.answerNext({ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' });
+    chooserSettings.confirmationMs = 1500;
+    await openChooser('user');
+    fireEvent.press(screen.getByRole('button', { name: CAMERA }));
+    await waitFor(() => expect(PhotoOutbox._photoOutbox.entries.current()).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: GALLERY }));
+    await waitFor(() => expect(PhotoOutbox._photoOutbox.entries.current()).toHaveLength(2));
+    // Back online, both go at once.
+    await act(async () => connectivity.report(['wifi']));
+    expect(await screen.findByText(sentLine(2))).toBeTruthy();
+    expect(screen.getByText(sentLine(1))).toBeTruthy();
+    await chooserCloses();
+  });
+
   it('says nothing of the location for an office user, who takes no fixes', async () => {
     installFakePreferences(
       new Map([
@@ -582,9 +602,9 @@ describe('an upload', () => {
     // The outlined style: a border and no fill.
     const drawn = again.children.find((c: unknown) => typeof c !== 'string') as
       { props: { style: unknown } } | undefined;
-    expect(drawn?.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'transparent' })]),
-    );
+    const style = StyleSheet.flatten(drawn?.props.style as StyleProp<ViewStyle>);
+    expect(style.borderWidth).toBe(1);
+    expect(style.backgroundColor).toBeUndefined();
     expect(
       screen.getByRole('button', { name: retryButtonLabel(DISCARD, photoLabel(1)) }),
     ).toBeTruthy();

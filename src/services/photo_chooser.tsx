@@ -4,13 +4,16 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 import { Text, useTheme } from '../theme/paper';
+import { CONTROL_GREEN, PhotoActionButton, SheetButton } from '../theme/action_button';
 import { ProgressBar } from '../theme/progress_bar';
-import { AppIcon, type IconName } from '../theme/app_icons';
+import { AppIcon, DECORATIVE, type IconName } from '../theme/app_icons';
 import { AppTheme } from '../theme/app_theme';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
@@ -40,7 +43,7 @@ import { ChooserSession, chooserSettings, type LineView } from './photo_session'
 // LoginProvider only through what ui_context declares.
 import type { OverlayContext } from './overlay_context';
 
-// The sheet draws in the theme's primary colour and its buttons take the theme's shape.
+// The rows and the upload bars draw in the theme's primary colour; the buttons are the sheets' own.
 const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 
 // How many leading bytes of a gallery photo go to the console: enough to see the file
@@ -48,6 +51,8 @@ const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 const LOGGED_BYTES = 16;
 
 const SHEET_PADDING = 8;
+// The scrim a full sheet leaves above it, to tap the sheet away.
+const SHEET_ROOM_ABOVE = 56;
 
 /** One open chooser, as the code that opened it holds it. */
 export interface ChooserTicket {
@@ -200,6 +205,11 @@ function PhotoChooserSheet({
   const state = useSyncExternalStore(session.view.subscribe, session.view.current);
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const windowHeight = useWindowDimensions().height;
+  const scroller = useRef<ScrollView>(null);
+  const shown = useRef([0, 0]);
+  const touchOnLines = useRef(false);
+  const linesOffset = useRef(0);
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
   const dismiss = useRef(onDismiss);
@@ -208,9 +218,12 @@ function PhotoChooserSheet({
   const responder = useMemo(
     () =>
       PanResponder.create({
-        // Taps go to the rows; only a mostly vertical drag moves the sheet.
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        // Taps go to the rows; only a mostly vertical drag moves the sheet. On the lines a
+        // drag scrolls them, and only a pull down from their top moves the sheet.
+        onMoveShouldSetPanResponder: (_e, g) => {
+          if (Math.abs(g.dy) <= 4 || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
+          return !touchOnLines.current || (g.dy > 0 && linesOffset.current <= 0);
+        },
         onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
           if (dragDismisses(g.dy, g.vy, height.current)) {
@@ -226,6 +239,9 @@ function PhotoChooserSheet({
     [offset],
   );
 
+  // Six lines fill a phone's screen: past that the lines scroll under the two rows, which
+  // stay in reach, and the sheet leaves the scrim above it to tap.
+  const maxHeight = Math.max(0, windowHeight - SHEET_ROOM_ABOVE);
   return (
     <Animated.View
       {...responder.panHandlers}
@@ -233,9 +249,12 @@ function PhotoChooserSheet({
       onLayout={(e) => {
         height.current = e.nativeEvent.layout.height;
       }}
+      onTouchEnd={() => (touchOnLines.current = false)}
+      onTouchCancel={() => (touchOnLines.current = false)}
       style={[
         styles.sheet,
         {
+          maxHeight,
           backgroundColor: theme.colors.elevation.level1,
           paddingBottom: SHEET_PADDING + bottomInset,
           transform: [{ translateY: offset }],
@@ -256,26 +275,44 @@ function PhotoChooserSheet({
           </Text>
         </View>
       )}
-      {state.lines.map((line) => (
-        <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
-      ))}
-      {state.sent !== undefined && (
-        <View style={styles.status}>
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
-            {state.sent}
-          </Text>
-        </View>
-      )}
-      {state.withoutLocation !== undefined && (
-        <View style={styles.status}>
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-            {state.withoutLocation}
-          </Text>
-          {settingsAvailable() && (
-            <SheetButton text={OPEN_SETTINGS} outlined onPress={openSettings} />
-          )}
-        </View>
-      )}
+      <ScrollView
+        ref={scroller}
+        style={styles.lines}
+        testID="photo-chooser-lines"
+        scrollEventThrottle={16}
+        onScroll={(e) => (linesOffset.current = e.nativeEvent.contentOffset.y)}
+        onTouchStart={() => (touchOnLines.current = true)}
+        onContentSizeChange={() => {
+          // A new line or ✓ comes into sight at the end; a line that only changes does not
+          // move the list under the user's finger.
+          const [lines, sent] = shown.current;
+          if (state.lines.length > lines || state.sent.length > sent) {
+            scroller.current?.scrollToEnd({ animated: false });
+          }
+          shown.current = [state.lines.length, state.sent.length];
+        }}
+      >
+        {state.lines.map((line) => (
+          <UploadLineView key={line.id} line={line} errorColor={theme.colors.error} />
+        ))}
+        {state.sent.map((sent) => (
+          <View key={sent.id} style={styles.status}>
+            <Text variant="bodyMedium" accessibilityLiveRegion="polite" style={styles.sent}>
+              {sent.text}
+            </Text>
+            {sent.withoutLocation !== undefined && (
+              <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+                {sent.withoutLocation}
+              </Text>
+            )}
+          </View>
+        ))}
+        {state.sent.some((sent) => sent.withoutLocation !== undefined) && settingsAvailable() && (
+          <View style={styles.status}>
+            <SheetButton look="outlined" text={OPEN_SETTINGS} onPress={openSettings} />
+          </View>
+        )}
+      </ScrollView>
     </Animated.View>
   );
 }
@@ -312,21 +349,20 @@ function UploadLineView({
       {line.note !== undefined && <Text variant="bodySmall">{line.note}</Text>}
       <View style={styles.buttons}>
         {line.kind !== 'refused' && (
-          // Sending again may make a second copy: never the filled, inviting button then.
-          <SheetButton
+          <PhotoActionButton
+            action={line.kind === 'may-have-arrived' ? 'send-again' : 'send-now'}
             text={line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW}
             label={retryButtonLabel(
               line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW,
               line.label,
             )}
-            outlined={line.kind === 'may-have-arrived'}
             onPress={() => outbox.sendNow(line.id)}
           />
         )}
-        <SheetButton
+        <PhotoActionButton
+          action="discard"
           text={DISCARD}
           label={retryButtonLabel(DISCARD, line.label)}
-          outlined
           onPress={() => void outbox.discard(line.id)}
         />
       </View>
@@ -350,47 +386,6 @@ function openSettings(): void {
   } catch (error) {
     logError(`Could not open the settings: ${errorText(error)}`);
   }
-}
-
-/**
- * A button of the sheet drawn 40 high with the theme's radius 10 (filled, or outlined);
- * its touch area is 48 high, reaching 4 pixels over the neighbours above and below without
- * moving them.
- */
-function SheetButton({
-  text,
-  label,
-  outlined = false,
-  onPress,
-}: {
-  text: string;
-  label?: string;
-  outlined?: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      android_ripple={{ color: outlined ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.12)' }}
-      style={styles.retryTarget}
-    >
-      {({ pressed }) => (
-        <View
-          style={[styles.retry, outlined && styles.retryOutlined, pressed && styles.retryPressed]}
-        >
-          <Text
-            variant="labelLarge"
-            style={{ color: outlined ? ROW_COLOR : theme.colors.onPrimary }}
-          >
-            {text}
-          </Text>
-        </View>
-      )}
-    </Pressable>
-  );
 }
 
 function UploadBar({ fraction, label }: { fraction: number; label: string }): React.JSX.Element {
@@ -427,7 +422,7 @@ function ChooserRow({
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
       style={[styles.row, rowFocusRing]}
     >
-      <View style={styles.leading}>
+      <View style={styles.leading} {...DECORATIVE}>
         <AppIcon name={icon} size={24} color={ROW_COLOR} />
       </View>
       <Text variant="bodyLarge" style={styles.title}>
@@ -463,19 +458,8 @@ const styles = StyleSheet.create({
   leading: { width: 24, marginRight: 16, alignItems: 'center' },
   status: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
-  sent: { color: ROW_COLOR },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
-  retryTarget: { marginTop: 8, marginBottom: -4, alignSelf: 'flex-start', minHeight: 48 },
-  retry: {
-    marginVertical: 4,
-    height: 40,
-    paddingHorizontal: 24,
-    borderRadius: AppTheme.shape.borderRadius,
-    backgroundColor: ROW_COLOR,
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  retryOutlined: { backgroundColor: 'transparent', borderWidth: 1, borderColor: ROW_COLOR },
-  retryPressed: { opacity: 0.88 },
+  sent: { color: CONTROL_GREEN },
+  lines: { flexShrink: 1 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
   title: { color: ROW_COLOR, flex: 1 },
 });

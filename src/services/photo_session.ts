@@ -35,23 +35,30 @@ export type LineView =
       readonly note?: string;
     };
 
+/** A photo of this chooser that the portal took. */
+export interface SentView {
+  readonly id: string;
+  /** "Photo 1 sent ✓ Saved". */
+  readonly text: string;
+  /** It went without the user's location. */
+  readonly withoutLocation?: string;
+}
+
 export interface SessionView {
   readonly lines: readonly LineView[];
   /** Why the last pick gave nothing to send, or why nothing can be sent here. */
   readonly problem?: string;
-  /** The last photo the portal took: "Photo 1 sent ✓ Saved". */
-  readonly sent?: string;
-  /** That photo went without the user's location. */
-  readonly withoutLocation?: string;
+  /** The photos the portal took since the last pick, each with its own ✓, in order. */
+  readonly sent: readonly SentView[];
 }
 
 const WITHOUT_LOCATION_LINE: Readonly<Record<MissingLocation, string>> = WITHOUT_LOCATION;
 
 export class ChooserSession {
-  readonly view = new ValueStore<SessionView>({ lines: [] });
+  readonly view = new ValueStore<SessionView>({ lines: [], sent: [] });
   private readonly labels = new Map<string, string>();
   private photos = 0;
-  private note: Omit<SessionView, 'lines'> = {};
+  private note: Omit<SessionView, 'lines'> = { sent: [] };
   private readonly stops: (() => void)[] = [];
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
@@ -68,13 +75,13 @@ export class ChooserSession {
   /** A photo of this chooser entered the outbox. */
   track(entry: OutboxEntry): void {
     this.labels.set(entry.id, photoLabel(++this.photos));
-    this.note = {};
+    this.note = { sent: [] };
     this.render();
   }
 
   /** The pick gave nothing to send, for this reason. */
   problem(text: string): void {
-    this.note = { problem: text };
+    this.note = { problem: text, sent: [] };
     this.render();
   }
 
@@ -98,20 +105,25 @@ export class ChooserSession {
   private delivered({ entry, response }: Delivery): void {
     const label = this.labels.get(entry.id);
     if (label === undefined) return;
-    this.note = {
-      sent: photoSentText(label, response.message),
+    // Photos delivered together each keep their ✓; a later pick or problem clears them.
+    const sent: SentView = {
+      id: entry.id,
+      text: photoSentText(label, response.message),
       withoutLocation:
         entry.withoutLocation === undefined
           ? undefined
           : WITHOUT_LOCATION_LINE[entry.withoutLocation],
     };
+    this.note = {
+      sent: [...this.note.sent.filter((s) => s.id !== entry.id), sent],
+    };
     this.render();
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
-    const shown = this.view.current();
+    const shown = this.view.current().sent;
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;
-      // Only while this confirmation is still the one shown, and nothing else is left.
-      if (this.view.current().sent === shown.sent && this.settled()) this.end();
+      // Only while these confirmations are still the ones shown, and nothing else is left.
+      if (this.view.current().sent === shown && this.settled()) this.end();
     }, chooserSettings.confirmationMs);
   }
 

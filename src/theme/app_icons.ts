@@ -13,3 +13,13 @@ export const AppIcon = createIconSet(
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles assets found through require
   require('../../generated/fonts/VelmoraIcons.ttf'),
 );
+
+/**
+ * Spread on the view that holds an icon that only decorates: its glyph, a Private Use Area
+ * character, is then neither read out nor in the accessibility tree.
+ */
+export const DECORATIVE = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
