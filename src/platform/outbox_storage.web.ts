@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { OutboxStorage, StoredOutboxEntry } from './types';
+import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 
 // The browser keeps the outbox in IndexedDB: it survives a reload and a closed tab, and
 // holds bytes without turning them into text.
@@ -46,7 +46,7 @@ export function createOutboxStorage(): OutboxStorage {
       const database = await open();
       const photo: unknown = await database.get(PHOTOS, id);
       // Read by its shape: a Blob made in another realm (a test's IndexedDB) fails instanceof.
-      if (!isBlob(photo)) throw new Error('The outbox entry has no photo');
+      if (!isBlob(photo)) throw noPhoto();
       return new Uint8Array(await photo.arrayBuffer());
     },
     async remove(id: string): Promise<void> {
@@ -57,6 +57,12 @@ export function createOutboxStorage(): OutboxStorage {
       await tx.done;
     },
   };
+}
+
+function noPhoto(): Error {
+  const error = new Error('The outbox entry has no photo');
+  error.name = NO_PHOTO;
+  return error;
 }
 
 function isBlob(value: unknown): value is Blob {

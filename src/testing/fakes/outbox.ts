@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { registerService } from '../../platform/registry';
-import type { OutboxStorage, StoredOutboxEntry } from '../../platform/types';
+import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from '../../platform/types';
 
 /**
  * The outbox as real files in a folder, named as the Android storage names them
@@ -39,7 +39,13 @@ export class FakeOutboxStorage implements OutboxStorage {
   }
 
   async readPhoto(id: string): Promise<Uint8Array> {
-    return new Uint8Array(fs.readFileSync(this.file(id, '.photo')));
+    const file = this.file(id, '.photo');
+    if (!fs.existsSync(file)) {
+      const error = new Error('The outbox entry has no photo');
+      error.name = NO_PHOTO;
+      throw error;
+    }
+    return new Uint8Array(fs.readFileSync(file));
   }
 
   async remove(id: string): Promise<void> {
