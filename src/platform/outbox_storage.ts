@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { errorText, logError } from './diagnostics';
+import { createTurns } from './entry_locks';
 import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 
 // The outbox lives in the documents folder: the system may empty the cache folder when
@@ -18,6 +19,7 @@ const PHOTO = '.photo';
 const TEMP = '.tmp';
 const NEXT = '.next';
 const ID = /^[a-z0-9-]{1,64}$/;
+const turns = createTurns();
 
 function checked(id: string): string {
   if (!ID.test(id)) throw new Error('Not an outbox id');
@@ -105,6 +107,7 @@ export function createOutboxStorage(): OutboxStorage {
           if (target.exists) target.delete();
         }
       }),
+    exclusive: (id, work) => turns(checked(id), work),
   };
 }
 

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { createTurns } from './entry_locks';
 import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 
 // The browser keeps the outbox in IndexedDB: it survives a reload and a closed tab, and
@@ -6,6 +7,8 @@ import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 const DATABASE = 'velmora-outbox';
 const RECORDS = 'records';
 const PHOTOS = 'photos';
+// Without the Web Locks API (an old browser): turns within this page only.
+const turns = createTurns();
 
 export function createOutboxStorage(): OutboxStorage {
   let db: Promise<IDBPDatabase> | undefined;
@@ -55,6 +58,13 @@ export function createOutboxStorage(): OutboxStorage {
       void tx.objectStore(RECORDS).delete(id);
       void tx.objectStore(PHOTOS).delete(id);
       await tx.done;
+    },
+    exclusive<T>(id: string, work: () => Promise<T>): Promise<T> {
+      // Every tab of this origin shares the outbox; the browser hands the lock to one at a
+      // time and frees it when its tab closes.
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      const name = `${DATABASE}:${id}`;
+      return locks === undefined ? turns(name, work) : locks.request(name, work);
     },
   };
 }

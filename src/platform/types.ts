@@ -118,6 +118,11 @@ export interface OutboxStorage {
   readPhoto(id: string): Promise<Uint8Array>;
   /** Removes the entry and its photo; nothing happens when it is gone already. */
   remove(id: string): Promise<void>;
+  /**
+   * Runs `work` while no other holder of this storage runs work for the same entry (another
+   * tab; another outbox in the same JS runtime); waits its turn.
+   */
+  exclusive<T>(id: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** The name of the error for an outbox entry whose photo is not in storage. */

@@ -1,8 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createTurns } from '../../platform/entry_locks';
 import { registerService } from '../../platform/registry';
 import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from '../../platform/types';
+
+// Shared by every instance, as one JS runtime shares the Android storage's.
+const turns = createTurns();
 
 /**
  * The outbox as real files in a folder, named as the Android storage names them
@@ -50,6 +54,10 @@ export class FakeOutboxStorage implements OutboxStorage {
 
   async remove(id: string): Promise<void> {
     for (const ending of ['.json', '.photo']) fs.rmSync(this.file(id, ending), { force: true });
+  }
+
+  exclusive<T>(id: string, work: () => Promise<T>): Promise<T> {
+    return turns(this.file(id, ''), work);
   }
 
   /** The records as the app wrote them. */
