@@ -730,11 +730,11 @@ export class PhotoOutbox {
   /** The record is there, its photo is not: nothing can send it, and waiting would not help. */
   private async photoGone(id: string): Promise<void> {
     logError('A waiting photo is no longer in storage; its entry leaves the outbox');
+    // Once: the record goes with it, so no later run finds the entry again.
+    if (isRegistered('toast')) service('toast').show(PHOTO_GONE_TEXT);
     this.remove(id);
     await this.removeStored(id);
     this.schedule();
-    // Once: the record goes with this, so no later run finds the entry again.
-    if (isRegistered('toast')) service('toast').show(PHOTO_GONE_TEXT);
   }
 
   private progress(id: string, sent: number, total: number, photoBytes: number): void {

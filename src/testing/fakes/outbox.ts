@@ -68,6 +68,13 @@ export class FakeOutboxStorage implements OutboxStorage {
       .map((name) => JSON.parse(fs.readFileSync(path.join(this.folder, name), 'utf8')));
   }
 
+  /** The photos' files go, their records stay (as a version that lost them left it). */
+  dropPhotos(): void {
+    for (const name of this.files()) {
+      if (name.endsWith('.photo')) fs.rmSync(path.join(this.folder, name));
+    }
+  }
+
   files(): string[] {
     return fs.readdirSync(this.folder).sort();
   }
