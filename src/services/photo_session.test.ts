@@ -116,6 +116,15 @@ describe('what a photo line says of a photo whose size is not known yet', () => 
   });
 });
 
+describe('a line without a message', () => {
+  it.each<OutboxEntry['state']>(['waiting', 'may-have-arrived', 'refused'])(
+    '%s: the label alone, never "undefined"',
+    (state) => {
+      expect(lineOf(entry({ state }), 'Photo 1').text).toBe('Photo 1: ');
+    },
+  );
+});
+
 describe('one open chooser', () => {
   let server: TestServer;
   let cacheFiles: FakeCacheFiles;
@@ -170,6 +179,7 @@ describe('one open chooser', () => {
     });
 
   it('shows only its own photos, numbered in order, and what the last pick could not send', async () => {
+    expect(session.view.current()).toEqual({ lines: [] });
     server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
     await added({ ...TASK, taskId: '7' });
     session.track(await added());
@@ -188,6 +198,10 @@ describe('one open chooser', () => {
   });
 
   it('says which photo arrived, and closes after the confirmation once nothing of it is left', async () => {
+    // Another chooser's photo waits meanwhile; it does not keep this one open.
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await added({ ...TASK, taskId: '7' });
+    await until(outbox, (l) => l[0]?.attempts === 1);
     server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
     const arrival = delivered();
     session.track(await added({ ...TASK, withoutLocation: 'no-fix' }));
@@ -234,8 +248,28 @@ describe('one open chooser', () => {
     session.dispose();
     await arrival;
     session.cancelled();
+    session.problem('Not a photo');
+    session.track(await added());
     await later(chooserSettings.confirmationMs + 200);
     expect(session.view.current()).toBe(shown);
     expect(closed).toBe(0);
+  });
+
+  it("stays open when a later pick's problem replaced the confirmation", async () => {
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const arrival = delivered();
+    session.track(await added());
+    await arrival;
+    session.problem('Not a photo');
+    await later(chooserSettings.confirmationMs + 200);
+    expect(closed).toBe(0);
+    expect(session.view.current().problem).toBe('Not a photo');
+  });
+
+  it('closes at a cancel in the camera when none of its photos is left', async () => {
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await added();
+    session.cancelled();
+    expect(closed).toBe(1);
   });
 });
