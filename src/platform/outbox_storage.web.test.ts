@@ -64,7 +64,8 @@ describe('what an earlier version left in the database', () => {
   it('reads its records and its photos, as a Blob or as the bytes themselves', async () => {
     await seed([
       ['old-blob', new NodeBlob([Uint8Array.from(bytes)])],
-      ['old-bytes', Uint8Array.from(bytes).subarray(0)],
+      // A view into a larger buffer: only its own bytes are the photo.
+      ['old-bytes', Uint8Array.from([0, ...bytes, 0]).subarray(1, bytes.length + 1)],
     ]);
     const storage = createOutboxStorage();
     const ids = (await storage.list()).map((e) => e.id);
