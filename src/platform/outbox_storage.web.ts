@@ -50,9 +50,7 @@ export function createOutboxStorage(): OutboxStorage {
       const photo: unknown = await database.get(PHOTOS, id);
       // Earlier versions stored the bytes themselves.
       if (ArrayBuffer.isView(photo)) {
-        return new Uint8Array(
-          photo.buffer.slice(photo.byteOffset, photo.byteOffset + photo.byteLength),
-        );
+        return new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
       }
       // Read by its shape: a Blob made in another realm (a test's IndexedDB) fails instanceof.
       if (!isBlob(photo)) throw noPhoto();
