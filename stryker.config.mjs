@@ -37,6 +37,11 @@ export const MODULES = {
     ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
   ],
   user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
+  'outbox_storage.web': [
+    'src/platform/outbox_storage.web.ts',
+    ['src/platform/outbox_storage.web.test.ts'],
+  ],
+  photo_session: ['src/services/photo_session.ts', ['src/services/photo_session.test.ts']],
 };
 
 const chosen = (process.env.MUTATION_MODULES ?? '').split(/[\s,]+/).filter(Boolean);

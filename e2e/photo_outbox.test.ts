@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import {
   signInOnPortal,
   eventually,
@@ -199,3 +199,35 @@ test('an answer lost after the body, however often resent: the portal holds one 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+test('two tabs over one outbox: the portal holds the photo once, and neither tab lists it as waiting', async () => {
+  // Every POST is "try later" until both tabs hold the photo as waiting.
+  const { s, p } = await onTaskForm(Array<Rule>(100).fill('503'));
+  await pickPhoto(s);
+  await s.page.getByLabel(CLOSE_PHOTO_CHOOSER).click();
+  const banner = (page: Page) => page.getByRole('button', { name: photosWaiting(1) });
+  await banner(s.page).waitFor({ timeout: 10_000 });
+  const other = await s.context.newPage();
+  await other.goto(`${p.url}/home`);
+  await banner(other).waitFor({ timeout: 30_000 });
+  // The second tab tried too, from its own load of the outbox.
+  await eventually('a try from each tab', () => (p.seen.length >= 2 ? true : undefined), 30_000);
+
+  // The portal recovers: whichever tab sends first delivers, and the other must not keep
+  // a line for a photo that is gone from the outbox.
+  p.rules.length = 0;
+  await eventually('the photo', async () => (await taskPhotos(s))[0], 60_000);
+  for (const page of [s.page, other])
+    await banner(page).waitFor({ state: 'hidden', timeout: 60_000 });
+  await other.reload();
+  await portalFrame(other);
+  await s.page.reload();
+  await portalFrame(s.page);
+  // Long enough for a load of the outbox to show its banner, were anything left in it.
+  await s.page.waitForTimeout(2_000);
+  for (const page of [s.page, other]) assert.equal(await banner(page).count(), 0);
+  const stored = await taskPhotos(s);
+  assert.equal(stored.length, 1, 'the portal has it, once');
+  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo), 'byte for byte');
+  assert.equal(p.seen.filter((rule) => rule === 'pass').length, 1, 'one tab sent it');
+});

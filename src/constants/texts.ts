@@ -76,6 +76,9 @@ export const SEND_NOW = 'Send now';
 export const DISCARD = 'Discard';
 export const TASK_UNREADABLE = "This page's task could not be read; the photo cannot be sent";
 export const NOT_STORED_TEXT = 'The photo could not be kept on the phone, so it was not sent';
+/** A waiting photo whose file is no longer on the phone (the app's data was cleared). */
+export const PHOTO_GONE_TEXT =
+  'A waiting photo is no longer on this phone and cannot be sent; please take it again';
 export const WAITING_PHOTOS = 'Photos waiting to send';
 export const CLOSE_WAITING_PHOTOS = 'Close the list of waiting photos';
 

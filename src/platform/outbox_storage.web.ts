@@ -1,11 +1,14 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { OutboxStorage, StoredOutboxEntry } from './types';
+import { createTurns } from './entry_locks';
+import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 
 // The browser keeps the outbox in IndexedDB: it survives a reload and a closed tab, and
 // holds bytes without turning them into text.
 const DATABASE = 'velmora-outbox';
 const RECORDS = 'records';
 const PHOTOS = 'photos';
+// Without the Web Locks API (an old browser): turns within this page only.
+const turns = createTurns();
 
 export function createOutboxStorage(): OutboxStorage {
   let db: Promise<IDBPDatabase> | undefined;
@@ -45,8 +48,12 @@ export function createOutboxStorage(): OutboxStorage {
     async readPhoto(id: string): Promise<Uint8Array> {
       const database = await open();
       const photo: unknown = await database.get(PHOTOS, id);
+      // Earlier versions stored the bytes themselves.
+      if (ArrayBuffer.isView(photo)) {
+        return new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
+      }
       // Read by its shape: a Blob made in another realm (a test's IndexedDB) fails instanceof.
-      if (!isBlob(photo)) throw new Error('The outbox entry has no photo');
+      if (!isBlob(photo)) throw noPhoto();
       return new Uint8Array(await photo.arrayBuffer());
     },
     async remove(id: string): Promise<void> {
@@ -56,7 +63,20 @@ export function createOutboxStorage(): OutboxStorage {
       void tx.objectStore(PHOTOS).delete(id);
       await tx.done;
     },
+    exclusive<T>(id: string, work: () => Promise<T>): Promise<T> {
+      // Every tab of this origin shares the outbox; the browser hands the lock to one at a
+      // time and frees it when its tab closes.
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      const name = `${DATABASE}:${id}`;
+      return locks === undefined ? turns(name, work) : locks.request(name, work);
+    },
   };
+}
+
+function noPhoto(): Error {
+  const error = new Error('The outbox entry has no photo');
+  error.name = NO_PHOTO;
+  return error;
 }
 
 function isBlob(value: unknown): value is Blob {

@@ -114,11 +114,19 @@ export interface OutboxStorage {
   list(): Promise<StoredOutboxEntry[]>;
   /** Writes or replaces the record; with `photo`, the photo too, before the record. */
   save(id: string, record: string, photo?: Uint8Array): Promise<void>;
-  /** The photo of an entry; fails when it has none. */
+  /** The photo of an entry; fails when it has none, with an error named `NO_PHOTO`. */
   readPhoto(id: string): Promise<Uint8Array>;
   /** Removes the entry and its photo; nothing happens when it is gone already. */
   remove(id: string): Promise<void>;
+  /**
+   * Runs `work` while no other holder of this storage runs work for the same entry (another
+   * tab; another outbox in the same JS runtime); waits its turn.
+   */
+  exclusive<T>(id: string, work: () => Promise<T>): Promise<T>;
 }
+
+/** The name of the error for an outbox entry whose photo is not in storage. */
+export const NO_PHOTO = 'NoOutboxPhotoError';
 
 /** The name of the error for a picked file that is not a photo (a PDF, a text, a video). */
 export const NOT_A_PHOTO = 'NotAPhotoError';

@@ -28,6 +28,7 @@ import {
   type FakeCacheFiles,
 } from '../testing/fakes/files';
 import { installFakeGeocoder } from '../testing/fakes/geocoder';
+import { installFakeAppVisibility } from '../testing/fakes/app_visibility';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
 import { installFakePreferences } from '../testing/fakes/preferences';
@@ -141,5 +142,29 @@ describe('the banner of waiting photos', () => {
     expect(form.taskid).toBe('41');
     await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText('41')));
     await waitFor(() => expect(storage.files()).toEqual([]));
+  });
+
+  it('asks the picker again at a return to the front, when its photo came after the first ask', async () => {
+    const visibility = installFakeAppVisibility();
+    const before = new PhotoOutbox(
+      () => storage,
+      () => APIService._apiService,
+    );
+    await before.ticket({ kind: 'task', taskId: '41', userId: 'A' });
+    before.stop();
+    const picker = installFakeImagePicker(new FakeImagePicker());
+    installFakeFileReader().put('file:///cache/1.jpg', JPEG);
+
+    renderBanner();
+    await waitFor(() =>
+      expect(storage.records()).toEqual([expect.objectContaining({ asked: true })]),
+    );
+    picker.fallbackDelivers({ uri: 'file:///cache/1.jpg' });
+    act(() => visibility.set(false));
+    expect(server.requests).toEqual([]);
+    act(() => visibility.set(true));
+    await act(() => server.waitForRequests(1));
+    expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
+    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText('41')));
   });
 });

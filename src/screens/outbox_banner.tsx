@@ -14,7 +14,7 @@ import {
   waitingPhotoTitle,
 } from '../constants/texts';
 import { errorText, logError } from '../platform/diagnostics';
-import { service } from '../platform/registry';
+import { isRegistered, service } from '../platform/registry';
 import type { OverlayHandle } from '../services/overlay';
 import { PhotoOutbox, type OutboxEntry } from '../services/photo_outbox';
 import { lineOf } from '../services/photo_session';
@@ -24,24 +24,33 @@ import { CONTROL_GREEN, PhotoActionButton } from '../theme/action_button';
 /**
  * Loads the outbox an earlier run left and sends what waits in it; a photo the camera
  * took while the app was ended goes under the ticket its chooser wrote, for the user it
- * was taken for. Runs once a process.
+ * was taken for. The picker is asked at start and again at every return to the front
+ * while a ticket of the earlier run is open: it may get that photo only after the first
+ * ask (see the README's phone check). Runs once a process.
  */
 let started = false;
 export function startOutbox(context: UiContext): void {
   if (started) return;
   started = true;
   const outbox = PhotoOutbox._photoOutbox;
-  outbox
-    .recoverPendingPhoto(async (ticket) => {
-      const provider = context.loginProvider();
-      const taskId = ticket.taskId === undefined ? undefined : BigInt(ticket.taskId);
-      const fields = await provider.photoFields(ticket.kind, taskId);
-      return { ...fields, userId: ticket.userId };
-    })
-    .then((recovered) => {
-      if (recovered !== undefined) service('toast').show(recoveredPhotoText(recovered.taskId));
-    })
-    .catch((error: unknown) => logError(`The photo outbox did not start: ${errorText(error)}`));
+  const recover = () =>
+    outbox
+      .recoverPendingPhoto(async (ticket) => {
+        const provider = context.loginProvider();
+        const taskId = ticket.taskId === undefined ? undefined : BigInt(ticket.taskId);
+        const fields = await provider.photoFields(ticket.kind, taskId);
+        return { ...fields, userId: ticket.userId };
+      })
+      .then((recovered) => {
+        if (recovered !== undefined) service('toast').show(recoveredPhotoText(recovered.taskId));
+      })
+      .catch((error: unknown) => logError(`The photo outbox did not start: ${errorText(error)}`));
+  void recover();
+  if (isRegistered('appVisibility')) {
+    service('appVisibility').onChange((visible) => {
+      if (visible) void recover();
+    });
+  }
 }
 
 /** Lets the next start load the outbox again (tests start over). */

@@ -417,13 +417,17 @@ describe('the outbox against a real server', () => {
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
   });
 
-  it('drops a ticket with no photo after the restart', async () => {
+  it('holds a ticket with no photo open for the run after, and drops it at the start after that', async () => {
     installFakeImagePicker(new FakeImagePicker());
     const first = newOutbox();
     await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
     first.stop();
     const next = newOutbox();
     expect(await next.recoverPendingPhoto(async () => TASK)).toBeUndefined();
+    expect(storage.records()).toEqual([expect.objectContaining({ state: 'ticket', asked: true })]);
+    next.stop();
+    const third = newOutbox();
+    expect(await third.recoverPendingPhoto(async () => TASK)).toBeUndefined();
     expect(storage.files()).toEqual([]);
     expect(server.requests).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { portal } from '../constants/portal';
 import {
   NOT_A_PHOTO_TEXT,
   NOT_STORED_TEXT,
+  PHOTO_GONE_TEXT,
   UNDELIVERED_PHOTO,
   WAITING_TO_SEND,
   outboxFull,
@@ -15,7 +16,7 @@ import type { ApiResponse } from '../models/api_response';
 import { ValueStore } from '../models/value_store';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { isRegistered, service } from '../platform/registry';
-import type { ConnectionKind, OutboxStorage } from '../platform/types';
+import { NO_PHOTO, type ConnectionKind, type OutboxStorage } from '../platform/types';
 import { APIService, type RequestOutcome } from './app_services';
 import { isPhoto } from './photo_check';
 import { megabytes, profilePhotoForm, taskPhotoForm, type MissingLocation } from './photo_forms';
@@ -155,9 +156,11 @@ interface StoredRecord extends PhotoFields {
   readonly createdAt: number;
   readonly attempts: number;
   readonly message?: string;
+  /** A ticket a later run has asked the picker for; absent in records of older versions. */
+  readonly asked?: true;
 }
 
-function toRecord(entry: OutboxEntry): string {
+function toRecord(entry: OutboxEntry, asked?: true): string {
   const record: StoredRecord = {
     v: 1,
     kind: entry.kind,
@@ -172,8 +175,17 @@ function toRecord(entry: OutboxEntry): string {
     createdAt: entry.createdAt,
     attempts: entry.attempts,
     message: entry.message,
+    asked,
   };
   return JSON.stringify(record);
+}
+
+function wasAsked(text: string): boolean {
+  try {
+    return (JSON.parse(text) as Partial<StoredRecord>).asked === true;
+  } catch {
+    return false;
+  }
 }
 
 function fromRecord(id: string, text: string): OutboxEntry | undefined {
@@ -257,6 +269,14 @@ export class PhotoOutbox {
   // asked (their toasts); they go as slots free up.
   private readonly queue = new Map<string, boolean>();
   private sending = 0;
+  // Entries this instance is sending or waiting to send under the storage's lock.
+  private readonly inFlight = new Set<string>();
+  private readonly again = new Set<string>();
+  // Tickets an earlier run left, still open to a photo the picker may hand out this run.
+  private readonly earlier = new Set<string>();
+  private sorting: Promise<OutboxEntry | undefined> | undefined;
+  private readonly askedBefore = new Set<string>();
+  private asking: Promise<OutboxEntry | undefined> | undefined;
 
   constructor(
     private readonly storage: () => OutboxStorage,
@@ -346,7 +366,9 @@ export class PhotoOutbox {
         message: outboxFull(this.settings.maxEntries, megabytes(this.settings.maxBytes)),
       };
     }
-    const id = ticketId !== undefined && this.get(ticketId) !== undefined ? ticketId : undefined;
+    // Only a ticket still open: one that became a photo meanwhile keeps that photo.
+    const id =
+      ticketId !== undefined && this.get(ticketId)?.state === 'ticket' ? ticketId : undefined;
     const entry: OutboxEntry = {
       ...fields,
       id: id ?? newId(this.now()),
@@ -369,30 +391,108 @@ export class PhotoOutbox {
   }
 
   /**
-   * After a start: the photo of a pick whose app was ended while the camera or gallery was
-   * open enters the outbox under the newest ticket of the earlier run, and goes. The other
-   * tickets, and a ticket with no photo, are dropped. Completes with the entry it sent.
+   * After a start, and at every return to the front: the photo of a pick whose app was
+   * ended while the camera or gallery was open enters the outbox under a ticket of the
+   * earlier run, and goes. A ticket whose photo was kept before the app ended goes with
+   * that photo. A ticket with no photo stays open for this run, and the next start drops
+   * it. Completes with an entry it sent, if any.
    */
   async recoverPendingPhoto(
     fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
   ): Promise<OutboxEntry | undefined> {
+    const first = this.sorting === undefined;
+    this.sorting ??= this.sortTickets(fieldsOf);
+    const kept = await this.sorting;
+    // The picker hands a photo out once: one question at a time.
+    if (this.asking !== undefined) {
+      await this.asking;
+      return undefined;
+    }
+    this.asking = this.askPicker(fieldsOf);
+    try {
+      return (await this.asking) ?? (first ? kept : undefined);
+    } finally {
+      this.asking = undefined;
+    }
+  }
+
+  /** The tickets of the earlier run: sent with a kept photo, held open, or dropped. */
+  private async sortTickets(
+    fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
+  ): Promise<OutboxEntry | undefined> {
     const tickets = await this.start();
-    if (tickets.length === 0) return undefined;
-    const newest = tickets.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
     let added: OutboxEntry | undefined;
+    for (const ticket of tickets) {
+      const photo = await this.storedPhoto(ticket.id);
+      if (photo !== undefined) {
+        added = (await this.addRecovered(ticket, photo, fieldsOf)) ?? added;
+      } else if (this.askedBefore.has(ticket.id)) {
+        // An earlier run held it open already; no photo came.
+        await this.dropTicket(ticket.id);
+      } else {
+        this.earlier.add(ticket.id);
+        await this.persistTicket(ticket);
+      }
+    }
+    return added;
+  }
+
+  /** Asks the picker for a photo kept while the app was ended; the newest open ticket gets it. */
+  private async askPicker(
+    fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
+  ): Promise<OutboxEntry | undefined> {
+    const open = [...this.earlier]
+      .map((id) => this.get(id))
+      .filter((e): e is OutboxEntry => e?.state === 'ticket');
+    if (open.length === 0) return undefined;
+    const newest = open.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
     try {
       const picked = await service('imagePicker').pendingResult();
-      if (picked !== null) {
-        const photo = await service('files').readBytes(picked.uri);
-        const result = await this.add(await fieldsOf(newest), photo, newest.id);
-        if ('added' in result) added = result.added;
-        else logError(`The photo taken before the restart was not kept: ${result.message}`);
-      }
+      if (picked === null) return undefined;
+      const photo = await service('files').readBytes(picked.uri);
+      return await this.addRecovered(newest, photo, fieldsOf);
     } catch (error) {
       logError(`The photo taken before the restart could not be read: ${errorText(error)}`);
+      return undefined;
     }
-    for (const t of tickets) if (t.id !== added?.id) await this.dropTicket(t.id);
-    return added;
+  }
+
+  private async addRecovered(
+    ticket: OutboxEntry,
+    photo: Uint8Array,
+    fieldsOf: (ticket: OutboxEntry) => Promise<PhotoFields>,
+  ): Promise<OutboxEntry | undefined> {
+    this.earlier.delete(ticket.id);
+    let result: AddResult;
+    try {
+      result = await this.add(await fieldsOf(ticket), photo, ticket.id);
+    } catch (error) {
+      logError(`The photo taken before the restart could not be read: ${errorText(error)}`);
+      return undefined;
+    }
+    if ('added' in result) return result.added;
+    logError(`The photo taken before the restart was not kept: ${result.message}`);
+    return undefined;
+  }
+
+  /** The kept photo of an entry; undefined when storage has none. */
+  private async storedPhoto(id: string): Promise<Uint8Array | undefined> {
+    try {
+      return await this.storage().readPhoto(id);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === NO_PHOTO)) {
+        logError(`A kept photo could not be read: ${errorText(error)}`);
+      }
+      return undefined;
+    }
+  }
+
+  private async persistTicket(ticket: OutboxEntry): Promise<void> {
+    try {
+      await this.storage().save(ticket.id, toRecord(ticket, true));
+    } catch (error) {
+      logError(`The outbox entry could not be updated: ${errorText(error)}`);
+    }
   }
 
   /** Sends a waiting, may-have-arrived or refused entry now, with the same form. */
@@ -413,6 +513,7 @@ export class PhotoOutbox {
     let stored: OutboxEntry[] = [];
     try {
       const records = await this.storage().list();
+      for (const r of records) if (wasAsked(r.record)) this.askedBefore.add(r.id);
       stored = records
         .map((r) => fromRecord(r.id, r.record))
         .filter((e): e is OutboxEntry => e !== undefined)
@@ -478,6 +579,11 @@ export class PhotoOutbox {
   private async send(id: string, askedByUser: boolean): Promise<void> {
     const entry = this.get(id);
     if (entry === undefined || entry.state === 'sending' || entry.state === 'ticket') return;
+    if (this.inFlight.has(id)) {
+      // The user's Send again while the last send still writes its outcome: it goes next.
+      if (askedByUser) this.again.add(id);
+      return;
+    }
     if (this.sending >= this.settings.maxSending) {
       this.queue.set(id, askedByUser || this.queue.get(id) === true);
       // A waiting photo is read back when its turn comes, not held in memory meanwhile.
@@ -493,12 +599,36 @@ export class PhotoOutbox {
     }
     this.queue.delete(id);
     this.sending++;
+    this.inFlight.add(id);
     try {
-      await this.sendOnce(entry, askedByUser);
+      // One sender at a time over one storage (another tab, a wake beside the app): under
+      // the entry's lock, the stored entry says whether it is still there to send.
+      await this.storage().exclusive(id, async () => {
+        const current = this.get(id);
+        if (current === undefined || current.state === 'ticket') return;
+        if (await this.goneElsewhere(id)) return;
+        await this.sendOnce(current, askedByUser);
+      });
+    } catch (error) {
+      logError(`A photo could not be sent: ${errorText(error)}`);
     } finally {
+      this.inFlight.delete(id);
       this.sending--;
+      if (this.again.delete(id)) void this.send(id, true);
       this.sendQueued();
     }
+  }
+
+  /**
+   * Whether another holder of the storage delivered or discarded the entry: its record is
+   * gone. The entry then leaves this list too.
+   */
+  private async goneElsewhere(id: string): Promise<boolean> {
+    const records = await this.storage().list();
+    if (records.some((r) => r.id === id)) return false;
+    this.remove(id);
+    this.schedule();
+    return true;
   }
 
   private sendQueued(): void {
@@ -562,6 +692,10 @@ export class PhotoOutbox {
         return;
       }
     } catch (error) {
+      if (error instanceof Error && error.name === NO_PHOTO) {
+        await this.photoGone(id);
+        return;
+      }
       logError(`A photo could not be sent: ${errorText(error)}`);
       decision = { to: 'waiting', message: WAITING_TO_SEND };
     }
@@ -590,6 +724,16 @@ export class PhotoOutbox {
       });
     }
     await this.persist(id);
+    this.schedule();
+  }
+
+  /** The record is there, its photo is not: nothing can send it, and waiting would not help. */
+  private async photoGone(id: string): Promise<void> {
+    logError('A waiting photo is no longer in storage; its entry leaves the outbox');
+    // Once: the record goes with it, so no later run finds the entry again.
+    if (isRegistered('toast')) service('toast').show(PHOTO_GONE_TEXT);
+    this.remove(id);
+    await this.removeStored(id);
     this.schedule();
   }
 
@@ -638,6 +782,7 @@ export class PhotoOutbox {
 
   private remove(id: string): void {
     this.fresh.delete(id);
+    this.again.delete(id);
     this.queue.delete(id);
     this.entries.update((list) => list.filter((e) => e.id !== id));
   }

@@ -2,10 +2,40 @@ import {
   SECOND_COPY_TEXT,
   WAITING_FOR_PORTAL,
   WAITING_TO_SEND,
+  WITHOUT_LOCATION,
+  photoSentText,
   uploadProgressText,
 } from '../constants/texts';
-import type { OutboxEntry } from './photo_outbox';
-import { lineOf } from './photo_session';
+import { setPortalOriginForTesting } from '../constants/portal';
+import { clearRegistry } from '../platform/registry';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeConsole } from '../testing/fakes/console';
+import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
+import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
+import { installFakeToast } from '../testing/fakes/toast';
+import { startTestServer, type TestServer } from '../testing/test_server';
+import { APIService } from './app_services';
+import {
+  DEFAULT_OUTBOX_SETTINGS,
+  PhotoOutbox,
+  type OutboxEntry,
+  type PhotoFields,
+} from './photo_outbox';
+import { ChooserSession, chooserSettings, lineOf } from './photo_session';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
+
+function until(outbox: PhotoOutbox, check: (list: readonly OutboxEntry[]) => boolean) {
+  return new Promise<void>((resolve) => {
+    if (check(outbox.entries.current())) return resolve();
+    const stop = outbox.entries.subscribe(() => {
+      if (check(outbox.entries.current())) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
 
 const entry = (change: Partial<OutboxEntry>): OutboxEntry => ({
   id: 'e1',
@@ -68,5 +98,184 @@ describe('what a photo line says', () => {
     expect(line.text).toBe(text);
     expect('fraction' in line ? line.fraction : undefined).toBe(fraction);
     expect('note' in line ? line.note : undefined).toBe(note);
+  });
+});
+
+describe('what a photo line says of a photo whose size is not known yet', () => {
+  it.each<[string, Partial<OutboxEntry>]>([
+    ['a ticket', { state: 'ticket', size: 0 }],
+    ['a first report of a photo of no size', { sent: 0, size: 0 }],
+  ])('%s: no sizes and no progress', (_name, change) => {
+    expect(lineOf(entry(change), 'Photo 1')).toEqual({
+      kind: 'sending',
+      id: 'e1',
+      label: 'Photo 1',
+      text: uploadProgressText('Photo 1'),
+      fraction: 0,
+    });
+  });
+});
+
+describe('a line without a message', () => {
+  it.each<OutboxEntry['state']>(['waiting', 'may-have-arrived', 'refused'])(
+    '%s: the label alone, never "undefined"',
+    (state) => {
+      expect(lineOf(entry({ state }), 'Photo 1').text).toBe('Photo 1: ');
+    },
+  );
+});
+
+describe('one open chooser', () => {
+  let server: TestServer;
+  let cacheFiles: FakeCacheFiles;
+  let storage: FakeOutboxStorage;
+  let outbox: PhotoOutbox;
+  let closed: number;
+  let session: ChooserSession;
+  const TASK: PhotoFields = { kind: 'task', taskId: '41', userId: 'u7', location: 'x', time: 't' };
+
+  beforeEach(async () => {
+    clearRegistry();
+    installFakeConsole();
+    installFakeToast();
+    installFakeConnectivity(['wifi']);
+    cacheFiles = installFakeCacheFiles();
+    storage = installFakeOutbox();
+    APIService.resetForTesting();
+    server = await startTestServer();
+    setPortalOriginForTesting(server.origin);
+    void APIService._apiService;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    outbox = new PhotoOutbox(
+      () => storage,
+      () => APIService._apiService,
+      { ...DEFAULT_OUTBOX_SETTINGS, backoffMs: () => 60 * 60_000 },
+    );
+    closed = 0;
+    session = new ChooserSession(outbox, () => closed++);
+  });
+
+  afterEach(async () => {
+    session.dispose();
+    outbox.stop();
+    await server.close();
+    storage.dispose();
+    cacheFiles.dispose();
+  });
+
+  const added = async (fields: PhotoFields = TASK, photo = JPEG): Promise<OutboxEntry> => {
+    const result = await outbox.add(fields, photo);
+    if (!('added' in result)) throw new Error(result.message);
+    return result.added;
+  };
+  const lines = () => session.view.current().lines.map((l) => [l.label, l.kind]);
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const delivered = () =>
+    new Promise<void>((resolve) => {
+      const stop = outbox.onDelivered(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  it('shows only its own photos, numbered in order, and what the last pick could not send', async () => {
+    expect(session.view.current()).toEqual({ lines: [], sent: [] });
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await added({ ...TASK, taskId: '7' });
+    session.track(await added());
+    session.problem('Not a photo');
+    expect(session.view.current().problem).toBe('Not a photo');
+    session.track(await added({ ...TASK, taskId: '42' }));
+    expect(session.view.current().problem).toBeUndefined();
+    await until(outbox, (l) => l.every((e) => e.state === 'waiting' && e.attempts === 1));
+    expect(lines()).toEqual([
+      ['Photo 1', 'waiting'],
+      ['Photo 2', 'waiting'],
+    ]);
+    // A cancel in the camera leaves the sheet open while its photos wait.
+    session.cancelled();
+    expect(closed).toBe(0);
+  });
+
+  it('says which photo arrived, and closes after the confirmation once nothing of it is left', async () => {
+    // Another chooser's photo waits meanwhile; it does not keep this one open.
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await added({ ...TASK, taskId: '7' });
+    await until(outbox, (l) => l[0]?.attempts === 1);
+    server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
+    const arrival = delivered();
+    session.track(await added({ ...TASK, withoutLocation: 'no-fix' }));
+    await arrival;
+    expect(session.view.current()).toEqual({
+      lines: [],
+      sent: [
+        {
+          id: expect.any(String),
+          text: photoSentText('Photo 1', 'Saved'),
+          withoutLocation: WITHOUT_LOCATION['no-fix'],
+        },
+      ],
+    });
+    // Shown for a while, then the sheet closes, once.
+    await later(100);
+    expect(closed).toBe(0);
+    await later(chooserSettings.confirmationMs + 300);
+    expect(closed).toBe(1);
+  });
+
+  it('stays open after a confirmation while another of its photos waits, and for another chooser’s photo says nothing', async () => {
+    const other = new ChooserSession(outbox, () => undefined);
+    server.answer((request) =>
+      Buffer.from(request.body).includes('name="taskid"\r\n\r\n42')
+        ? { status: 503, json: { success: false, statuscode: 503, message: 'Busy' } }
+        : { json: { success: true, statuscode: 200, message: 'Saved' } },
+    );
+    const first = delivered();
+    other.track(await added({ ...TASK, taskId: '7' }));
+    await first;
+    expect(session.view.current().sent).toEqual([]);
+    session.track(await added({ ...TASK, taskId: '42' }));
+    const second = delivered();
+    session.track(await added());
+    await second;
+    expect(session.view.current().sent).toEqual([
+      { id: expect.any(String), text: photoSentText('Photo 2', 'Saved') },
+    ]);
+    await later(chooserSettings.confirmationMs + 200);
+    expect(closed).toBe(0);
+    other.dispose();
+  });
+
+  it('after it went away, neither renders nor closes', async () => {
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const arrival = delivered();
+    session.track(await added());
+    const shown = session.view.current();
+    session.dispose();
+    await arrival;
+    session.cancelled();
+    session.problem('Not a photo');
+    session.track(await added());
+    await later(chooserSettings.confirmationMs + 200);
+    expect(session.view.current()).toBe(shown);
+    expect(closed).toBe(0);
+  });
+
+  it("stays open when a later pick's problem replaced the confirmation", async () => {
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const arrival = delivered();
+    session.track(await added());
+    await arrival;
+    session.problem('Not a photo');
+    await later(chooserSettings.confirmationMs + 200);
+    expect(closed).toBe(0);
+    expect(session.view.current().problem).toBe('Not a photo');
+  });
+
+  it('closes at a cancel in the camera when none of its photos is left', async () => {
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    await added();
+    session.cancelled();
+    expect(closed).toBe(1);
   });
 });

@@ -93,6 +93,7 @@ export class ChooserSession {
   /** The sheet went away: nothing of it runs on. The photos stay in the outbox. */
   dispose(): void {
     this.ended = true;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a timer left running ends in end(), which does nothing once ended
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
     for (const stop of this.stops.splice(0)) stop();
   }
@@ -110,6 +111,7 @@ export class ChooserSession {
       id: entry.id,
       text: photoSentText(label, response.message),
       withoutLocation:
+        // Stryker disable next-line ConditionalExpression: the table has no line for undefined either
         entry.withoutLocation === undefined
           ? undefined
           : WITHOUT_LOCATION_LINE[entry.withoutLocation],
@@ -118,6 +120,7 @@ export class ChooserSession {
       sent: [...this.note.sent.filter((s) => s.id !== entry.id), sent],
     };
     this.render();
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: an older timer left running finds its confirmation replaced (below)
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
     const shown = this.view.current().sent;
     this.closeTimer = setTimeout(() => {

@@ -36,6 +36,16 @@ export class FakeImagePicker implements ImagePicker {
     return next;
   }
 
+  /**
+   * The module's fallback fires in this run, after JS may have asked already: its contracts
+   * register once the activity is there, and a result kept from the earlier run's activity
+   * goes to handleResultUponActivityDestruction (AppContextActivityResultRegistry.kt, register,
+   * ON_START).
+   */
+  fallbackDelivers(file: PickedFile): void {
+    this.pending = { ...file };
+  }
+
   async pendingResult(): Promise<PickedFile | null> {
     const pending = this.pending;
     this.pending = null;

@@ -1,8 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createTurns } from '../../platform/entry_locks';
 import { registerService } from '../../platform/registry';
-import type { OutboxStorage, StoredOutboxEntry } from '../../platform/types';
+import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from '../../platform/types';
+
+// Shared by every instance, as one JS runtime shares the Android storage's.
+const turns = createTurns();
 
 /**
  * The outbox as real files in a folder, named as the Android storage names them
@@ -39,11 +43,21 @@ export class FakeOutboxStorage implements OutboxStorage {
   }
 
   async readPhoto(id: string): Promise<Uint8Array> {
-    return new Uint8Array(fs.readFileSync(this.file(id, '.photo')));
+    const file = this.file(id, '.photo');
+    if (!fs.existsSync(file)) {
+      const error = new Error('The outbox entry has no photo');
+      error.name = NO_PHOTO;
+      throw error;
+    }
+    return new Uint8Array(fs.readFileSync(file));
   }
 
   async remove(id: string): Promise<void> {
     for (const ending of ['.json', '.photo']) fs.rmSync(this.file(id, ending), { force: true });
+  }
+
+  exclusive<T>(id: string, work: () => Promise<T>): Promise<T> {
+    return turns(this.file(id, ''), work);
   }
 
   /** The records as the app wrote them. */
@@ -52,6 +66,13 @@ export class FakeOutboxStorage implements OutboxStorage {
       .readdirSync(this.folder)
       .filter((name) => name.endsWith('.json'))
       .map((name) => JSON.parse(fs.readFileSync(path.join(this.folder, name), 'utf8')));
+  }
+
+  /** The photos' files go, their records stay (as a version that lost them left it). */
+  dropPhotos(): void {
+    for (const name of this.files()) {
+      if (name.endsWith('.photo')) fs.rmSync(path.join(this.folder, name));
+    }
   }
 
   files(): string[] {
