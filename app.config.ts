@@ -83,6 +83,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The document's language: the app's one locale.
+    lang: 'en-US',
   },
   plugins: [
     'expo-asset',

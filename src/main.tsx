@@ -1,6 +1,7 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
 import { logError } from './platform/diagnostics';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { registerPlatformServices } from './platform/register';
 import { AppRouting } from './routing/app_routing';
 import { ConfigurationErrorScreen, configurationProblem } from './routing/configuration_error';
@@ -16,6 +17,7 @@ export function main(): void {
   const problem = configurationProblem();
   if (problem !== undefined) {
     logError(`Velmora cannot start: ${problem}`);
+    hideLaunchScreen();
     registerRootComponent(() => <ConfigurationErrorScreen message={problem} />);
     return;
   }

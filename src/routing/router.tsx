@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { Suspense, lazy, useEffect } from 'react';
 import { Linking as RNLinking, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/paper';
 import type { LinkingOptions } from '@react-navigation/native';
@@ -8,10 +8,7 @@ import {
 } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 import { SplashScreen } from '../screens/splash';
-import { LoginScreen } from '../screens/login_screen';
-import { HomeScreen } from '../screens/home';
-import { WebViewPage } from '../screens/webView';
-import { PortalWarmUp } from '../screens/warm_up';
+import { hideLaunchScreen } from '../platform/launch_screen';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
 import { PAGE_NOT_FOUND } from '../constants/texts';
 
@@ -37,21 +34,60 @@ function isRootLocation(url: string): boolean {
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
+// The portal page and the login screen come in bundles of their own on the web, so less
+// is loaded before the routed splash can start its 3 s; the portal page's is asked for
+// as that splash appears and arrives while it stands. Android's bundle holds them all.
+const portalScreens = () => import('../screens/portal_screens');
+const PortalWarmUp = lazy(() => portalScreens().then((m) => ({ default: m.PortalWarmUp })));
+const HomeScreen = lazy(() => portalScreens().then((m) => ({ default: m.HomeScreen })));
+const WebViewPage = lazy(() => portalScreens().then((m) => ({ default: m.WebViewPage })));
+const LoginScreen = lazy(() =>
+  import('../screens/login_screen').then((m) => ({ default: m.LoginScreen })),
+);
+
+/** Takes away the launch screen once a screen other than the splash is drawn. */
+function Shown({ children }: { children: React.ReactNode }): React.JSX.Element {
+  useEffect(hideLaunchScreen, []);
+  return <>{children}</>;
+}
+
+/**
+ * A screen whose code may still be on its way: until it comes, nothing is drawn over
+ * the launch screen (on the web, the document's still image).
+ */
+function later<P extends object>(Screen: React.ComponentType<P>) {
+  return function LaterScreen(props: P): React.JSX.Element {
+    return (
+      <Suspense fallback={null}>
+        <Shown>
+          <Screen {...props} />
+        </Shown>
+      </Suspense>
+    );
+  };
+}
+
 function SplashRoute({ navigation }: NativeStackScreenProps<RootParamList, '/'>) {
   return (
     <>
       <SplashScreen onDone={() => goTo(navigation, '/home')} />
-      <PortalWarmUp />
+      <Suspense fallback={null}>
+        <PortalWarmUp />
+      </Suspense>
     </>
   );
 }
 
-function WebViewRoute({ route }: { route: { params: RootParamList['/webView'] } }) {
+const HomeRoute = later(HomeScreen);
+const LoginRoute = later(LoginScreen);
+
+const WebViewRoute = later(({ route }: { route: { params: RootParamList['/webView'] } }) => (
   // Only the address passes from the location into the page.
-  return <WebViewPage url={route.params.url} />;
-}
+  <WebViewPage url={route.params.url} />
+));
 
 function NotFoundScreen(): React.JSX.Element {
+  useEffect(hideLaunchScreen, []);
   return (
     <View style={styles.notFound}>
       <Text variant="titleMedium">{PAGE_NOT_FOUND}</Text>
@@ -100,8 +136,8 @@ export function buildRouter(
     return (
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/" component={SplashRoute} />
-        <Stack.Screen name="/login" component={LoginScreen} />
-        <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/login" component={LoginRoute} />
+        <Stack.Screen name="/home" component={HomeRoute} />
         <Stack.Screen name="/webView" component={WebViewRoute} />
         <Stack.Screen name="NotFound" component={NotFoundScreen} />
       </Stack.Navigator>
