@@ -110,6 +110,8 @@ const config: ExpoConfig = {
     // Nothing of the app goes to a backup or a new phone; release builds signed by the upload key.
     './plugins/android_backup_rules',
     './plugins/android_release_signing',
+    // The splash's still image is the launch screen.
+    './plugins/android_launch_screen',
   ],
   extra: {
     portalOrigin,

@@ -3,7 +3,7 @@
  * It lies under the app's views, so until then a frame in which the app's own image is not
  * yet drawn shows it instead of a blank page.
  */
-export function hideLaunchScreen(): void {
+export function hideLaunchScreen(_background: string): void {
   if (typeof document === 'undefined') return;
   document.getElementById('start-splash')?.remove();
 }

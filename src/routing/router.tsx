@@ -9,6 +9,7 @@ import {
 import * as Linking from 'expo-linking';
 import { SplashScreen } from '../screens/splash';
 import { hideLaunchScreen } from '../platform/launch_screen';
+import { AppTheme } from '../theme/app_theme';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
 import { PAGE_NOT_FOUND } from '../constants/texts';
 
@@ -45,9 +46,13 @@ const LoginScreen = lazy(() =>
   import('../screens/login_screen').then((m) => ({ default: m.LoginScreen })),
 );
 
+function hideLaunchScreenForScreens(): void {
+  hideLaunchScreen(AppTheme.lightThemeData.colors.background);
+}
+
 /** Takes away the launch screen once a screen other than the splash is drawn. */
 function Shown({ children }: { children: React.ReactNode }): React.JSX.Element {
-  useEffect(hideLaunchScreen, []);
+  useEffect(hideLaunchScreenForScreens, []);
   return <>{children}</>;
 }
 
@@ -87,7 +92,7 @@ const WebViewRoute = later(({ route }: { route: { params: RootParamList['/webVie
 ));
 
 function NotFoundScreen(): React.JSX.Element {
-  useEffect(hideLaunchScreen, []);
+  useEffect(hideLaunchScreenForScreens, []);
   return (
     <View style={styles.notFound}>
       <Text variant="titleMedium">{PAGE_NOT_FOUND}</Text>
