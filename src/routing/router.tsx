@@ -1,4 +1,4 @@
-import React, { Suspense, lazy, useEffect } from 'react';
+import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Linking as RNLinking, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/paper';
 import type { LinkingOptions } from '@react-navigation/native';
@@ -9,6 +9,7 @@ import {
 import * as Linking from 'expo-linking';
 import { SplashScreen } from '../screens/splash';
 import { hideLaunchScreen } from '../platform/launch_screen';
+import { errorText, logError } from '../platform/diagnostics';
 import { AppTheme } from '../theme/app_theme';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
 import { PAGE_NOT_FOUND } from '../constants/texts';
@@ -38,13 +39,32 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // The portal page and the login screen come in bundles of their own on the web, so less
 // is loaded before the routed splash can start its 3 s; the portal page's is asked for
 // as that splash appears and arrives while it stands. Android's bundle holds them all.
-const portalScreens = () => import('../screens/portal_screens');
-const PortalWarmUp = lazy(() => portalScreens().then((m) => ({ default: m.PortalWarmUp })));
-const HomeScreen = lazy(() => portalScreens().then((m) => ({ default: m.HomeScreen })));
-const WebViewPage = lazy(() => portalScreens().then((m) => ({ default: m.WebViewPage })));
-const LoginScreen = lazy(() =>
-  import('../screens/login_screen').then((m) => ({ default: m.LoginScreen })),
-);
+class LaterModule<M> {
+  private loaded: M | undefined;
+  private loading: Promise<M> | undefined;
+
+  constructor(private readonly load: () => Promise<M>) {}
+
+  /** The module, once it has come. */
+  get(): M | undefined {
+    return this.loaded;
+  }
+
+  fetch(): Promise<M> {
+    this.loading ??= this.load().then(
+      (module) => (this.loaded = module),
+      (error: unknown) => {
+        // Asked for again by the next screen that needs it.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+const portalScreens = new LaterModule(() => import('../screens/portal_screens'));
+const loginScreens = new LaterModule(() => import('../screens/login_screen'));
 
 function hideLaunchScreenForScreens(): void {
   hideLaunchScreen(AppTheme.lightThemeData.colors.background);
@@ -57,11 +77,21 @@ function Shown({ children }: { children: React.ReactNode }): React.JSX.Element {
 }
 
 /**
- * A screen whose code may still be on its way: until it comes, nothing is drawn over
- * the launch screen (on the web, the document's still image).
+ * A screen whose code may still be on its way: until it comes, nothing is drawn over the
+ * launch screen (on the web, the document's still image). Once it has come, the screen is
+ * drawn at once: a suspended first drawing would hold it back by React's reveal throttle.
  */
-function later<P extends object>(Screen: React.ComponentType<P>) {
+function later<M, P extends object>(
+  module: LaterModule<M>,
+  pick: (m: M) => React.ComponentType<P>,
+) {
+  const Suspended = lazy(() => module.fetch().then((m) => ({ default: pick(m) })));
   return function LaterScreen(props: P): React.JSX.Element {
+    // Decided once: changing from one to the other would draw the screen anew.
+    const [Screen] = useState(() => {
+      const loaded = module.get();
+      return loaded === undefined ? Suspended : pick(loaded);
+    });
     return (
       <Suspense fallback={null}>
         <Shown>
@@ -73,23 +103,36 @@ function later<P extends object>(Screen: React.ComponentType<P>) {
 }
 
 function SplashRoute({ navigation }: NativeStackScreenProps<RootParamList, '/'>) {
+  const [portal, setPortal] = useState(() => portalScreens.get());
+  useEffect(() => {
+    let live = true;
+    portalScreens.fetch().then(
+      (module) => live && setPortal(module),
+      (error: unknown) => logError(`The portal page's code did not load: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <>
       <SplashScreen onDone={() => goTo(navigation, '/home')} />
-      <Suspense fallback={null}>
-        <PortalWarmUp />
-      </Suspense>
+      {portal !== undefined && <portal.PortalWarmUp />}
     </>
   );
 }
 
-const HomeRoute = later(HomeScreen);
-const LoginRoute = later(LoginScreen);
+const HomeRoute = later(portalScreens, (m) => m.HomeScreen);
+const LoginRoute = later(loginScreens, (m) => m.LoginScreen);
 
-const WebViewRoute = later(({ route }: { route: { params: RootParamList['/webView'] } }) => (
-  // Only the address passes from the location into the page.
-  <WebViewPage url={route.params.url} />
-));
+const WebViewRoute = later(
+  portalScreens,
+  ({ WebViewPage }) =>
+    function WebViewRoutePage({ route }: { route: { params: RootParamList['/webView'] } }) {
+      // Only the address passes from the location into the page.
+      return <WebViewPage url={route.params.url} />;
+    },
+);
 
 function NotFoundScreen(): React.JSX.Element {
   useEffect(hideLaunchScreenForScreens, []);
