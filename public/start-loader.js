@@ -1,3 +1,4 @@
+/* global document, requestAnimationFrame */
 // Runs the app's bundles once the document's splash image is on screen. Run as soon as
 // they arrive, their first long task would hold up the image's first drawing on a slow
 // phone. The bundles are fetched meanwhile (the document preloads them).
