@@ -106,6 +106,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The document's language: the app's one locale.
+    lang: 'en-US',
   },
   plugins: [
     'expo-asset',
@@ -135,6 +137,8 @@ const config: ExpoConfig = {
     // The app's one locale (APP_LOCALE in src/constants/texts.ts).
     ['./plugins/android_locale', { locale: 'en-US' }],
     './plugins/android_release_signing',
+    // The splash's still image is the launch screen.
+    './plugins/android_launch_screen',
   ],
   extra: {
     portalOrigin,

@@ -22,6 +22,8 @@ export default tseslint.config(
       'scripts/jest-global-setup.js',
       'metro.config.js',
       'bench/anchor/metro.config.js',
+      'bench/anchor_lean/metro.config.js',
+      'scripts/jest-dynamic-import.js',
     ],
   },
   js.configs.recommended,
@@ -102,7 +104,12 @@ export default tseslint.config(
   {
     // The preferences fake plays the device's storage through AsyncStorage's Jest double;
     // the start benchmark's anchor loads the libraries themselves, not the app's seams.
-    files: ['src/platform/**', 'src/testing/fakes/preferences.ts', 'bench/anchor/**'],
+    files: [
+      'src/platform/**',
+      'src/testing/fakes/preferences.ts',
+      'bench/anchor/**',
+      'bench/anchor_lean/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,6 +1,16 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  transform: {
+    '\\.[jt]sx?$': [
+      babelJest,
+      { ...babelOptions, plugins: [require.resolve('./scripts/jest-dynamic-import.js')] },
+    ],
+  },
   // Above the 5 s that waitFor may take (src/testing/jest_after_env.ts).
   testTimeout: 15000,
   roots: ['<rootDir>/src', '<rootDir>/bench', '<rootDir>/plugins'],

@@ -1,9 +1,12 @@
-// Cold starts of the web build in Chromium against an anchor: a blank app with the same
-// libraries that shows the splash image at once and the portal in a frame after 3 s
-// (bench/anchor). Both are served by the stand-in portal, loaded in turn, each in a new
-// browser context (an empty cache), plain, with the CPU slowed 4× and on slow 4G.
-// Prints the medians and their ratios. Usage: npm run bench:start [-- RUNS [CONDITION]],
-// CONDITION one of plain, cpu, 4g to run that cell alone.
+// Cold starts of the web build in Chromium against three anchors that show the splash image
+// at once and the portal in a frame after 3 s: the lean anchor (bench/anchor_lean, a blank
+// app with the app's libraries, imported as the app imports them), the plain page
+// (bench/plain, an <img> and a script, no framework) and the first anchor (bench/anchor,
+// which imports Paper's and the icons' whole indexes). All are served by the stand-in
+// portal and loaded in turn, each in a new browser context (an empty cache), plain, with
+// the CPU slowed 4× and on slow 4G. Prints the medians and the app's over each anchor's.
+// Usage: npm run bench:start [-- RUNS [CONDITION]], CONDITION one of plain, cpu, 4g to run
+// that cell alone.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +18,18 @@ import { ensureWebBuild, findChromium, repoRoot, webDir } from '../e2e/support/h
 
 const RUNS = Number(process.argv[2] ?? 20);
 const ONLY = process.argv[3];
-const anchorDir = path.join(repoRoot, 'dist-anchor');
+
+interface Anchor {
+  key: string;
+  name: string;
+  /** Where its export is, once built. */
+  dir: string;
+}
+const ANCHORS: Anchor[] = [
+  { key: 'lean', name: 'lean anchor', dir: path.join(repoRoot, 'dist-anchor-lean') },
+  { key: 'plain', name: 'plain page', dir: path.join(repoRoot, 'dist-anchor-plain') },
+  { key: 'anchor', name: 'first anchor', dir: path.join(repoRoot, 'dist-anchor') },
+];
 
 interface Condition {
   key: string;
@@ -48,26 +62,34 @@ interface Sample {
   bytes: number;
 }
 
-function buildAnchor(): void {
+function buildAnchor(anchor: Anchor): void {
+  if (anchor.key === 'plain') {
+    fs.rmSync(anchor.dir, { recursive: true, force: true });
+    fs.mkdirSync(anchor.dir, { recursive: true });
+    fs.copyFileSync(
+      path.join(repoRoot, 'bench', 'plain', 'index.html'),
+      path.join(anchor.dir, 'index.html'),
+    );
+    fs.copyFileSync(
+      path.join(repoRoot, 'assets', 'Splash.jpg'),
+      path.join(anchor.dir, 'Splash.jpg'),
+    );
+    compressWebExport(anchor.dir);
+    return;
+  }
+  const project = path.join(repoRoot, 'bench', anchor.key === 'lean' ? 'anchor_lean' : 'anchor');
   const result = spawnSync(
     'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      path.relative(path.join(repoRoot, 'bench', 'anchor'), anchorDir),
-    ],
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(project, anchor.dir)],
     {
-      cwd: path.join(repoRoot, 'bench', 'anchor'),
+      cwd: project,
       env: { ...process.env, CI: '1' },
       encoding: 'utf8',
     },
   );
   if (result.status !== 0)
-    throw new Error(`The anchor's export failed:\n${result.stdout}\n${result.stderr}`);
-  compressWebExport(anchorDir);
+    throw new Error(`The ${anchor.name}'s export failed:\n${result.stdout}\n${result.stderr}`);
+  compressWebExport(anchor.dir);
 }
 
 async function coldLoad(browser: Browser, url: string, condition: Condition): Promise<Sample> {
@@ -137,56 +159,68 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+const ratio = (a: number, b: number): string => (a / b).toFixed(2);
+
+const loadAverage = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
 async function main(): Promise<void> {
   ensureWebBuild();
-  buildAnchor();
+  for (const anchor of ANCHORS) buildAnchor(anchor);
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const portals: RunningPortal[] = [];
   const browser = await chromium.launch({ executablePath: findChromium() });
+  const loadAtStart = loadAverage();
   try {
-    const app = await startPortal({ port: 0, dbPath: path.join(data, 'app.sqlite'), webDir });
-    portals.push(app);
-    const anchor = await startPortal({
-      port: 0,
-      dbPath: path.join(data, 'anchor.sqlite'),
-      webDir: anchorDir,
-    });
-    portals.push(anchor);
+    const urls: Record<string, string> = {};
+    for (const [key, dir] of [['app', webDir], ...ANCHORS.map((a) => [a.key, a.dir])] as const) {
+      const portal = await startPortal({
+        port: 0,
+        dbPath: path.join(data, `${key}.sqlite`),
+        webDir: dir,
+      });
+      portals.push(portal);
+      urls[key] = portal.url;
+    }
+    const keys = ['app', ...ANCHORS.map((a) => a.key)];
     const rows: string[] = [];
     const bytesRows: string[] = [];
     const conditions = CONDITIONS.filter((c) => ONLY === undefined || c.key === ONLY);
     if (conditions.length === 0) throw new Error(`No condition named ${ONLY}: plain, cpu or 4g`);
     for (const condition of conditions) {
-      const samples = { app: [] as Sample[], anchor: [] as Sample[] };
+      const samples: Record<string, Sample[]> = Object.fromEntries(keys.map((k) => [k, []]));
       for (let run = 0; run < RUNS; run++) {
-        // Interleaved, and in turn first, so a drift of the machine weighs on both alike.
-        const order = run % 2 === 0 ? (['app', 'anchor'] as const) : (['anchor', 'app'] as const);
+        // Interleaved, and each first in turn, so a drift of the machine weighs on all alike.
+        const order = keys.map((_, i) => keys[(i + run) % keys.length]!);
         for (const which of order) {
-          const base = which === 'app' ? app.url : anchor.url;
-          samples[which].push(await coldLoad(browser, `${base}/`, condition));
+          samples[which]!.push(await coldLoad(browser, `${urls[which]}/`, condition));
         }
       }
-      const m = (which: 'app' | 'anchor', key: keyof Sample) =>
-        median(samples[which].map((s) => s[key]));
-      const kb = (which: 'app' | 'anchor') => m(which, 'bytes') / 1000;
-      bytesRows.push(
-        `| ${condition.name} | ${kb('app').toFixed(0)} KB | ${kb('anchor').toFixed(0)} KB | ${(kb('app') / kb('anchor')).toFixed(2)} |`,
-      );
+      const m = (which: string, key: keyof Sample) => median(samples[which]!.map((s) => s[key]));
+      const kb = (which: string) => `${(m(which, 'bytes') / 1000).toFixed(0)} KB`;
+      bytesRows.push(`| ${condition.name} | ${keys.map(kb).join(' | ')} |`);
       for (const key of ['splash', 'portal'] as const) {
         const label = key === 'splash' ? 'splash image visible' : 'portal frame loaded';
-        rows.push(
-          `| ${condition.name} | ${label} | ${(m('app', key) / 1000).toFixed(2)} s | ${(m('anchor', key) / 1000).toFixed(2)} s | ${(m('app', key) / m('anchor', key)).toFixed(2)} |`,
-        );
+        const s = (which: string) => `${(m(which, key) / 1000).toFixed(2)} s`;
+        const cells = ANCHORS.map((a) => `${s(a.key)} | ${ratio(m('app', key), m(a.key, key))}`);
+        rows.push(`| ${condition.name} | ${label} | ${s('app')} | ${cells.join(' | ')} |`);
       }
       console.error(`${condition.name}: done`);
     }
-    console.log(`${RUNS} cold loads each, interleaved; medians\n`);
-    console.log('| condition | moment | app | anchor | ratio |');
-    console.log('|---|---|---|---|---|');
+    const names = ANCHORS.map((a) => `${a.name} | ratio`).join(' | ');
+    console.log(
+      `${RUNS} cold loads each, interleaved; medians; load average (1, 5, 15 min) ${loadAtStart} at the start, ${loadAverage()} at the end
+`,
+    );
+    console.log(`| condition | moment | app | ${names} |`);
+    console.log(`|---|---|---|${ANCHORS.map(() => '---|---|').join('')}`);
     for (const row of rows) console.log(row);
     console.log('\nfetched until the portal frame loaded (compressed, with headers)\n');
-    console.log('| condition | app | anchor | ratio |');
-    console.log('|---|---|---|---|');
+    console.log(`| condition | app | ${ANCHORS.map((a) => a.name).join(' | ')} |`);
+    console.log(`|---|---|${ANCHORS.map(() => '---|').join('')}`);
     for (const row of bytesRows) console.log(row);
   } finally {
     await browser.close();

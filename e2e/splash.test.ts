@@ -25,6 +25,27 @@ before(async () => {
         src.set.call(this, value);
       },
     });
+    // Each frame, until a while after "/home": the still images drawn, where. The
+    // document's counts once decoded, the app's once its view is shown.
+    window.__splashFrames = [];
+    const box = (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map((v) => Math.round(v)).join(',');
+    };
+    const look = () => {
+      const own = document.getElementById('start-splash');
+      const drawn = [];
+      if (own && own.complete && own.naturalWidth > 0) drawn.push('document ' + box(own));
+      for (const el of document.querySelectorAll('#root div')) {
+        if (el.style.backgroundImage.includes('Splash') && el.checkVisibility())
+          drawn.push('app ' + box(el));
+      }
+      const app = (document.getElementById('root')?.childElementCount ?? 0) > 0;
+      window.__splashFrames.push({ path: location.pathname, own: own !== null, app, drawn });
+      const home = window.__splashFrames.filter((f) => f.path === '/home').length;
+      if (home < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
     window.__videoElements = 0;
     const create = Document.prototype.createElement;
     Document.prototype.createElement = function (name, options) {
@@ -34,6 +55,54 @@ before(async () => {
   `);
 });
 after(() => session?.close());
+
+test('the document draws the splash image before any script runs, where the app draws it', async () => {
+  const page = await session.context.newPage();
+  // The bundle is held back: what shows is the document's own work.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  try {
+    await page.goto('/', { waitUntil: 'commit' });
+    const shown = await page.waitForFunction(
+      () => {
+        const img = document.getElementById('start-splash') as HTMLImageElement | null;
+        if (img === null || !img.complete || img.naturalWidth === 0) return false;
+        const { x, y, width, height } = img.getBoundingClientRect();
+        const preload = document.querySelector('link[rel="preload"][as="image"]');
+        return {
+          box: [x, y, width, height],
+          window: [innerWidth, innerHeight],
+          src: img.getAttribute('src'),
+          preloaded: preload?.getAttribute('href'),
+          rootChildren: document.getElementById('root')?.childElementCount,
+          lang: document.documentElement.lang,
+        };
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const seen = (await shown.jsonValue()) as {
+      box: number[];
+      window: number[];
+      src: string;
+      preloaded: string | undefined;
+      rootChildren: number;
+      lang: string;
+    };
+    assert.deepEqual(seen.box, [0, 0, ...seen.window], 'the whole window, as the first frame');
+    assert.match(seen.src, /^\/assets\/assets\/Splash\.[0-9a-f]{32}\.jpg$/);
+    assert.equal(seen.preloaded, seen.src, 'the document preloads the image it draws');
+    assert.equal(seen.rootChildren, 0, 'no script has drawn anything yet');
+    assert.equal(seen.lang, 'en-US');
+  } finally {
+    release();
+    await page.close();
+  }
+});
 
 test('the splash plays its intro video, then "/home" shows the portal root in the web view', async () => {
   const { page, portal } = session;
@@ -126,6 +195,41 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
   );
   await frame.getByRole('button', { name: 'Sign in' }).waitFor();
   assert.equal(await page.locator('video').count(), 0, 'the splash and its video are gone');
+  // No jump: from the first frame the image is drawn in until the portal page shows, every
+  // frame has it, and every copy of it lies on the whole window. The document's goes
+  // once the portal page is drawn.
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __splashFrames: { path: string }[] }).__splashFrames.filter(
+        (f) => f.path === '/home',
+      ).length >= 120,
+    undefined,
+    { polling: 'raf', timeout: 20_000 },
+  );
+  const frames = (await page.evaluate('window.__splashFrames')) as {
+    path: string;
+    own: boolean;
+    app: boolean;
+    drawn: string[];
+  }[];
+  const first = frames.findIndex((f) => f.drawn.length > 0);
+  assert.ok(first >= 0, 'the image was drawn');
+  assert.ok(!frames.slice(0, first).some((f) => f.app), 'the app drew before the image');
+  const size = await page.evaluate(() => `0,0,${innerWidth},${innerHeight}`);
+  const splashFrames = frames.slice(first).filter((f) => f.path === '/');
+  const bare = splashFrames.findIndex((f) => f.drawn.length === 0);
+  assert.equal(
+    bare,
+    -1,
+    `a frame of the splash without its image: ${JSON.stringify(splashFrames[bare])}`,
+  );
+  const moved = splashFrames.flatMap((f) => f.drawn).filter((d) => !d.endsWith(` ${size}`));
+  assert.deepEqual(moved, [], 'every drawing of the image lies on the whole window');
+  assert.ok(
+    splashFrames.some((f) => f.drawn.some((d) => d.startsWith('app '))),
+    "the app's own image took over",
+  );
+  assert.equal(frames.at(-1)?.own, false, "the document's image is gone under the portal page");
   // The frame was made with the portal's address, which was asked for once: no empty page
   // first, and the page's own load of it started nothing new.
   assert.equal(await page.locator('iframe').getAttribute('src'), `${portal.url}/crewledger`);

@@ -2,8 +2,9 @@
 // checks the manifest merged with the native libraries' own (scripts/android_manifest.ts):
 // what the libraries' calls need, nothing the app never uses; no cleartext traffic in
 // release, backups off and no data extraction (cloud backup or device transfer), the
-// deep-link scheme; and that the release build type is signed with the upload key from
+// deep-link scheme, the one locale and the launch screen; and that the release build type is signed with the upload key from
 // the settings, never the debug key. The folder is removed afterwards.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +14,7 @@ import {
 } from '../plugins/android_backup_rules';
 import { LOCALES_CONFIG_FILE } from '../plugins/android_locale';
 import { MISSING_SETTINGS_MESSAGE, UPLOAD_SETTINGS } from '../plugins/android_release_signing';
+import { LAUNCH_DRAWABLE, LAUNCH_IMAGE } from '../plugins/android_launch_screen';
 import { APP_LOCALE } from '../src/constants/texts';
 import {
   appManifest,
@@ -66,6 +68,7 @@ try {
   checkDataExtraction(application, join(work, 'android/app/src/main/res/xml'));
   checkOneLocale(application, join(work, 'android/app/src/main/res/xml'));
   checkReleaseSigning(readFileSync(join(work, 'android/app/build.gradle'), 'utf8'));
+  checkLaunchScreen(manifest, join(work, 'android/app/src/main/res'));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
@@ -148,6 +151,47 @@ function checkDataExtraction(application: string, xmlDir: string): void {
   else excludesEverything(full, '<full-backup-content>');
 }
 
+/** The launch theme and the app's draw the splash image itself, and no icon shows first. */
+function checkLaunchScreen(manifest: string, res: string): void {
+  const read = (file: string): Buffer => {
+    try {
+      return readFileSync(join(res, file));
+    } catch {
+      failures.push(`${file} is missing`);
+      return Buffer.alloc(0);
+    }
+  };
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  const launchTheme = /android:theme="@style\/([^"]+)"/.exec(activity)?.[1];
+  const styles = readFileSync(join(res, 'values/styles.xml'), 'utf8');
+  for (const theme of [launchTheme, 'AppTheme']) {
+    const body = new RegExp(`<style name="${theme}"[^>]*>([\\s\\S]*?)</style>`).exec(styles)?.[1];
+    if (
+      !body?.includes(`<item name="android:windowBackground">@drawable/${LAUNCH_DRAWABLE}</item>`)
+    )
+      failures.push(`the theme ${theme} does not draw the launch screen behind the window`);
+  }
+  const v31 = read('values-v31/launch_screen.xml').toString();
+  if (
+    !v31.includes(`<style name="${launchTheme}"`) ||
+    !v31.includes('windowSplashScreenAnimatedIcon">@android:color/transparent')
+  )
+    failures.push("Android 12's system splash of the launch theme still shows an icon");
+  const drawable = read(`drawable/${LAUNCH_DRAWABLE}.xml`).toString();
+  if (
+    !drawable.includes(`@drawable/${LAUNCH_IMAGE.replace(/\.jpg$/, '')}"`) ||
+    !drawable.includes('android:gravity="fill"')
+  )
+    failures.push('the launch screen does not fill the window with the splash image');
+  const image = read(`drawable-nodpi/${LAUNCH_IMAGE}`);
+  if (!image.equals(readFileSync(join(root, 'assets/Splash.jpg'))))
+    failures.push('the launch image is not the splash image');
+  if (
+    execFileSync('find', [res, '-name', 'splashscreen_logo*'], { encoding: 'utf8' }).trim() !== ''
+  )
+    failures.push("the template's splash icon is still in the package");
+}
+
 function checkReleaseSigning(gradle: string): void {
   const release = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
   if (release === undefined) {
@@ -179,6 +223,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android manifest: what the libraries need, cleartext, backups, data extraction, deep-link scheme and release signing as intended',
+  'Android manifest: what the libraries need, cleartext, backups, data extraction, deep-link scheme, release signing, one locale and launch screen as intended',
 );
 console.log(`Merged permissions: ${(granted ?? []).join(', ')}`);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { COMPRESSIBLE_TYPES } from '../portal/src/static';
+import { placeStartSplash } from './start-splash';
 
 // Below this, the headers weigh more than the saving.
 const MIN_BYTES = 1024;
@@ -18,6 +19,8 @@ function* files(dir: string): Generator<string> {
 }
 
 export function compressWebExport(dir: string): { files: number; before: number; after: number } {
+  // The document is finished first: its compressed copies are served in its place.
+  placeStartSplash(dir);
   let count = 0;
   let before = 0;
   let after = 0;

@@ -1,8 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { logError } from './platform/diagnostics';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { registerPlatformServices } from './platform/register';
 import { AppRouting } from './routing/app_routing';
-import { ConfigurationErrorScreen, configurationProblem } from './routing/configuration_error';
+import {
+  CONFIGURATION_ERROR_BACKGROUND,
+  ConfigurationErrorScreen,
+  configurationProblem,
+} from './routing/configuration_error';
 import { removeLeftoverUploads } from './services/upload_cache';
 
 // Before any upload of this run can have written a file.
@@ -15,6 +20,7 @@ export function main(): void {
   const problem = configurationProblem();
   if (problem !== undefined) {
     logError(`Velmora cannot start: ${problem}`);
+    hideLaunchScreen(CONFIGURATION_ERROR_BACKGROUND);
     registerRootComponent(() => <ConfigurationErrorScreen message={problem} />);
     return;
   }

@@ -5,6 +5,8 @@ import { portal } from '../constants/portal';
 import { BAD_ORIGIN_SETTING, CANNOT_START } from '../constants/texts';
 import { errorText } from '../platform/diagnostics';
 
+export const CONFIGURATION_ERROR_BACKGROUND = '#FFFFFF';
+
 /** Why the app cannot start with its settings, or undefined when it can. */
 export function configurationProblem(): string | undefined {
   try {
@@ -28,7 +30,12 @@ export function ConfigurationErrorScreen({ message }: { message: string }): Reac
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  page: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: CONFIGURATION_ERROR_BACKGROUND,
+  },
   title: { fontSize: 20, fontWeight: '700', color: '#BA1B1B', marginBottom: 12 },
   message: { fontSize: 16, color: '#1B1B1F', marginBottom: 8 },
   hint: { fontSize: 14, color: '#424242' },

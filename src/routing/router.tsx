@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Linking as RNLinking, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/paper';
 import type { LinkingOptions } from '@react-navigation/native';
@@ -8,10 +8,9 @@ import {
 } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 import { SplashScreen } from '../screens/splash';
-import { LoginScreen } from '../screens/login_screen';
-import { HomeScreen } from '../screens/home';
-import { WebViewPage } from '../screens/webView';
-import { PortalWarmUp } from '../screens/warm_up';
+import { hideLaunchScreen } from '../platform/launch_screen';
+import { errorText, logError } from '../platform/diagnostics';
+import { AppTheme } from '../theme/app_theme';
 import { goTo, linkingConfig, type RootParamList } from './navigation';
 import { PAGE_NOT_FOUND } from '../constants/texts';
 
@@ -37,21 +36,106 @@ function isRootLocation(url: string): boolean {
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
+// The portal page and the login screen come in bundles of their own on the web, so less
+// is loaded before the routed splash can start its 3 s; the portal page's is asked for
+// as that splash appears and arrives while it stands. Android's bundle holds them all.
+class LaterModule<M> {
+  private loaded: M | undefined;
+  private loading: Promise<M> | undefined;
+
+  constructor(private readonly load: () => Promise<M>) {}
+
+  /** The module, once it has come. */
+  get(): M | undefined {
+    return this.loaded;
+  }
+
+  fetch(): Promise<M> {
+    this.loading ??= this.load().then(
+      (module) => (this.loaded = module),
+      (error: unknown) => {
+        // Asked for again by the next screen that needs it.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+const portalScreens = new LaterModule(() => import('../screens/portal_screens'));
+const loginScreens = new LaterModule(() => import('../screens/login_screen'));
+
+function hideLaunchScreenForScreens(): void {
+  hideLaunchScreen(AppTheme.lightThemeData.colors.background);
+}
+
+/** Takes away the launch screen once a screen other than the splash is drawn. */
+function Shown({ children }: { children: React.ReactNode }): React.JSX.Element {
+  useEffect(hideLaunchScreenForScreens, []);
+  return <>{children}</>;
+}
+
+/**
+ * A screen whose code may still be on its way: until it comes, nothing is drawn over the
+ * launch screen (on the web, the document's still image). Once it has come, the screen is
+ * drawn at once: a suspended first drawing would hold it back by React's reveal throttle.
+ */
+function later<M, P extends object>(
+  module: LaterModule<M>,
+  pick: (m: M) => React.ComponentType<P>,
+) {
+  const Suspended = lazy(() => module.fetch().then((m) => ({ default: pick(m) })));
+  return function LaterScreen(props: P): React.JSX.Element {
+    // Decided once: changing from one to the other would draw the screen anew.
+    const [Screen] = useState(() => {
+      const loaded = module.get();
+      return loaded === undefined ? Suspended : pick(loaded);
+    });
+    return (
+      <Suspense fallback={null}>
+        <Shown>
+          <Screen {...props} />
+        </Shown>
+      </Suspense>
+    );
+  };
+}
+
 function SplashRoute({ navigation }: NativeStackScreenProps<RootParamList, '/'>) {
+  const [portal, setPortal] = useState(() => portalScreens.get());
+  useEffect(() => {
+    let live = true;
+    portalScreens.fetch().then(
+      (module) => live && setPortal(module),
+      (error: unknown) => logError(`The portal page's code did not load: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <>
       <SplashScreen onDone={() => goTo(navigation, '/home')} />
-      <PortalWarmUp />
+      {portal !== undefined && <portal.PortalWarmUp />}
     </>
   );
 }
 
-function WebViewRoute({ route }: { route: { params: RootParamList['/webView'] } }) {
-  // Only the address passes from the location into the page.
-  return <WebViewPage url={route.params.url} />;
-}
+const HomeRoute = later(portalScreens, (m) => m.HomeScreen);
+const LoginRoute = later(loginScreens, (m) => m.LoginScreen);
+
+const WebViewRoute = later(
+  portalScreens,
+  ({ WebViewPage }) =>
+    function WebViewRoutePage({ route }: { route: { params: RootParamList['/webView'] } }) {
+      // Only the address passes from the location into the page.
+      return <WebViewPage url={route.params.url} />;
+    },
+);
 
 function NotFoundScreen(): React.JSX.Element {
+  useEffect(hideLaunchScreenForScreens, []);
   return (
     <View style={styles.notFound}>
       <Text variant="titleMedium">{PAGE_NOT_FOUND}</Text>
@@ -100,8 +184,8 @@ export function buildRouter(
     return (
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/" component={SplashRoute} />
-        <Stack.Screen name="/login" component={LoginScreen} />
-        <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen name="/login" component={LoginRoute} />
+        <Stack.Screen name="/home" component={HomeRoute} />
         <Stack.Screen name="/webView" component={WebViewRoute} />
         <Stack.Screen name="NotFound" component={NotFoundScreen} />
       </Stack.Navigator>
