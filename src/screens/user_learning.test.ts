@@ -140,7 +140,8 @@ describe('which page starts may teach the user', () => {
       ],
     ],
     [
-      "the app's step back brings an entry back with the way it was first reached",
+      // The entry may be from before a sign-in the app could not see.
+      "the app's step back teaches nothing, however the entry was first reached",
       [
         ['load', ROOT, 'route'],
         ['start', 'app-load', ROOT, false],
@@ -148,7 +149,7 @@ describe('which page starts may teach the user', () => {
         ['start', 'redirect', CRAFTED, false],
         ['start', 'navigation', TASKS, true],
         ['start', 'app-history', CRAFTED, false],
-        ['start', 'app-history', TASKS, true],
+        ['start', 'app-history', TASKS, false],
         ['start', 'app-history', ROOT, false],
       ],
     ],
