@@ -38,8 +38,8 @@ export type LoadStartMeaning =
  * announced its address, or the first address of the redirect chain that ended there,
  * since the last page start. Anything else is 'unknown': a window the page opened (the
  * app loads it through the main frame, which then announces it), a POST or a navigation
- * no one announced. Where the page has no Navigation API, the requests the app was asked
- * about and the forms' reports stand in, as far as they go.
+ * no one announced. Where the page script says its page has no Navigation API, the
+ * requests the app was asked about and the forms' reports stand in, as far as they go.
  */
 export class AndroidLoadTracker {
   /** A document is loading: it has started and not yet finished. */
@@ -59,8 +59,11 @@ export class AndroidLoadTracker {
   private readonly declined = new Set<string>();
   /** The app's own load not yet landed: its address and every request asked after it. */
   private appLoad: Set<string> | undefined;
-  /** The page script announces its navigations (the view has the Navigation API). */
-  private announces = false;
+  /**
+   * The page script announces its navigations (the view has the Navigation API), unless
+   * it said otherwise: a report that never came must not loosen the rule.
+   */
+  private announces = true;
   /** Navigations the main frame announced since the last page start; false for a window open. */
   private announced: { report: NavigationReport; page: boolean }[] = [];
   /** Addresses of windows the page opened, which the app loads through the main frame. */
