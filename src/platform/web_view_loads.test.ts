@@ -228,6 +228,20 @@ describe('how the Android web view says each page was reached, where the page ha
       ],
     ],
     [
+      'a window the page opened, which the app loads through the main frame',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['open', `${P}/dashboard`],
+        ['ask', `${P}/dashboard`],
+        ['start', `${P}/dashboard`, true, { page: 'unknown' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+      ],
+    ],
+    [
       'a request already declined and carried out is not carried out again',
       [
         ['load', P],

@@ -211,6 +211,12 @@ export class AndroidLoadTracker {
     if (appBack) return 'app-history';
     const at = this.asked.lastIndexOf(url);
     if (!this.announces) {
+      // The window a page opened is asked about as the app loads it; it is no navigation.
+      const opened = this.opened.indexOf(this.asked[0] ?? url);
+      if (opened >= 0) {
+        this.opened.splice(opened, 1);
+        return 'unknown';
+      }
       if (at < 0) return 'unknown';
       return at === 0 ? 'navigation' : 'redirect';
     }

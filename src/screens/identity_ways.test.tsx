@@ -72,6 +72,7 @@ function PortalProbe({ url, probe }: { url: string; probe: Probe }): React.JSX.E
 let webView: FakeWebView;
 let probe: Probe;
 let show: (url: string) => void;
+let tree: (url: string) => React.JSX.Element;
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -103,17 +104,21 @@ beforeEach(async () => {
   const holder = new LoginProviderHolder(() => provider);
   const overlays = new Overlays();
   probe = { learned: [], controller: undefined };
-  const tree = (url: string) => (
+  tree = (url: string) => (
     <MultiProviderInitialise holder={holder}>
       <OverlayProvider overlays={overlays}>
         <PortalProbe url={url} probe={probe} />
       </OverlayProvider>
     </MultiProviderInitialise>
   );
+});
+
+/** The portal page on the portal's root page, as the home screen loads it. */
+async function openPortal(): Promise<void> {
   const view = render(tree(ROOT_PAGE));
   show = (url) => view.rerender(tree(url));
   await settle();
-});
+}
 
 afterEach(() => {
   setAllowedOriginsForTesting(undefined);
@@ -204,6 +209,7 @@ describe('a way that is not the portal page choosing the user teaches nothing', 
       },
     ],
   ])('%s', async (_name, attack) => {
+    await openPortal();
     await attack();
     expect(probe.learned.splice(0)).toEqual([]);
     await signIn('worker');
