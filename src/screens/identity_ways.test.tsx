@@ -216,3 +216,17 @@ describe('a way that is not the portal page choosing the user teaches nothing', 
     expect(probe.learned).toEqual(['worker']);
   });
 });
+
+describe('a web view without the Navigation API', () => {
+  it("still learns from the portal's sign-in, by the requests it was asked about and the forms' reports", async () => {
+    webView.world.navigationApi = false;
+    await openPortal();
+    await signIn('worker');
+    expect(probe.learned.splice(0)).toEqual(['worker']);
+    // A POST off the portal that its form reported stays a step off it.
+    webView.world.redirect(`${EVIL}/post`, marked('victim'));
+    webView.submit(`${EVIL}/post`, 'post');
+    await settle();
+    expect(probe.learned).toEqual([]);
+  });
+});
