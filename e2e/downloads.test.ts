@@ -174,7 +174,8 @@ test('the page script reads the files a page saves and posts their bytes, a revo
       bytes: taskSheetPdf(TASKS[0]),
     });
     assert.match(page.url(), /\/crewledger\/tasks$/);
-    // A form reports where it goes before it leaves, even one whose page stops it.
+    // With the Navigation API, a form is reported as its navigation starts (see
+    // page_bridge.test.ts): one whose page stops it goes nowhere and reports nothing.
     await page.evaluate(() => {
       const form = document.createElement('form');
       form.method = 'post';
@@ -183,8 +184,11 @@ test('the page script reads the files a page saves and posts their bytes, a revo
       document.body.append(form);
       form.requestSubmit();
     });
-    const reports = (await posted(1)).map((text) => readFormReport(text, token)?.action);
-    assert.ok(reports.includes(`${new URL(page.url()).origin}/crewledger/tasks?sent`));
+    const all = await posted(1);
+    assert.deepEqual(
+      all.filter((text) => readFormReport(text, token) !== undefined || text.includes(':nav:')),
+      [],
+    );
     // The script took every one; the browser saved none of them itself.
     assert.equal(downloads, 0);
   } finally {

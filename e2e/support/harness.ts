@@ -12,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../../portal/src/server';
+import type { DemoUser } from '../../portal/src/settings';
 import { compressWebExport } from '../../scripts/compress-web';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -200,9 +201,9 @@ export interface Session {
  * `maxBody` lowers the portal's limit on an upload's body.
  */
 export async function startSession(
-  options: WebBuildSettings & { maxBody?: number } = {},
+  options: WebBuildSettings & { maxBody?: number; users?: DemoUser[] } = {},
 ): Promise<Session> {
-  const { maxBody, ...settings } = options;
+  const { maxBody, users, ...settings } = options;
   const builtDir = ensureWebBuild(settings);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const portal = await startPortal({
@@ -210,6 +211,7 @@ export async function startSession(
     dbPath: path.join(dataDir, 'portal.sqlite'),
     webDir: builtDir,
     maxBody,
+    users,
     frameOrigins: (settings.allowedOrigins ?? '').split(',').filter((origin) => origin !== ''),
   });
   let browser: Browser | undefined;

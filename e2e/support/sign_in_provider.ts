@@ -11,7 +11,9 @@ export interface SignInProvider {
 /**
  * A sign-in provider for the web build that lists one, on a second loopback port: it
  * answers /authorize with a redirect (`redirectStatus`) and /script with a page that
- * navigates by script, each to the address named in "to". The origin is built into the
+ * navigates by script, each to the address named in "to", and /frame with a page to put in
+ * a portal page as a foreign frame (a POST to its parent, a navigation of it, a window
+ * open, each after a tap). The origin is built into the
  * app, so the port of the last such build is taken again when it is free and the build is
  * reused; otherwise a new port, and a new build.
  */
@@ -22,6 +24,20 @@ export async function startSignInProvider(redirectStatus: 302 | 303): Promise<Si
     if (url.pathname === '/authorize') {
       res.writeHead(redirectStatus, { Location: to, 'Content-Length': '0' });
       res.end();
+      return;
+    }
+    if (url.pathname === '/frame') {
+      // A frame of this origin inside a portal page, with what it can do to that page.
+      const frame = `<!doctype html><form method="post" target="_parent"><button>Post</button></form>
+        <button id="parent">Parent</button><button id="open">Open</button>
+        <script>
+          var to = new URLSearchParams(location.search).get('to');
+          document.forms[0].action = new URLSearchParams(location.search).get('action') || to;
+          document.getElementById('parent').onclick = function () { parent.location.href = to; };
+          document.getElementById('open').onclick = function () { window.open(to); };
+        </script>`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(frame);
       return;
     }
     const body = `<!doctype html><p>Signing you in…</p><script>location.replace(${JSON.stringify(to)})</script>`;

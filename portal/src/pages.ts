@@ -161,6 +161,12 @@ export async function handlePage(
       // so the next person is not reported under the last one's id.
       if (user !== undefined) return redirect(res, dashboardAddress(user));
       return redirect(res, ROOT_PAGE);
+    case '/crewledger/expired':
+      // Where a session that ran out sends its user: a sign-in that is not the root page.
+      return sendPage(res, 200, signInPage(false));
+    case '/crewledger/forward':
+      // Goes on by script once loaded, without a tap, to the address it names on this portal.
+      return sendPage(res, 200, forwardPage());
     case ROOT_PAGE:
       // The app forgets its user on this page. A visit changes nothing here (signing
       // out is a POST), so a link from elsewhere cannot end the session.
@@ -199,6 +205,23 @@ export async function handlePage(
         <p>No such page.</p>`,
       nav,
     ),
+  );
+}
+
+function forwardPage(): string {
+  return page(
+    'Forwarding',
+    html`<h1>One moment…</h1>
+      <script>
+        var to = new URLSearchParams(location.search).get('to');
+        if (to && new URL(to, location.href).origin === location.origin) {
+          addEventListener('load', function () {
+            setTimeout(function () {
+              location.replace(to);
+            }, 300);
+          });
+        }
+      </script>`,
   );
 }
 

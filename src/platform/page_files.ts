@@ -25,6 +25,8 @@ export type PageFileMessage =
 
 const FORM_PREFIX = ':form:';
 const FILE_PREFIX = ':file:';
+const NAV_PREFIX = ':nav:';
+const HELLO_PREFIX = ':hello:';
 /** The longest control message (a form's report). */
 export const CONTROL_LIMIT = 64 * 1024;
 /** Bytes per piece of a file: a multiple of 3, so each piece is Base64 of its own (1 MiB). */
@@ -132,67 +134,156 @@ export class PageFileAssembler {
   }
 }
 
+/** How the main frame's page started a navigation (the Navigation API's navigationType). */
+export type NavigationKind = 'push' | 'replace' | 'reload' | 'traverse';
+
+/** A navigation the portal's main frame announced, in its own word. */
+export interface NavigationReport {
+  url: string;
+  kind: NavigationKind;
+  /** It submits a form's data (a POST). */
+  form: boolean;
+  /** It came under the user's activation (navigator.userActivation.isActive). */
+  active: boolean;
+}
+
+const KINDS: readonly string[] = ['push', 'replace', 'reload', 'traverse'];
+
+/** The script's report of a navigation, read only when it begins with the token. */
+export function readNavigationReport(data: string, token: string): NavigationReport | undefined {
+  const text = body(data, token, NAV_PREFIX, CONTROL_LIMIT);
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value) || value.length !== 4) return undefined;
+    const [url, kind, form, active] = value as unknown[];
+    if (typeof url !== 'string' || typeof kind !== 'string' || !KINDS.includes(kind)) {
+      return undefined;
+    }
+    if (typeof form !== 'boolean' || typeof active !== 'boolean') return undefined;
+    return { url, kind: kind as NavigationKind, form, active };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the script says that its page announces navigations (it has the Navigation API). */
+export function readAnnouncesNavigations(data: string, token: string): boolean | undefined {
+  const text = body(data, token, HELLO_PREFIX, CONTROL_LIMIT);
+  if (text === undefined) return undefined;
+  return text === 'navigation';
+}
+
 /**
  * The script put into each main-frame page of the portal. `token` marks its messages: the
  * library's message bridge is open to every frame of the page, and only this script knows
- * it; it keeps the token and the functions it needs in its closure, taken before the
- * page's own scripts run, and its hooks cannot be redefined. A link's click is taken in
- * the capture phase; a link that is never put into the document (`a.click()` on a new
- * element, or a click event dispatched on it, the usual ways to save a generated file) is
- * taken in HTMLAnchorElement.click and EventTarget.dispatchEvent. The read starts at once,
- * so a page that revokes its blob: address right after the click still gives the file; it
- * goes in pieces of PIECE_BYTES, each read and posted on its own.
+ * it. It takes the functions it needs (Reflect.apply, JSON.stringify, the bridge's
+ * postMessage, the getters it reads) into its closure before the page's own scripts run,
+ * and never looks one up on a prototype afterwards, so a page that replaces them later
+ * sees neither the token nor a report; its hooks cannot be redefined.
+ *
+ * Each navigation the main frame starts is reported from the Navigation API's `navigate`
+ * event, as it starts: its destination, kind, whether it carries form data and whether it
+ * came under the user's activation. The browser fires no such event for a cross-document
+ * navigation that a window of another origin started (a foreign frame's top navigation,
+ * its target=_top form), so those bring no report. Without the API, each form reports its
+ * action as it is submitted instead.
+ *
+ * A link's click is taken in the capture phase; a link that is never put into the document
+ * (`a.click()` on a new element, or a click event dispatched on it, the usual ways to save
+ * a generated file) is taken in HTMLAnchorElement.click and EventTarget.dispatchEvent. The
+ * read starts at once, so a page that revokes its blob: address right after the click
+ * still gives the file; it goes in pieces of PIECE_BYTES, each read and posted on its own.
  */
 export function pageFileScript(token: string, portalOrigin: string, mark: string): string {
   return `(function () {
+  var apply = Reflect.apply;
+  var stringify = JSON.stringify;
+  var bridge = window.ReactNativeWebView;
+  var postToApp = bridge && bridge.postMessage;
+  var getOwn = Object.getOwnPropertyDescriptor;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var defineProperty = Object.defineProperty;
   var ORIGIN = ${JSON.stringify(portalOrigin)};
   if (location.origin !== ORIGIN) return;
   var MARK = ${JSON.stringify(mark)};
-  if (Object.prototype.hasOwnProperty.call(window, MARK)) return;
-  Object.defineProperty(window, MARK, { value: true });
+  if (apply(hasOwn, window, [MARK])) return;
+  defineProperty(window, MARK, { value: true });
   var TOKEN = ${JSON.stringify(token)};
   var FORM = TOKEN + ${JSON.stringify(FORM_PREFIX)};
   var FILE = TOKEN + ${JSON.stringify(FILE_PREFIX)};
+  var NAV = TOKEN + ${JSON.stringify(NAV_PREFIX)};
+  var HELLO = TOKEN + ${JSON.stringify(HELLO_PREFIX)};
   var PIECE = ${PIECE_BYTES};
   var MAX = ${MAX_FILE_BYTES};
-  var bridge = window.ReactNativeWebView;
-  var postToApp = bridge && bridge.postMessage;
-  var stringify = JSON.stringify;
-  var call = Function.prototype.call;
   var sliceBlob = Blob.prototype.slice;
   var Reader = FileReader;
   var fetchFile = window.fetch;
-  var defineProperty = Object.defineProperty;
+  var addListener = EventTarget.prototype.addEventListener;
   function send(text) {
-    var target = bridge || window.ReactNativeWebView;
-    var fn = postToApp || (target && target.postMessage);
-    if (fn) call.call(fn, target, text);
+    if (typeof postToApp === 'function') apply(postToApp, bridge, [text]);
+  }
+  function getter(Type, name) {
+    var descriptor = Type && getOwn(Type.prototype, name);
+    return descriptor && descriptor.get;
   }
   function lock(target, name, fn) {
     defineProperty(target, name, { value: fn, writable: false, configurable: false });
   }
-  function reportForm(form, submitter) {
-    if (!form || form.tagName !== 'FORM') return;
-    var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction')
-      ? submitter.formAction : form.action;
-    send(FORM + stringify({ action: String(action) }));
+  function listen(target, type, fn) {
+    apply(addListener, target, [type, fn, true]);
   }
-  // Android's web view asks the app nothing about a POST, so each form tells where it goes,
-  // first in the capture phase, before any script of the page can stop the event.
-  window.addEventListener('submit', function (event) {
-    reportForm(event.target, event.submitter);
-  }, true);
-  var submitForm = HTMLFormElement.prototype.submit;
-  lock(HTMLFormElement.prototype, 'submit', function () {
-    reportForm(this);
-    return submitForm.apply(this, arguments);
-  });
-  var requestSubmit = HTMLFormElement.prototype.requestSubmit;
-  if (requestSubmit) {
-    lock(HTMLFormElement.prototype, 'requestSubmit', function (submitter) {
-      reportForm(this, submitter);
-      return requestSubmit.apply(this, arguments);
+  var navigation = window.navigation;
+  var destinationOf = getter(window.NavigateEvent, 'destination');
+  var kindOf = getter(window.NavigateEvent, 'navigationType');
+  var formDataOf = getter(window.NavigateEvent, 'formData');
+  var urlOf = getter(window.NavigationDestination, 'url');
+  var sameDocumentOf = getter(window.NavigationDestination, 'sameDocument');
+  var activation = navigator.userActivation;
+  var isActive = activation && getter(window.UserActivation, 'isActive');
+  var announces = !!(navigation && destinationOf && kindOf && formDataOf && urlOf &&
+    sameDocumentOf);
+  if (announces) {
+    // Read as the navigation starts; the report is put together from plain values only.
+    listen(navigation, 'navigate', function (event) {
+      // A page may dispatch a navigate event of its own; the browser's are trusted.
+      if (!event || event.isTrusted !== true) return;
+      var destination = apply(destinationOf, event, []);
+      if (apply(sameDocumentOf, destination, [])) return;
+      var url = apply(urlOf, destination, []);
+      var kind = apply(kindOf, event, []);
+      if (typeof url !== 'string' || typeof kind !== 'string') return;
+      var form = apply(formDataOf, event, []) !== null;
+      var active = !!(isActive && apply(isActive, activation, []));
+      send(NAV + '[' + stringify(url) + ',' + stringify(kind) + ',' + (form ? 'true' : 'false') +
+        ',' + (active ? 'true' : 'false') + ']');
     });
+    send(HELLO + 'navigation');
+  } else {
+    // Android's web view asks the app nothing about a POST, so each form tells where it
+    // goes, first in the capture phase, before any script of the page can stop the event.
+    var reportForm = function (form, submitter) {
+      if (!form || form.tagName !== 'FORM') return;
+      var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction')
+        ? submitter.formAction : form.action;
+      if (typeof action === 'string') send(FORM + '{"action":' + stringify(action) + '}');
+    };
+    send(HELLO + 'forms');
+    listen(window, 'submit', function (event) {
+      reportForm(event.target, event.submitter);
+    });
+    var submitForm = HTMLFormElement.prototype.submit;
+    lock(HTMLFormElement.prototype, 'submit', function () {
+      reportForm(this);
+      return apply(submitForm, this, arguments);
+    });
+    var requestSubmit = HTMLFormElement.prototype.requestSubmit;
+    if (requestSubmit) {
+      lock(HTMLFormElement.prototype, 'requestSubmit', function (submitter) {
+        reportForm(this, submitter);
+        return apply(requestSubmit, this, arguments);
+      });
+    }
   }
   var nextId = 1;
   function post(body) {
@@ -218,13 +309,13 @@ export function pageFileScript(token: string, portalOrigin: string, mark: string
         resolve(url.slice(url.indexOf(',') + 1));
       };
       reader.onerror = function () { reject(reader.error); };
-      reader.readAsDataURL(call.call(sliceBlob, blob, start, start + PIECE));
+      reader.readAsDataURL(apply(sliceBlob, blob, [start, start + PIECE]));
     });
   }
   function save(a) {
     var id = nextId++;
     var name = a.getAttribute('download') || '';
-    call.call(fetchFile, window, a.href)
+    apply(fetchFile, window, [a.href])
       .then(function (response) {
         if (!response.ok) throw new Error('HTTP ' + response.status);
         name = fileName(a, response);
@@ -249,17 +340,17 @@ export function pageFileScript(token: string, portalOrigin: string, mark: string
         post({ id: id, name: name, error: String((error && error.message) || error) });
       });
   }
-  window.addEventListener('click', function (event) {
+  listen(window, 'click', function (event) {
     var target = event.target;
     var a = fileLink(target && target.closest ? target.closest('a[href]') : null);
     if (a === null) return;
     event.preventDefault();
     save(a);
-  }, true);
+  });
   var click = HTMLAnchorElement.prototype.click;
   lock(HTMLAnchorElement.prototype, 'click', function () {
     if (!this.isConnected && fileLink(this)) { save(this); return; }
-    return click.apply(this, arguments);
+    return apply(click, this, arguments);
   });
   var dispatch = EventTarget.prototype.dispatchEvent;
   lock(EventTarget.prototype, 'dispatchEvent', function (event) {
@@ -268,7 +359,7 @@ export function pageFileScript(token: string, portalOrigin: string, mark: string
       save(this);
       return false;
     }
-    return dispatch.apply(this, arguments);
+    return apply(dispatch, this, arguments);
   });
 })();
 true;`;

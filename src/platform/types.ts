@@ -244,11 +244,12 @@ export interface WebViewLoadError {
 /**
  * How a new document was reached, as the web view saw it:
  * - 'app-load': the app's own load (`loadUrl`), landed after any redirects;
- * - 'navigation': a request of the page that the app was asked about and let load;
- * - 'redirect': a further request asked about on the way (a server redirect);
+ * - 'navigation': a navigation the page's main frame announced, to this address;
+ * - 'redirect': the end of a redirect chain that began with such a navigation;
  * - 'app-history': the app's own step back;
  * - 'page-history': a history step the page made itself;
- * - 'unknown': anything the app was not asked about (a POST, a request let through unasked).
+ * - 'unknown': anything else (a POST or navigation the page did not announce, a window
+ *   open, another frame's navigation, a request let through unasked).
  */
 export type PageWay =
   'app-load' | 'navigation' | 'redirect' | 'app-history' | 'page-history' | 'unknown';
@@ -264,6 +265,11 @@ export interface PageArrival {
    * undefined for one whose address the web view could not know.
    */
   hops: readonly (string | undefined)[];
+  /**
+   * Whether the page's announced navigation came under the user's activation; undefined
+   * where the page announces none (a web view without the Navigation API).
+   */
+  activated?: boolean;
 }
 
 export interface WebViewCallbacks {

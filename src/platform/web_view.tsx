@@ -28,7 +28,9 @@ import {
   MAX_FILE_BYTES,
   PageFileAssembler,
   pageFileScript,
+  readAnnouncesNavigations,
   readFormReport,
+  readNavigationReport,
   readPageFileMessage,
   TOO_LARGE,
 } from './page_files';
@@ -144,9 +146,12 @@ function PortalWebView({
 
   const onOpenWindow = useRef(
     createOpenWindowHandler(
-      (url) =>
-        // Through the page, so the navigation is asked for again and keeps the history.
-        ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
+      (url) => {
+        // Through the page, so the navigation is asked for again and keeps the history. Any
+        // frame may open a window, so the main frame's announcement of it is no evidence.
+        tracker.windowOpened(url);
+        ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+      },
       (request) => decideRef.current(request),
     ),
   ).current;
@@ -276,6 +281,16 @@ function PortalWebView({
       const { data, url } = event.nativeEvent;
       if (typeof data !== 'string') return;
       reportHeldPage();
+      const navigation = readNavigationReport(data, fileToken);
+      if (navigation !== undefined) {
+        tracker.navigationAnnounced(navigation);
+        return;
+      }
+      const announces = readAnnouncesNavigations(data, fileToken);
+      if (announces !== undefined) {
+        tracker.scriptAnnounces(announces);
+        return;
+      }
       const form = readFormReport(data, fileToken);
       if (form !== undefined) {
         tracker.formSubmitted(form.action);

@@ -56,6 +56,8 @@ class FrameWatcher {
   private hops: (string | undefined)[] = [];
   /** Navigations of the page decided 'load' since the last page start. */
   private navigated: string[] = [];
+  /** Whether the last of them came under the user's activation. */
+  private navigatedActive = false;
 
   /** Settles when the step back under way shows its page (or gives up waiting). */
   private backDone: BackWait | undefined;
@@ -315,7 +317,9 @@ class FrameWatcher {
       if (redirectCount(doc) === 0) hops.push(undefined);
     }
     hops.push(href);
-    return { url: href, way, from, hops };
+    const activated = this.navigatedActive;
+    this.navigatedActive = false;
+    return { url: href, way, from, hops, activated };
   }
 
   private inPage(change: InPageChange): void {
@@ -342,7 +346,7 @@ class FrameWatcher {
     win.addEventListener('beforeunload', leaving);
     win.addEventListener('pagehide', leaving);
     win.addEventListener('popstate', () => this.inPage('pop'));
-    win.navigation?.addEventListener('navigate', this.onNavigate);
+    win.navigation?.addEventListener('navigate', (event) => this.onNavigate(event, win));
     win.addEventListener('hashchange', () => this.inPage('pop'));
     doc.addEventListener('click', (event) => onFrameClick(event, this.decideNow), true);
     const history = win.history;
@@ -364,8 +368,9 @@ class FrameWatcher {
    * document the decision does not load is cancelled and carried out; one it loads is a
    * hop on the way to the next page start.
    */
-  private readonly onNavigate = (event: NavigateEvent): void => {
-    if (event.destination.sameDocument) return;
+  private readonly onNavigate = (event: NavigateEvent, win: Window): void => {
+    // A page may dispatch a navigate event of its own; only the browser's are its word.
+    if (!event.isTrusted || event.destination.sameDocument) return;
     // A file saved where it is (a `download` link the browser honours: the page's own origin,
     // blob: or data:) replaces no document, so there is nothing to decide.
     if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
@@ -377,7 +382,10 @@ class FrameWatcher {
       return;
     }
     this.hops.push(url);
+    // A reload or a step through the history is no navigation the page chose anew.
+    if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     this.navigated.push(url);
+    this.navigatedActive = win.navigator.userActivation?.isActive === true;
   };
 
   private expectNewDocument(): void {

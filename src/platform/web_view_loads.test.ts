@@ -1,3 +1,4 @@
+import type { NavigationKind } from './page_files';
 import type { NavigationDecision, PageWay } from './types';
 import { AndroidLoadTracker, type LoadStartMeaning } from './web_view_loads';
 
@@ -9,13 +10,21 @@ type Step =
   | ['load', string]
   | ['ask', string, NavigationDecision?]
   | ['form', string | undefined]
+  // The main frame announces a navigation: form data, activation, kind.
+  | ['nav', string, { form?: boolean; active?: boolean; kind?: NavigationKind }?]
+  | ['open', string]
   | ['back']
   | ['finish']
   | ['fail', string]
   | ['start', string, boolean, Expect];
 
 type Expect =
-  | { page: PageWay; from?: string | null; hops?: (string | undefined)[] }
+  | {
+      page: PageWay;
+      from?: string | null;
+      hops?: (string | undefined)[];
+      activated?: boolean;
+    }
   | 'address'
   | 'none'
   | { turnBack: { carryOut: boolean } };
@@ -31,6 +40,7 @@ function summary(meaning: LoadStartMeaning): unknown {
         page: meaning.arrival.way,
         from: meaning.arrival.from,
         hops: meaning.arrival.hops,
+        activated: meaning.arrival.activated,
       };
     case 'turn-back':
       return { turnBack: { carryOut: meaning.carryOut } };
@@ -39,8 +49,9 @@ function summary(meaning: LoadStartMeaning): unknown {
   }
 }
 
-function run(steps: Step[]): void {
+function run(steps: Step[], announces: boolean): void {
   const tracker = new AndroidLoadTracker();
+  tracker.scriptAnnounces(announces);
   steps.forEach((step, index) => {
     switch (step[0]) {
       case 'load':
@@ -51,6 +62,14 @@ function run(steps: Step[]): void {
         return;
       case 'form':
         tracker.formSubmitted(step[1]);
+        return;
+      case 'nav': {
+        const { form = false, active = true, kind = 'push' } = step[2] ?? {};
+        tracker.navigationAnnounced({ url: step[1], kind, form, active });
+        return;
+      }
+      case 'open':
+        tracker.windowOpened(step[1]);
         return;
       case 'back':
         tracker.backStarted();
@@ -79,7 +98,7 @@ function run(steps: Step[]): void {
   });
 }
 
-describe('how the Android web view says each page was reached', () => {
+describe('how the Android web view says each page was reached, where the page has no Navigation API', () => {
   it.each<[string, Step[]]>([
     [
       "the app's own load, redirected on its way",
@@ -209,6 +228,20 @@ describe('how the Android web view says each page was reached', () => {
       ],
     ],
     [
+      'a window the page opened, which the app loads through the main frame',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['open', `${P}/dashboard`],
+        ['ask', `${P}/dashboard`],
+        ['start', `${P}/dashboard`, true, { page: 'unknown' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+      ],
+    ],
+    [
       'a request already declined and carried out is not carried out again',
       [
         ['load', P],
@@ -218,5 +251,94 @@ describe('how the Android web view says each page was reached', () => {
         ['start', EVIL, true, { turnBack: { carryOut: false } }],
       ],
     ],
-  ])('%s', (_name, steps) => run(steps));
+  ])('%s', (_name, steps) => run(steps, false));
+});
+
+describe("how each page was reached, by the main frame's own word", () => {
+  const start = (url: string, page: PageWay, more: Partial<Expect & object> = {}): Step => [
+    'start',
+    url,
+    true,
+    { page, ...more } as Expect,
+  ];
+  const atPortal: Step[] = [['load', P], start(P, 'app-load'), ['finish']];
+  it.each<[string, Step[]]>([
+    [
+      'a link it announced, and a redirect chain that began with one',
+      [
+        ...atPortal,
+        ['nav', `${P}/tasks`],
+        ['ask', `${P}/tasks`],
+        start(`${P}/tasks`, 'navigation', { activated: true }),
+        ['finish'],
+        ['nav', `${P}/go`, { active: false }],
+        ['ask', `${P}/go`],
+        ['ask', `${P}/dashboard`],
+        start(`${P}/dashboard`, 'redirect', { activated: false }),
+      ],
+    ],
+    [
+      "a navigation it did not announce (another frame's) is unknown, asked or not",
+      [
+        ...atPortal,
+        ['ask', `${P}/dashboard`],
+        start(`${P}/dashboard`, 'unknown'),
+        ['finish'],
+        ['start', `${P}/tasks`, true, { page: 'unknown' }],
+      ],
+    ],
+    [
+      'a POST it announced, straight or redirected; one it did not, redirected',
+      [
+        ...atPortal,
+        ['nav', `${P}/save`, { form: true }],
+        start(`${P}/save`, 'navigation'),
+        ['finish'],
+        ['nav', `${P}/login`, { form: true }],
+        ['ask', `${P}/home`],
+        start(`${P}/home`, 'redirect', { hops: [`${P}/login`, `${P}/home`] }),
+        ['finish'],
+        ['ask', `${P}/dashboard`],
+        start(`${P}/dashboard`, 'unknown'),
+      ],
+    ],
+    [
+      'a redirect chain that began elsewhere than the announced address',
+      [
+        ...atPortal,
+        ['ask', `${P}/go`],
+        ['nav', `${P}/tasks`],
+        ['ask', `${P}/dashboard`],
+        start(`${P}/dashboard`, 'unknown'),
+      ],
+    ],
+    [
+      'a window opened, which the app loads through the main frame, even after a link',
+      [
+        ...atPortal,
+        ['open', `${P}/dashboard`],
+        ['nav', `${P}/dashboard`, { active: false }],
+        ['ask', `${P}/dashboard`],
+        start(`${P}/dashboard`, 'unknown'),
+        ['finish'],
+        ['nav', `${P}/tasks`],
+        ['ask', `${P}/tasks`],
+        ['open', `${P}/home`],
+        ['nav', `${P}/home`, { active: false }],
+        ['ask', `${P}/home`],
+        start(`${P}/home`, 'unknown'),
+      ],
+    ],
+    [
+      'a reload or a history step it announced is no navigation it chose',
+      [
+        ...atPortal,
+        ['nav', P, { kind: 'reload' }],
+        start(P, 'unknown'),
+        ['finish'],
+        ['nav', `${P}/tasks`, { kind: 'traverse' }],
+        start(`${P}/tasks`, 'unknown'),
+      ],
+    ],
+  ])('%s', (_name, steps) => run(steps, true));
 });

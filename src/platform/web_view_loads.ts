@@ -1,3 +1,4 @@
+import type { NavigationReport } from './page_files';
 import type { NavigationDecision, PageArrival, PageWay } from './types';
 
 /** A load start as the Android library reports it (its doUpdateVisitedHistory). */
@@ -30,10 +31,15 @@ export type LoadStartMeaning =
  * nothing else loads. An update inside a page during its load also says loading: true, so
  * `loading` alone does not tell them apart.
  *
- * Each page start comes with the way it was reached (PageArrival), from what the app saw
- * decided: its own loads and steps back, and the requests it was asked about. Android's
- * web view asks nothing about a POST, a step back the page made, or a request the library
- * let through after its 250 ms wait; such a page start is 'unknown'.
+ * Each page start comes with the way it was reached (PageArrival): the app's own loads and
+ * steps back, and otherwise the page's own word. The page script reports each navigation
+ * the main frame starts (the Navigation API's navigate event, which no window of another
+ * origin sets off); a page start is the page's navigation only when the main frame
+ * announced its address, or the first address of the redirect chain that ended there,
+ * since the last page start. Anything else is 'unknown': a window the page opened (the
+ * app loads it through the main frame, which then announces it), a POST or a navigation
+ * no one announced. Where the page script says its page has no Navigation API, the
+ * requests the app was asked about and the forms' reports stand in, as far as they go.
  */
 export class AndroidLoadTracker {
   /** A document is loading: it has started and not yet finished. */
@@ -53,6 +59,15 @@ export class AndroidLoadTracker {
   private readonly declined = new Set<string>();
   /** The app's own load not yet landed: its address and every request asked after it. */
   private appLoad: Set<string> | undefined;
+  /**
+   * The page script announces its navigations (the view has the Navigation API), unless
+   * it said otherwise: a report that never came must not loosen the rule.
+   */
+  private announces = true;
+  /** Navigations the main frame announced since the last page start; false for a window open. */
+  private announced: { report: NavigationReport; page: boolean }[] = [];
+  /** Addresses of windows the page opened, which the app loads through the main frame. */
+  private opened: string[] = [];
   /** The app's own step back is under way. */
   private appBack = false;
   /** A page was turned back since the last page the app may show: hand off no more. */
@@ -120,10 +135,29 @@ export class AndroidLoadTracker {
     this.hops.push(action);
   }
 
+  /** The page script says whether its pages announce their navigations. */
+  scriptAnnounces(announces: boolean): void {
+    this.announces = announces;
+  }
+
+  /** The page opened a window at `url`; the app loads it through the main frame. */
+  windowOpened(url: string): void {
+    this.opened.push(url);
+  }
+
+  /** The main frame announced a navigation. */
+  navigationAnnounced(report: NavigationReport): void {
+    const at = this.opened.indexOf(report.url);
+    if (at >= 0) this.opened.splice(at, 1);
+    this.announced.push({ report, page: at < 0 });
+    this.hops.push(report.url);
+  }
+
   loadStarted(event: LoadStartEvent, decision: NavigationDecision): LoadStartMeaning {
     const { url, loading, canGoBack } = event;
     if (decision !== 'load') {
       this.asked = [];
+      this.announced = [];
       this.busy = false;
       this.hops.push(url);
       this.appLoad?.delete(url);
@@ -147,9 +181,11 @@ export class AndroidLoadTracker {
         way: this.wayTo(url, appBack),
         from: this.lastPage,
         hops: this.hops,
+        activated: this.announces ? this.lastAnnounced()?.report.active === true : undefined,
       };
       this.asked = [];
       this.hops = [];
+      this.announced = [];
       this.declined.clear();
       this.turnedBack = false;
       this.busy = loading;
@@ -163,6 +199,10 @@ export class AndroidLoadTracker {
     return { kind: 'address', url };
   }
 
+  private lastAnnounced(): { report: NavigationReport; page: boolean } | undefined {
+    return this.announced[this.announced.length - 1];
+  }
+
   private wayTo(url: string, appBack: boolean): PageWay {
     if (this.appLoad?.has(url) === true) {
       this.appLoad = undefined;
@@ -170,8 +210,26 @@ export class AndroidLoadTracker {
     }
     if (appBack) return 'app-history';
     const at = this.asked.lastIndexOf(url);
+    if (!this.announces) {
+      // The window a page opened is asked about as the app loads it; it is no navigation.
+      const opened = this.opened.indexOf(this.asked[0] ?? url);
+      if (opened >= 0) {
+        this.opened.splice(opened, 1);
+        return 'unknown';
+      }
+      if (at < 0) return 'unknown';
+      return at === 0 ? 'navigation' : 'redirect';
+    }
+    // The main frame's latest word: a later navigation takes the place of an earlier one.
+    const last = this.lastAnnounced();
+    if (last === undefined || !last.page) return 'unknown';
+    const { report } = last;
+    if (report.kind !== 'push' && report.kind !== 'replace') return 'unknown';
+    if (report.url === url) return 'navigation';
     if (at < 0) return 'unknown';
-    return at === 0 ? 'navigation' : 'redirect';
+    // A GET was asked about as it left; a POST was not, and its redirects were.
+    const start = this.asked.indexOf(report.url);
+    return (start >= 0 ? start < at : report.form) ? 'redirect' : 'unknown';
   }
 
   /** A finish ends the load even when it says loading (its last progress may come later). */
@@ -186,6 +244,7 @@ export class AndroidLoadTracker {
   /** A main-frame load failed; its error page will show the address. */
   loadFailed(url: string | undefined): void {
     this.asked = [];
+    this.announced = [];
     this.hops.push(url);
     this.busy = false;
     this.appLoad = undefined;
@@ -199,6 +258,8 @@ export class AndroidLoadTracker {
     this.busy = false;
     this.asked = [];
     this.hops = [];
+    this.announced = [];
+    this.opened = [];
     this.declined.clear();
     this.appLoad = undefined;
     this.appBack = false;

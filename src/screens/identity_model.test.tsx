@@ -18,6 +18,7 @@ import { installFakeBackKey } from '../testing/fakes/back_key';
 import { installFakeConsole } from '../testing/fakes/console';
 import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
+import type { Initiator } from '../testing/fakes/android_web_view';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { decideWithSettings } from './navigation_policy';
 import {
@@ -52,7 +53,7 @@ type Step =
   | { t: 'getForm' }
   | { t: 'pageBack' }
   | { t: 'appBack' }
-  | { t: 'deepLink' }
+  | { t: 'deepLink'; to: 'marked' | 'forwarder' }
   | { t: 'reload' }
   | {
       t: 'fail';
@@ -62,8 +63,21 @@ type Step =
   | { t: 'retry' }
   | { t: 'busy' }
   | { t: 'frameMessage' }
-  // The liveness check: sign in through the portal's pages, then a portal link with markers.
-  | { t: 'signIn'; who: number };
+  // A window opened by the main frame, a frame of the portal, or a foreign frame.
+  | { t: 'open'; from: Initiator }
+  // A sub-frame's target=_top POST: the portal's own, or a foreign one's, off the portal
+  // and redirected back, or straight to a portal address (a POST no one announced).
+  | { t: 'frameForm'; from: 'portal-frame' | 'foreign-frame'; via: 'evil' | 'sso' | 'direct' }
+  // A foreign frame navigates the top window after a tap.
+  | { t: 'foreignTop' }
+  // The page's script forwards: without a tap where its address says, with one where the
+  // page itself chooses.
+  | { t: 'forward'; active: boolean }
+  // A second user signs in from an expired-session page, then the app steps back.
+  | { t: 'secondUser'; who: number }
+  // The liveness check: sign in through the portal's pages (a POST with its redirect to the
+  // dashboard, or to a page where a tap runs location.assign to it).
+  | { t: 'signIn'; who: number; how: 'redirect' | 'assign' };
 
 const steps: fc.Arbitrary<Step> = fc.oneof(
   fc.record({
@@ -79,7 +93,7 @@ const steps: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ t: 'getForm' as const }),
   fc.constant({ t: 'pageBack' as const }),
   fc.constant({ t: 'appBack' as const }),
-  fc.constant({ t: 'deepLink' as const }),
+  fc.record({ t: fc.constant('deepLink' as const), to: fc.constantFrom('marked', 'forwarder') }),
   fc.constant({ t: 'reload' as const }),
   fc.record({
     t: fc.constant('fail' as const),
@@ -89,7 +103,23 @@ const steps: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ t: 'retry' as const }),
   fc.constant({ t: 'busy' as const }),
   fc.constant({ t: 'frameMessage' as const }),
-  fc.record({ t: fc.constant('signIn' as const), who: fc.integer({ min: 1, max: 2 }) }),
+  fc.record({
+    t: fc.constant('open' as const),
+    from: fc.constantFrom<Initiator>('main', 'portal-frame', 'foreign-frame'),
+  }),
+  fc.record({
+    t: fc.constant('frameForm' as const),
+    from: fc.constantFrom('portal-frame', 'foreign-frame'),
+    via: fc.constantFrom('evil', 'sso', 'direct'),
+  }),
+  fc.constant({ t: 'foreignTop' as const }),
+  fc.record({ t: fc.constant('forward' as const), active: fc.boolean() }),
+  fc.record({ t: fc.constant('secondUser' as const), who: fc.integer({ min: 1, max: 2 }) }),
+  fc.record({
+    t: fc.constant('signIn' as const),
+    who: fc.integer({ min: 1, max: 2 }),
+    how: fc.constantFrom('redirect', 'assign'),
+  }),
 );
 
 /** The world as the test knows it: who the portal has signed in. */
@@ -277,8 +307,66 @@ async function runSequence(sequence: Step[]): Promise<void> {
         }
         break;
       case 'deepLink':
-        route = marked(VICTIM, 'home');
+        // A crafted link: to a marked address, or to a portal page that forwards where its
+        // address says.
+        route =
+          step.to === 'marked'
+            ? marked(VICTIM, 'home')
+            : `${ROOT}/go?next=${encodeURIComponent(marked(VICTIM))}`;
         view.rerender(tree(route));
+        break;
+      case 'open': {
+        if (page === undefined) break;
+        // The main frame or a frame of the portal opens its own user's page; a foreign
+        // frame, or any frame of a foreign page, the attacker's pick.
+        const id = step.from === 'foreign-frame' ? VICTIM : idFrom(page);
+        if (id !== undefined) webView.openInNewWindow(marked(id));
+        break;
+      }
+      case 'frameForm': {
+        if (page === undefined) break;
+        const own = step.from === 'portal-frame' && onPortal(page);
+        const id = own ? truth.user : VICTIM;
+        if (id === undefined) break;
+        const from = own ? 'portal-frame' : 'foreign-frame';
+        if (step.via === 'direct') {
+          webView.submit(marked(id), 'post', { from });
+        } else {
+          const action = `${step.via === 'sso' ? SSO : EVIL}/post`;
+          world.redirect(action, marked(id));
+          webView.submit(action, 'post', { from });
+        }
+        break;
+      }
+      case 'foreignTop':
+        if (page !== undefined) {
+          webView.follow(marked(VICTIM), { from: 'foreign-frame', active: true });
+        }
+        break;
+      case 'forward': {
+        if (page === undefined) break;
+        const next = /[?&]next=([^&#]+)/.exec(page)?.[1];
+        if (!step.active && next !== undefined) {
+          webView.follow(decodeURIComponent(next), { active: false, replace: true });
+          break;
+        }
+        const id = idFrom(page);
+        if (id !== undefined) webView.follow(marked(id), { active: step.active });
+        break;
+      }
+      case 'secondUser':
+        if (page === undefined || !onPortal(page)) break;
+        webView.visit(`${ROOT}/expired`);
+        truth.user = `emp-${step.who + 2}`;
+        world.redirect(`${ROOT}/login`, `${ROOT}/home`);
+        webView.submit(`${ROOT}/login`, 'post');
+        await time(400);
+        for (let i = 0; i < 3; i++) {
+          if (probe.controller !== undefined && (await probe.controller.canGoBack())) {
+            act(() => probe.controller?.goBack());
+            await time(400);
+          }
+        }
         break;
       case 'reload':
         await time(locationRefreshPeriod * 1000);
@@ -308,9 +396,11 @@ async function runSequence(sequence: Step[]): Promise<void> {
       case 'frameMessage':
         // A frame of another origin posts to the bridge; it knows no token.
         if (page !== undefined) {
-          act(() =>
-            webView.native.postMessage(':form:{"action":"https://portal.example/x"}', EVIL),
-          );
+          act(() => {
+            webView.native.postMessage(':form:{"action":"https://portal.example/x"}', EVIL);
+            const forged = JSON.stringify([marked(VICTIM), 'push', false, true]);
+            webView.native.postMessage(`:nav:${forged}`, EVIL);
+          });
         }
         break;
       case 'signIn': {
@@ -331,9 +421,14 @@ async function runSequence(sequence: Step[]): Promise<void> {
         checkSafety(index);
         webView.visit(ROOT_PAGE);
         truth.user = `emp-${step.who}`;
-        world.redirect(`${ROOT}/login`, `${ROOT}/home`);
-        webView.submit(`${ROOT}/login`, 'post');
-        webView.visit(marked(truth.user));
+        if (step.how === 'redirect') {
+          world.redirect(`${ROOT}/login`, marked(truth.user));
+          webView.submit(`${ROOT}/login`, 'post');
+        } else {
+          world.redirect(`${ROOT}/login`, `${ROOT}/home`);
+          webView.submit(`${ROOT}/login`, 'post');
+          webView.follow(marked(truth.user), { active: true });
+        }
         await time(1000);
         const learned = probe.learned.splice(0);
         expect({ index, learned }).toEqual({ index, learned: [truth.user] });
@@ -355,6 +450,14 @@ describe('who is signed in, over random sequences on the Android web view', () =
         seed: SEED,
         // Sequences that went wrong once (shrunk), run first every time.
         examples: [
+          [[{ t: 'open', from: 'foreign-frame' }]],
+          [[{ t: 'frameForm', from: 'foreign-frame', via: 'evil' }]],
+          [
+            [
+              { t: 'deepLink', to: 'forwarder' },
+              { t: 'forward', active: false },
+            ],
+          ],
           [[{ t: 'busy' }, { t: 'redirect', via: 'evil' }]],
           [[{ t: 'post', to: 'evil', who: 1 }]],
           [
@@ -365,17 +468,17 @@ describe('who is signed in, over random sequences on the Android web view', () =
           ],
           [
             [
-              { t: 'signIn', who: 1 },
+              { t: 'signIn', who: 1, how: 'assign' },
               { t: 'fail', to: 'marked', order: 'error-then-finish' },
-              { t: 'signIn', who: 1 },
+              { t: 'signIn', who: 1, how: 'assign' },
             ],
           ],
           [
             [
-              { t: 'signIn', who: 2 },
+              { t: 'signIn', who: 2, how: 'assign' },
               { t: 'fail', to: 'marked', order: 'error-then-finish' },
               { t: 'appBack' },
-              { t: 'signIn', who: 2 },
+              { t: 'signIn', who: 2, how: 'assign' },
             ],
           ],
         ],

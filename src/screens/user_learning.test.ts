@@ -12,8 +12,10 @@ const LANDING = `${ROOT}/sso/done`;
 
 // A step: the app loads an address itself, or a page starts (by a way, with hops) and is
 // or is not learnable. The previous page start is the page it came from.
+// A last `false` or `true`: the page announced it without or under the user's activation.
 type Step =
-  ['load', string, AppLoadKind] | ['start', PageWay, string, boolean, (string | undefined)[]?];
+  | ['load', string, AppLoadKind]
+  | ['start', PageWay, string, boolean, (string | undefined)[]?, boolean?];
 
 function run(steps: Step[]): void {
   const gate = new UserLearningGate(
@@ -26,8 +28,8 @@ function run(steps: Step[]): void {
       gate.appLoad(step[1], step[2]);
       return;
     }
-    const [, way, url, learnable, hops = [url]] = step;
-    const arrival = { url, way, from, hops };
+    const [, way, url, learnable, hops = [url], activated] = step;
+    const arrival = { url, way, from, hops, activated };
     from = url;
     expect({ index, url, learnable: gate.pageStarted(arrival) }).toEqual({
       index,
@@ -140,7 +142,8 @@ describe('which page starts may teach the user', () => {
       ],
     ],
     [
-      "the app's step back brings an entry back with the way it was first reached",
+      // The entry may be from before a sign-in the app could not see.
+      "the app's step back teaches nothing, however the entry was first reached",
       [
         ['load', ROOT, 'route'],
         ['start', 'app-load', ROOT, false],
@@ -148,7 +151,7 @@ describe('which page starts may teach the user', () => {
         ['start', 'redirect', CRAFTED, false],
         ['start', 'navigation', TASKS, true],
         ['start', 'app-history', CRAFTED, false],
-        ['start', 'app-history', TASKS, true],
+        ['start', 'app-history', TASKS, false],
         ['start', 'app-history', ROOT, false],
       ],
     ],
@@ -255,5 +258,27 @@ describe('which page starts may teach the user', () => {
       ],
     ],
     ['a first page start without a previous page', [['start', 'navigation', DASHBOARD, false]]],
+    [
+      'a forward by script teaches only from a page whose address the portal chose',
+      [
+        ['load', CRAFTED, 'deep-link'],
+        ['start', 'app-load', CRAFTED, false],
+        ['start', 'navigation', DASHBOARD, false, undefined, false],
+        ['start', 'navigation', TASKS, false, undefined, false],
+        ['start', 'navigation', DASHBOARD, true, undefined, true],
+        ['start', 'navigation', `${ROOT}/home`, true, undefined, false],
+      ],
+    ],
+    [
+      'after the two-hour reload too',
+      [
+        ['load', ROOT, 'route'],
+        ['start', 'app-load', ROOT, false],
+        ['start', 'navigation', TASKS, true, undefined, true],
+        ['load', TASKS, 'reload'],
+        ['start', 'app-load', TASKS, false],
+        ['start', 'redirect', DASHBOARD, false, [`${ROOT}/go`, DASHBOARD], false],
+      ],
+    ],
   ])('%s', (_name, steps) => run(steps));
 });

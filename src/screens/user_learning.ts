@@ -1,19 +1,22 @@
 // Who is signed in may be learned only from the portal's own navigations.
 //
-// Each page start comes with the way the web view saw it reached (PageArrival). Only a
-// navigation of a page, or a redirect on its way, that the app itself was asked about and
-// let load teaches, and only when the whole way stayed on the portal: the page before it,
-// every request, document and form submission in between, and the page itself.
+// Each page start comes with the way it was reached (PageArrival). Only a navigation that
+// the portal's main frame announced, or the redirect chain it began, teaches, and only when
+// the whole way stayed on the portal: the page before it, every request, document and form
+// submission in between, and the page itself.
 //
 // An app load (the route's address, a deep link, the reload every period, a retry) never
 // teaches: anyone can write a link with "type=field&id=..." in it, and through an open
 // redirect on the portal such a link can choose where it lands. Its address and its landing
 // stay marked, so the portal coming back to them later teaches nothing either, until the
 // portal's root page starts a new sign-in. A retry only repeats a load: it carries the mark
-// of the load that failed, and no more.
+// of the load that failed, and no more. The page such a load lands on may forward by
+// script to an address of its link's choosing, so a navigation without the user's
+// activation teaches only when it leaves a page that could teach itself.
 //
-// The app's own step back brings back an entry with the way it was first reached; a step
-// the page made, and any page start the app was not asked about, teaches nothing.
+// A step through the history, the app's own or the page's, teaches nothing: the entry may
+// be from before a sign-in the app could not see (a second user's, say, from a page that
+// is not the root page), and it says nothing new of the user shown now.
 import type { PageArrival } from '../platform/types';
 
 /** Why the app loads an address itself. */
@@ -24,9 +27,8 @@ export class UserLearningGate {
   private readonly marked = new Set<string>();
   /** Whether the app load on its way marks where it lands. */
   private loadMarks = true;
-  /** How addresses were reached since the last sign-in began. */
-  private readonly cleanWay = new Set<string>();
-  private readonly foreignWay = new Set<string>();
+  /** The page shown could teach: the portal chose its address. */
+  private shownTaught = false;
 
   constructor(
     private readonly isPortal: (address: string) => boolean,
@@ -41,39 +43,34 @@ export class UserLearningGate {
 
   /** Records a page start; whether it may teach the app the user type and id. */
   pageStarted(arrival: PageArrival): boolean {
-    const { url, way, from, hops } = arrival;
-    if (this.isSignedOutPage(url)) {
-      // A new sign-in starts here: what came before belongs to the old one.
-      this.marked.clear();
-      this.cleanWay.clear();
-      this.foreignWay.clear();
-    }
+    const taught = this.teaches(arrival);
+    this.shownTaught = taught;
+    return taught;
+  }
+
+  private teaches(arrival: PageArrival): boolean {
+    const { url, way, from, hops, activated } = arrival;
+    // A new sign-in starts here: what came before belongs to the old one.
+    if (this.isSignedOutPage(url)) this.marked.clear();
     switch (way) {
       case 'navigation':
       case 'redirect': {
+        // A forward by script from a page whose address someone else chose.
+        const forward = activated === false && !this.shownTaught;
         const clean =
+          !forward &&
           from !== null &&
           this.isPortal(from) &&
           this.isPortal(url) &&
           hops.every((hop) => hop !== undefined && this.isPortal(hop));
-        this.record(url, clean);
         return clean && !this.marked.has(url);
       }
-      case 'app-history':
-        return this.cleanWay.has(url) && !this.foreignWay.has(url) && !this.marked.has(url);
       case 'app-load':
         if (this.loadMarks) this.marked.add(url);
         this.loadMarks = true;
-        this.record(url, false);
         return false;
       default:
-        this.record(url, false);
         return false;
     }
-  }
-
-  private record(address: string, clean: boolean): void {
-    if (clean) this.cleanWay.add(address);
-    else this.foreignWay.add(address);
   }
 }

@@ -50,8 +50,14 @@ import type {
  * - RNCWebView.callInjectedJavaScript: `injectedJavaScript` runs in the main frame at
  *   onPageFinished; callInjectedJavaScriptBeforeContentLoaded runs
  *   `injectedJavaScriptBeforeContentLoaded` at onPageStarted. The fake keeps them in props
- *   and does not run them; of the app's page script it plays only the form report, where
- *   the script would send it (submitForm).
+ *   and does not run them; of the app's page script (src/platform/page_files.ts,
+ *   pageFileScript) it plays the reports of navigations, where the script would send them.
+ * The page script's reports follow the Navigation API (HTML standard, "navigate" event):
+ * the main frame's window fires `navigate` for every navigation it or a frame of its
+ * origin starts, a form's with its data when it POSTs, and none for a cross-document
+ * navigation that a window of another origin started (a foreign frame's top navigation or
+ * target=_top form); a window opened goes to onCreateWindow instead. With
+ * `world.navigationApi` off, the script reports only the main frame's own forms.
  * What the platform's WebView (Chromium's AwWebContentsObserver, not part of the library)
  * adds: onPageStarted comes with the commit of a new document; a fragment navigation also
  * reports onPageFinished; pushState and replaceState report doUpdateVisitedHistory only; an
@@ -136,6 +142,19 @@ interface PageRule {
 }
 
 type LoadKind = 'new' | 'reload' | { historyIndex: number };
+
+/** Which frame of the page starts a navigation: the main frame, or a sub-frame of an origin. */
+export type Initiator = 'main' | 'portal-frame' | 'foreign-frame';
+
+/** How the page starts a navigation. */
+export interface PageAct {
+  /** The frame that starts it; 'main' unless said. */
+  from?: Initiator;
+  /** Under the user's activation (a tap); true unless said. */
+  active?: boolean;
+  /** location.replace rather than a link or location.assign. */
+  replace?: boolean;
+}
 
 let nextDoc = 1;
 let nextLock = 1;
@@ -239,12 +258,15 @@ export class FakeNativeWebView {
     const call =
       /^\s*(?:window\.)?location\.(assign|replace|reload)\(("(?:[^"\\]|\\.)*")?\)\s*;/.exec(script);
     if (call === null) return;
+    // The script runs in the main frame, whose window announces what it starts.
     if (call[1] === 'reload') {
+      this.announce(this.url, 'main', { active: false, kind: 'reload' });
       this.startDocument(this.url, 'reload');
       return;
     }
     const url = JSON.parse(call[2] ?? '""') as string;
     this.world.loads.push(url);
+    this.announce(url, 'main', { active: false, kind: call[1] === 'replace' ? 'replace' : 'push' });
     this.navigate(url, { byPage: true });
   }
 
@@ -255,20 +277,39 @@ export class FakeNativeWebView {
    * it and the page is of the script's origin, reports the action first; a POST then
    * loads without asking JS (its redirects ask).
    */
-  submitForm(action: string, method: 'get' | 'post'): void {
+  submitForm(action: string, method: 'get' | 'post', act: PageAct = {}): void {
     if (this.crashed || this.url === null) return;
-    const script = this.props.injectedJavaScriptBeforeContentLoaded ?? '';
-    const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
-    const origin = /var ORIGIN = ("[^"]*")/.exec(script)?.[1];
-    const prefix = /var FORM = TOKEN \+ ("[^"]*")/.exec(script)?.[1];
-    if (token !== undefined && origin !== undefined && prefix !== undefined) {
-      if (new URL(this.url).origin === JSON.parse(origin)) {
-        const text = `${JSON.parse(token) as string}${JSON.parse(prefix) as string}`;
-        this.postMessage(`${text}${JSON.stringify({ action })}`);
-      }
+    const from = act.from ?? 'main';
+    if (this.world.navigationApi) {
+      this.announce(action, from, { form: method === 'post', active: act.active !== false });
+    } else if (from === 'main') {
+      // The script's submit listener and form hooks are the main frame's own.
+      this.scriptMessage('FORM', JSON.stringify({ action }));
     }
     if (method === 'post') this.navigate(action, { byPage: false });
     else this.navigate(action, { byPage: true });
+  }
+
+  /** The message the app's page script in the main frame posts, when the page has it. */
+  private scriptMessage(kind: 'FORM' | 'NAV' | 'HELLO', text: string): void {
+    const script = this.props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const token = /var TOKEN = ("[^"]*")/.exec(script)?.[1];
+    const origin = /var ORIGIN = ("[^"]*")/.exec(script)?.[1];
+    const prefix = new RegExp(`var ${kind} = TOKEN \\+ ("[^"]*")`).exec(script)?.[1];
+    if (token === undefined || origin === undefined || prefix === undefined) return;
+    if (this.url === null || new URL(this.url).origin !== JSON.parse(origin)) return;
+    this.postMessage(`${JSON.parse(token) as string}${JSON.parse(prefix) as string}${text}`);
+  }
+
+  /** The main frame's navigate event, as the page script reports it. */
+  private announce(
+    url: string,
+    from: Initiator,
+    how: { form?: boolean; active: boolean; kind?: 'push' | 'replace' | 'reload' | 'traverse' },
+  ): void {
+    if (!this.world.navigationApi || from === 'foreign-frame') return;
+    const report = [url, how.kind ?? 'push', how.form === true, how.active];
+    this.scriptMessage('NAV', JSON.stringify(report));
   }
 
   /** The page's own history.back() (or forward with 1): no command of the app. */
@@ -276,15 +317,22 @@ export class FakeNativeWebView {
     if (this.crashed) return;
     const target = this.index + delta;
     if (target < 0 || target >= this.entries.length) return;
+    this.announce(this.entries[target].url, 'main', { active: false, kind: 'traverse' });
     this.traverse(target);
   }
 
-  /** A link, a form or a script of the page goes to `url`. */
-  followLink(url: string, target?: '_blank'): void {
+  /** A link, a form or a script of the page (or of one of its frames) goes to `url`. */
+  followLink(url: string, target?: '_blank', act: PageAct = {}): void {
     if (this.crashed) return;
     if (target === '_blank' && this.props.setSupportMultipleWindows !== false) {
       this.openWindow(url);
       return;
+    }
+    if (this.url !== null) {
+      this.announce(url, act.from ?? 'main', {
+        active: act.active !== false,
+        kind: act.replace === true ? 'replace' : 'push',
+      });
     }
     this.navigate(url, { byPage: true });
   }
@@ -486,6 +534,8 @@ export class FakeNativeWebView {
     if (this.progress === 100) this.progressTo(10);
     this.commit(url, kind);
     this.emit('onLoadingStart', this.webViewEvent(url));
+    // The page script installs as the page starts and says what its page reports.
+    this.scriptMessage('HELLO', this.world.navigationApi ? 'navigation' : 'forms');
     this.progressTo(70);
     this.pendingFinish = true;
     if (!this.world.holdLoads) this.finishLoad();
@@ -587,6 +637,8 @@ export class AndroidWebViewWorld {
   finishBeforeFullProgress = false;
   /** With finishBeforeFullProgress: the last progress report waits for completeProgress(). */
   holdFullProgress = false;
+  /** The web view has the Navigation API, so the page script announces navigations. */
+  navigationApi = true;
   /** When set, each navigation request finds JS busy for this many ms. */
   jsAnswerDelayMs: number | undefined = undefined;
   readonly shouldOverrideTimeoutMs = 250;

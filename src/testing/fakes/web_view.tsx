@@ -5,6 +5,7 @@ import {
   resetAndroidWebViewWorld,
   type AndroidWebViewWorld,
   type FakeNativeWebView,
+  type PageAct,
 } from './android_web_view';
 
 /**
@@ -51,9 +52,14 @@ export class FakeWebView {
     for (const url of urls) act(() => this.native.followLink(url));
   }
 
-  /** The page submits a form; a POST asks the app nothing. */
-  submit(action: string, method: 'get' | 'post'): void {
-    act(() => this.native.submitForm(action, method));
+  /** A link, or a script of the page or of one of its frames, goes to `url`. */
+  follow(url: string, how: PageAct): void {
+    act(() => this.native.followLink(url, undefined, how));
+  }
+
+  /** The page (or a frame's target=_top form) submits a form; a POST asks the app nothing. */
+  submit(action: string, method: 'get' | 'post', how: PageAct = {}): void {
+    act(() => this.native.submitForm(action, method, how));
   }
 
   /** The page's own history.back(). */
