@@ -29,6 +29,14 @@ export const MODULES = {
     ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
   ],
   user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
+  report_schedule: [
+    'src/providers/report_schedule.ts',
+    ['src/providers/report_schedule.test.ts', 'src/screens/background_reports.test.tsx'],
+  ],
+  web_view_loads: [
+    'src/platform/web_view_loads.ts',
+    ['src/platform/web_view_loads.test.ts', 'src/platform/web_view.test.tsx'],
+  ],
 };
 
 const chosen = (process.env.MUTATION_MODULES ?? '').split(/[\s,]+/).filter(Boolean);

@@ -19,7 +19,7 @@ import {
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { type TestServer } from '../testing/test_server';
 import { LoginProvider } from './loginProvider';
-import { locationRefreshPeriod, ReportSchedule } from './report_schedule';
+import { CLOCK_SLACK_MS, locationRefreshPeriod, ReportSchedule } from './report_schedule';
 import { endPortalSession, startPortalSession } from '../testing/portal_session';
 
 const HOUR = 3600_000;
@@ -30,11 +30,14 @@ const HOME_TEXT = 'Koramangala, Bengaluru,  , India';
 /** A fix service that notes the phone's time of every fix it is asked for. */
 class TimedLocationService extends FakeLocationService {
   readonly at: number[] = [];
+  /** Whether the JS timers were stopped at each fix. */
+  readonly timersPaused: boolean[] = [];
   constructor(private readonly clock: FakeJsTimers) {
     super();
   }
   override async getCurrentFix(): Promise<LocationFix> {
     this.at.push(this.clock.now());
+    this.timersPaused.push(this.clock.isPaused);
     return super.getCurrentFix();
   }
 }
@@ -80,22 +83,42 @@ interface Page {
   close: () => void;
 }
 
+interface PageOptions {
+  backgroundReports?: boolean;
+  onReload?: () => void;
+  /** The wall clock, when it is not the timers' own. */
+  now?: () => number;
+  /** Another page of this schedule is open already. */
+  besides?: Page;
+}
+
 /** The portal page opened and built, as the page's hook does it. */
-async function openPage(backgroundReports = true, onReload = () => {}): Promise<Page> {
-  const provider = new LoginProvider();
+async function openPage(options: PageOptions = {}): Promise<Page> {
+  const { backgroundReports = true, onReload = () => {}, besides } = options;
+  const provider = besides?.provider ?? new LoginProvider();
   await provider.appCache.checkInit();
-  const schedule = new ReportSchedule({
-    now: timers.now,
-    timers,
-    backgroundReports: () => backgroundReports,
-  });
+  const schedule =
+    besides?.schedule ??
+    new ReportSchedule({
+      now: options.now ?? timers.now,
+      timers,
+      backgroundReports: () => backgroundReports,
+    });
   let reloads = 0;
   const close = schedule.pageOpened(provider);
-  schedule.pageBuilt(provider, () => {
+  const cancel = schedule.pageBuilt(provider, () => {
     reloads++;
     onReload();
   });
-  return { provider, schedule, reloads: () => reloads, close };
+  return {
+    provider,
+    schedule,
+    reloads: () => reloads,
+    close: () => {
+      cancel();
+      close();
+    },
+  };
 }
 
 /** What the address rules do for a dashboard address. */
@@ -139,6 +162,8 @@ describe('location reports with the screen off', () => {
     await quiet();
     expect(server.requests).toHaveLength(5);
     expect(hoursOf(location.at)).toEqual([0, 2, 4, 6, 8]);
+    // The wakes report by themselves: the page's timer stays stopped while away.
+    expect(location.timersPaused).toEqual([false, true, true, true, true]);
     expect(sent).toEqual([
       ['worker-7', HOME_TEXT],
       // expo-location's geocoder does not run while the app is away.
@@ -154,17 +179,16 @@ describe('location reports with the screen off', () => {
 
   it.each([
     // With the service, the periods that ended got their reports while away, and a wake
-    // reports the next one as it ends.
-    // The page's timer, fired during the wakes, comes next at six, an hour after the
-    // return's reload: too soon to load the address again.
-    { setting: true, atReturn: 0, atSix: 1, atSeven: 1, reloads: 1 },
-    // Without it, React Native's timer fires once on return: one report, not two; its next
+    // reports the next one as it ends. React Native's timer, stopped through the wakes,
+    // fires once on return and next two hours later, at seven, where it reloads again.
+    { setting: true, atReturn: 0, atSix: 1, atSeven: 1, reloads: 2 },
+    // Without it, the timer's one firing on return reports once, not twice; its next
     // tick, two hours after the return, reports the period that ended at six.
     { setting: false, atReturn: 1, atSix: 0, atSeven: 1, reloads: 2 },
   ])(
     'a return after five hours (setting $setting) brings no burst and one reload',
     async ({ setting, atReturn, atSix, atSeven, reloads }) => {
-      const page = await openPage(setting);
+      const page = await openPage({ backgroundReports: setting });
       await dashboard(page);
       visibility.set(false);
       await timers.advance(5 * HOUR);
@@ -216,7 +240,7 @@ describe('location reports with the screen off', () => {
     ['the company turned the setting off', 'field', false],
   ])('nothing starts when %s', async (_name, userType, setting) => {
     stored.set('userType', userType);
-    const page = await openPage(setting);
+    const page = await openPage({ backgroundReports: setting });
     await dashboard(page);
     expect(service.starts).toBe(0);
     expect(service.refusals).toEqual([]);
@@ -323,6 +347,29 @@ describe('location reports with the screen off', () => {
     expect(service.registration).toBeUndefined();
   });
 
+  it('keeps one service for two open pages until the last of them closes', async () => {
+    const home = await openPage();
+    await dashboard(home);
+    // A portal page opened over the home page (its own route), which reports too.
+    const over = await openPage({ besides: home });
+    await dashboard(over);
+    expect(service.starts).toBe(1);
+
+    over.close();
+    visibility.set(false);
+    await timers.advance(4 * HOUR);
+    expect(service.serviceRunning).toBe(true);
+    // The dashboards' two reports, then one per period from the wakes.
+    expect(hoursOf(location.at)).toEqual([0, 0, 2, 4]);
+
+    home.close();
+    await home.schedule.dashboardReported();
+    expect(service.registration).toBeUndefined();
+    await timers.advance(4 * HOUR);
+    expect(location.requests).toBe(4);
+    await points(4);
+  });
+
   it('tells nothing and starts nothing where the platform needs no service (the web)', async () => {
     service = installFakeBackgroundLocation(timers, visibility, permission, false);
     const page = await openPage();
@@ -336,17 +383,38 @@ describe('location reports with the screen off', () => {
 });
 
 describe("the page's tick in a browser, whose timers go on in a hidden tab", () => {
+  function browserTimers(): void {
+    timers = new FakeJsTimers(); // not paused by the visibility: a browser's timers
+    start = timers.now();
+    location = new TimedLocationService(timers);
+    installFakeLocation(permission, location);
+    installFakeBackgroundLocation(timers, visibility, permission, false);
+  }
+
+  it.each([
+    ['the stored user is now an office worker', 'office', 'granted' as const],
+    ['the permission was taken away', 'field', 'denied' as const],
+  ])('a hidden tick reports nothing when %s', async (_name, userType, state) => {
+    browserTimers();
+    const page = await openPage();
+    visibility.set(false);
+    await page.provider.appCache.saveUserType(userType);
+    permission.state = state;
+    await timers.advance(PERIOD);
+    await quiet();
+    expect(location.requests).toBe(0);
+    // Nobody can answer a prompt in a hidden tab.
+    expect(permission.requests).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     // In front, the tick's report is the dashboard's: it may ask for precise location.
     [true, 1],
     // In a hidden tab nobody can answer a prompt: the report asks for nothing.
     [false, 0],
   ])('reports at the period end (visible: %s) with %i prompts', async (visible, prompts) => {
-    timers = new FakeJsTimers(); // not paused by the visibility: a browser's timers
-    start = timers.now();
-    location = new TimedLocationService(timers);
-    installFakeLocation(permission, location);
-    installFakeBackgroundLocation(timers, visibility, permission, false);
+    browserTimers();
     permission.approximate = true;
     const page = await openPage();
     visibility.set(visible);
@@ -376,9 +444,10 @@ describe('over random shifts', () => {
         AppCache.resetForTesting();
         APIService.resetForTesting();
         const reloads: { at: number; visible: boolean }[] = [];
-        const page = await openPage(setting, () =>
-          reloads.push({ at: timers.now(), visible: visibility.isVisible() }),
-        );
+        const page = await openPage({
+          backgroundReports: setting,
+          onReload: () => reloads.push({ at: timers.now(), visible: visibility.isVisible() }),
+        });
         await dashboard(page);
         let lastLoad = start;
         for (const { minutes, visible } of steps) {
@@ -409,6 +478,63 @@ describe('over random shifts', () => {
         page.close();
       }),
       { numRuns: 60 },
+    );
+  });
+});
+
+describe('across steps of the wall clock', () => {
+  const WAKE = PERIOD / 4;
+  const SHIFT = 8 * HOUR;
+  // No period ends by either clock in the last wake interval, so every one is due.
+  const END = SHIFT + 45 * 60_000;
+  const near = (k: number) => fc.integer({ min: -2000, max: 2000 }).map((d) => k * PERIOD + d);
+  const clockStep = fc.record({
+    by: fc.constantFrom(-HOUR, -2000, -1, 1, 2000, HOUR),
+    // Anywhere in the shift, and often right at a period's end.
+    at: fc.oneof(fc.integer({ min: 0, max: SHIFT }), near(1), near(2), near(3), near(4)),
+    mode: fc.constantFrom('in front', 'in front with the service', 'away with the service'),
+  });
+
+  it('gives every period one report, a period apart but for the step', async () => {
+    installFakeConnectivity(['none']);
+    await fc.assert(
+      fc.asyncProperty(clockStep, async ({ by, at, mode }) => {
+        installPhoneInFront();
+        AppCache.resetForTesting();
+        APIService.resetForTesting();
+        let skew = 0;
+        const page = await openPage({
+          backgroundReports: mode !== 'in front',
+          now: () => timers.now() + skew,
+        });
+        await dashboard(page);
+        if (mode === 'away with the service') visibility.set(false);
+        await timers.advance(at);
+        skew = by;
+        await timers.advance(END - at);
+        const times = [...location.at, END];
+        const gaps = times.slice(1).map((t, i) => t - times[i]);
+        if (mode === 'in front') {
+          // The page's timer alone: each tick ends its period, whatever the clock says.
+          expect(hoursOf(location.at)).toEqual([0, 2, 4, 6, 8]);
+        } else {
+          // A wake goes by the wall clock: a step forward brings one report early by the
+          // step, a step back delays one by the step, to the next wake; a step within the
+          // slack changes nothing.
+          const big = Math.abs(by) > CLOCK_SLACK_MS;
+          const shortest = PERIOD - (big ? Math.abs(by) : 0) - CLOCK_SLACK_MS;
+          const longest = PERIOD + (big ? Math.abs(by) + WAKE : 0);
+          for (const gap of gaps.slice(0, -1)) {
+            expect(gap).toBeGreaterThanOrEqual(shortest);
+            expect(gap).toBeLessThanOrEqual(
+              mode === 'in front with the service' ? PERIOD : longest,
+            );
+          }
+          expect(gaps.at(-1)).toBeLessThanOrEqual(longest);
+        }
+        page.close();
+      }),
+      { numRuns: 80 },
     );
   });
 });

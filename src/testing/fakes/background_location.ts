@@ -30,10 +30,10 @@ export interface Registration {
  * - LocationTaskConsumer.handleLocationUpdate hands an update to the task at once while the
  *   app is in front; while it is paused it holds updates back until deferredUpdatesInterval
  *   has passed since the last one handed over (shouldReportDeferredLocations);
- * - each hand-over runs the task's executor (TaskManager.js's listener of the execute
- *   event calls the function given to TaskManager.defineTask), under a headless JS task
- *   that keeps JS timers running until the executor's promise settles and
- *   notifyTaskFinishedAsync ends it (TaskService.executeTask, notifyTaskFinished);
+ * - each hand-over runs the task's executor (TaskManager.ts's listener of the execute
+ *   event calls the function given to TaskManager.defineTask) with the JS timers still
+ *   paused: the headless task that TaskService starts beside it is a no-op that ends at once
+ *   (see FakeJsTimers);
  * - revoking the permission in the system's settings ends the app's process on Android;
  *   a registration left then is restored with the next process, and its updates wake a
  *   task nobody in the new process asked for.
@@ -149,17 +149,12 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   private async handOver(): Promise<void> {
     this.lastHandedAt = this.clock.now();
     this.wakes++;
-    this.clock.headlessTaskStarted();
-    try {
-      if (this.handler === undefined) {
-        // What the app's executor does without a handler (src/platform/background_location.ts).
-        if (this.registration !== undefined) await this.stop();
-        return;
-      }
-      await this.handler();
-    } finally {
-      this.clock.headlessTaskFinished();
+    if (this.handler === undefined) {
+      // What the app's executor does without a handler (src/platform/background_location.ts).
+      if (this.registration !== undefined) await this.stop();
+      return;
     }
+    await this.handler();
   }
 }
 
