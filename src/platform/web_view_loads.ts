@@ -46,6 +46,7 @@ export class AndroidLoadTracker {
   private shownUrl: string | null = null;
   private shownCanGoBack = false;
   /** Requests asked about and let load since the last page start, in order. */
+  // Stryker disable next-line ArrayDeclaration: only addresses are looked up in it, and none is the mutant's text
   private asked: string[] = [];
   /** Everything on the way since the last page start. */
   private hops: (string | undefined)[] = [];
@@ -123,6 +124,7 @@ export class AndroidLoadTracker {
   loadStarted(event: LoadStartEvent, decision: NavigationDecision): LoadStartMeaning {
     const { url, loading, canGoBack } = event;
     if (decision !== 'load') {
+      // Stryker disable next-line ArrayDeclaration: only addresses are looked up in it, and none is the mutant's text
       this.asked = [];
       this.busy = false;
       this.hops.push(url);
@@ -148,6 +150,7 @@ export class AndroidLoadTracker {
         from: this.lastPage,
         hops: this.hops,
       };
+      // Stryker disable next-line ArrayDeclaration: only addresses are looked up in it, and none is the mutant's text
       this.asked = [];
       this.hops = [];
       this.declined.clear();
@@ -185,6 +188,7 @@ export class AndroidLoadTracker {
 
   /** A main-frame load failed; its error page will show the address. */
   loadFailed(url: string | undefined): void {
+    // Stryker disable next-line ArrayDeclaration: only addresses are looked up in it, and none is the mutant's text
     this.asked = [];
     this.hops.push(url);
     this.busy = false;
@@ -197,6 +201,7 @@ export class AndroidLoadTracker {
   restarted(): string | null {
     const url = this.shownUrl;
     this.busy = false;
+    // Stryker disable next-line ArrayDeclaration: only addresses are looked up in it, and none is the mutant's text
     this.asked = [];
     this.hops = [];
     this.declined.clear();
