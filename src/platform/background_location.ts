@@ -23,8 +23,10 @@ async function stopUpdates(): Promise<void> {
 }
 
 // At module level, as expo-task-manager asks: a process the system starts for the task alone
-// runs the bundle without any screen, and must find the task defined. While the executor's
-// promise runs, TaskService holds a headless JS task, so JS timers run with the screen off.
+// runs the bundle without any screen, and must find the task defined. The executor runs with
+// the JS timers paused: the headless task TaskService starts beside it is the no-op that
+// expo-task-manager's TaskManager.ts registers, which ends at once. Only native promises
+// (the fix, the storage, the request and its native limit) move it on.
 defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
   if (error) logError(`Location task: ${error.message}`);
   const handler = wakeHandler;
@@ -41,9 +43,12 @@ defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
  * expo-location's location task with a foreground service. Started in front, the service
  * needs no background location permission (LocationModule.startLocationUpdatesAsync).
  *
- * Between wakes it asks for as little as the library allows (LocationHelpers.prepareLocationRequest):
- * - accuracy Lowest: Priority.PRIORITY_LOW_POWER, city-level fixes from Wi-Fi and cell
- *   towers, never the GPS;
+ * Each wake must come from a new fix (LocationHelpers.prepareLocationRequest):
+ * - accuracy High: Priority.PRIORITY_HIGH_ACCURACY, so the fused provider turns the GPS on
+ *   for each update. Lowest (PRIORITY_LOW_POWER) uses Wi-Fi and cell towers only, and Doze
+ *   stops Wi-Fi scans: a still phone then gets the cached fix again, or none, and
+ *   LocationTaskConsumer hands over no location whose time is not newer than the last
+ *   (reportLocationsImmediately, maybeReportDeferredLocations), so nothing wakes the task;
  * - timeInterval: the request's interval, its minimum update interval (never faster) and its
  *   maximum update delay, so the fused provider wakes the app once per interval;
  * - distanceInterval 0: setMinUpdateDistanceMeters(0); a larger value would leave a phone
@@ -58,7 +63,7 @@ export function createBackgroundLocation(): BackgroundLocation {
     needed: true,
     async start(options: BackgroundLocationOptions) {
       await startLocationUpdatesAsync(BACKGROUND_REPORTS_TASK, {
-        accuracy: Accuracy.Lowest,
+        accuracy: Accuracy.High,
         timeInterval: options.wakeIntervalMs,
         distanceInterval: 0,
         deferredUpdatesInterval: 0,
