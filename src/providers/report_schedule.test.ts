@@ -9,6 +9,7 @@ import {
   type FakeBackgroundLocation,
 } from '../testing/fakes/background_location';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import type { FakeConsole } from '../testing/fakes/console';
 import { FakeGeocoder, installFakeGeocoder, record } from '../testing/fakes/geocoder';
 import { FakeJsTimers } from '../testing/fakes/js_timers';
 import {
@@ -43,6 +44,7 @@ class TimedLocationService extends FakeLocationService {
 }
 
 let server: TestServer;
+let appConsole: FakeConsole;
 let visibility: FakeAppVisibility;
 let timers: FakeJsTimers;
 let permission: FakeLocationPermission;
@@ -64,7 +66,7 @@ function installPhoneInFront(): void {
 }
 
 beforeEach(async () => {
-  ({ server } = await startPortalSession());
+  ({ server, console: appConsole } = await startPortalSession());
   stored = new Map<string, string | boolean>([
     ['userID', 'worker-7'],
     ['userType', 'field'],
@@ -233,6 +235,11 @@ describe('location reports with the screen off', () => {
     expect(service.wakes).toBe(wakes);
     expect(hoursOf(location.at)).toEqual([0, 2]);
     expect(server.requests).toHaveLength(2);
+
+    // The next sign-in's dashboard starts them again.
+    await page.provider.appCache.saveUserType('field');
+    await dashboard(page);
+    expect(service.starts).toBe(2);
   });
 
   it.each([
@@ -307,8 +314,12 @@ describe('location reports with the screen off', () => {
     permission.state = 'denied';
     visibility.set(true);
     await timers.advance(0);
-    await page.schedule.dashboardReported();
+    await quiet();
     expect(service.registration).toBeUndefined();
+    // Granted again: the next dashboard starts them again.
+    permission.state = 'granted';
+    await dashboard(page);
+    expect(service.starts).toBe(2);
   });
 
   it('does not start while the app is away, and starts once for many dashboards', async () => {
@@ -337,14 +348,62 @@ describe('location reports with the screen off', () => {
     await dashboard(page);
     expect(service.refusals).toEqual(['permission']);
     expect(service.registration).toBeUndefined();
+    expect(appConsole.messages).toContain(
+      'Location reports with the screen off could not start: Not authorized to use background location services',
+    );
+    // The next dashboard tries again.
+    await dashboard(page);
+    expect(service.starts).toBe(1);
   });
 
-  it('stops when the last portal page closes', async () => {
+  it.each([
+    ['at the sign-out', async (page: Page) => page.schedule.stop()],
+    [
+      'at a wake that finds an office worker',
+      async (page: Page) => {
+        await page.provider.appCache.saveUserType('office');
+        visibility.set(false);
+        await timers.advance(PERIOD / 4);
+      },
+    ],
+  ])('goes on when the service will not stop %s', async (_when, stopIt) => {
+    const page = await openPage();
+    await dashboard(page);
+    service.stopFailure = new Error('The task manager is gone');
+    await stopIt(page);
+    expect(appConsole.messages).toContain(
+      'Could not stop the location reports: The task manager is gone',
+    );
+    // Asked again at the next dashboard, as nothing runs for this run now.
+    service.stopFailure = undefined;
+    await page.provider.appCache.saveUserType('field');
+    visibility.set(true);
+    await dashboard(page);
+    expect(service.starts).toBe(2);
+  });
+
+  it('stops at a wake that cannot tell the permission, and says why', async () => {
+    const page = await openPage();
+    await dashboard(page);
+    permission.getState = async () => {
+      throw new Error('No permission service');
+    };
+    visibility.set(false);
+    await timers.advance(PERIOD);
+    expect(service.registration).toBeUndefined();
+    expect(location.requests).toBe(1);
+    expect(appConsole.messages).toContain('No permission service');
+  });
+
+  it('stops when the last portal page closes, and so does its tick', async () => {
     const page = await openPage();
     await dashboard(page);
     page.close();
     await page.schedule.dashboardReported();
     expect(service.registration).toBeUndefined();
+    await timers.advance(2 * PERIOD);
+    expect(location.requests).toBe(1);
+    expect(page.reloads()).toBe(0);
   });
 
   it('keeps one service for two open pages until the last of them closes', async () => {
@@ -355,6 +414,8 @@ describe('location reports with the screen off', () => {
     await dashboard(over);
     expect(service.starts).toBe(1);
 
+    over.close();
+    // A close said twice is one close.
     over.close();
     visibility.set(false);
     await timers.advance(4 * HOUR);
@@ -379,6 +440,86 @@ describe('location reports with the screen off', () => {
     // The page's timer reports by itself in front.
     expect(location.requests).toBe(2);
     expect(page.reloads()).toBe(1);
+  });
+});
+
+describe('the page in front', () => {
+  it("counts periods by the latest build's tick: an earlier page's timer adds nothing", async () => {
+    const home = await openPage({ backgroundReports: false });
+    const reloads: number[] = [];
+    await timers.advance(HOUR);
+    // A page opened over the home page, an hour later: its build starts the period anew.
+    const over = await openPage({
+      besides: home,
+      onReload: () => reloads.push(timers.now()),
+    });
+    await timers.advance(4 * HOUR);
+    expect(hoursOf(location.at)).toEqual([3, 5]);
+    expect(hoursOf(reloads)).toEqual([3, 5]);
+    over.close();
+    home.close();
+  });
+
+  it("reloads at the tick after a return that came before the period's end", async () => {
+    const page = await openPage({ backgroundReports: false });
+    await timers.advance(HOUR);
+    visibility.set(false);
+    await timers.advance(HOUR / 2);
+    visibility.set(true);
+    expect(page.reloads()).toBe(0);
+    await timers.advance(HOUR / 2);
+    expect(page.reloads()).toBe(1);
+    expect(hoursOf(location.at)).toEqual([2]);
+  });
+
+  it('goes on reporting after a reload that failed', async () => {
+    const page = await openPage({
+      backgroundReports: false,
+      onReload: () => {
+        throw new Error('The web view is gone');
+      },
+    });
+    await timers.advance(2 * PERIOD);
+    expect(appConsole.messages).toContain('The web view is gone');
+    expect(page.reloads()).toBe(2);
+    expect(hoursOf(location.at)).toEqual([2, 4]);
+  });
+
+  it('reports by its tick where neither the visibility nor the service is there', async () => {
+    ({ server, console: appConsole } = await startPortalSession());
+    installFakePreferences(stored);
+    timers = new FakeJsTimers();
+    start = timers.now();
+    location = new TimedLocationService(timers);
+    installFakeLocation(permission, location);
+    installFakeGeocoder(new FakeGeocoder([HOME]));
+    const page = await openPage();
+    await dashboard(page);
+    await timers.advance(PERIOD);
+    expect(hoursOf(location.at)).toEqual([0, 2]);
+    // Counted as in front: the address is loaded again.
+    expect(page.reloads()).toBe(1);
+    await page.schedule.stop();
+    await points(2);
+  });
+
+  it("runs on the platform's own timers and clock when given none", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const provider = new LoginProvider();
+      await provider.appCache.checkInit();
+      const schedule = new ReportSchedule({ backgroundReports: () => false });
+      const close = schedule.pageOpened(provider);
+      const cancel = schedule.pageBuilt(provider, () => {});
+      jest.advanceTimersByTime(PERIOD);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(location.requests).toBe(1);
+      cancel();
+      close();
+    } finally {
+      jest.useRealTimers();
+    }
+    await points(1);
   });
 });
 
@@ -455,13 +596,15 @@ describe('over random shifts', () => {
           visibility.set(visible);
           await timers.advance(minutes * 60_000);
           const elapsed = timers.now() - start;
-          const reports = location.at.slice(1).map((t) => Math.floor((t - start) / PERIOD));
-          // One report per period at most, each after its period's end.
+          // A report may come up to the clock's slack before its period's end.
+          const periodOf = (t: number) => Math.floor((t - start + CLOCK_SLACK_MS) / PERIOD);
+          const reports = location.at.slice(1).map(periodOf);
+          // One report per period at most, none before its period's end but for the slack.
           expect(new Set(reports).size).toBe(reports.length);
           expect(reports.every((p) => p >= 1)).toBe(true);
-          expect(reports.length).toBeLessThanOrEqual(Math.floor(elapsed / PERIOD));
+          expect(reports.length).toBeLessThanOrEqual(periodOf(timers.now()));
           // The service wakes every quarter period, in front or not: no period is missed.
-          if (setting) expect(reports.length).toBe(Math.floor(elapsed / PERIOD));
+          if (setting) expect(reports.length).toBeGreaterThanOrEqual(Math.floor(elapsed / PERIOD));
           // A return with a period passed since the last load reloads once, at the return.
           const returnedAt = timers.now() - minutes * 60_000;
           if (!wasVisible && visible && returnedAt - lastLoad >= PERIOD) {
@@ -503,9 +646,11 @@ describe('across steps of the wall clock', () => {
         AppCache.resetForTesting();
         APIService.resetForTesting();
         let skew = 0;
+        const reloads: number[] = [];
         const page = await openPage({
           backgroundReports: mode !== 'in front',
           now: () => timers.now() + skew,
+          onReload: () => reloads.push(timers.now()),
         });
         await dashboard(page);
         if (mode === 'away with the service') visibility.set(false);
@@ -517,6 +662,7 @@ describe('across steps of the wall clock', () => {
         if (mode === 'in front') {
           // The page's timer alone: each tick ends its period, whatever the clock says.
           expect(hoursOf(location.at)).toEqual([0, 2, 4, 6, 8]);
+          expect(hoursOf(reloads)).toEqual([2, 4, 6, 8]);
         } else {
           // A wake goes by the wall clock: a step forward brings one report early by the
           // step, a step back delays one by the step, to the next wake; a step within the

@@ -115,6 +115,7 @@ export class ReportSchedule {
     this.tickedPeriod = 0;
     this.lastLoadAt = now;
     this.loadedSinceTick = false;
+    // Stryker disable next-line UpdateOperator: only a new number counts, up or down
     const build = ++this.build;
     const handle = this.timers.setInterval(() => this.tick(provider, build), this.periodMs);
     return () => this.timers.clearInterval(handle);
@@ -130,7 +131,9 @@ export class ReportSchedule {
     return this.serial(async () => {
       const facility = optionalService('backgroundLocation');
       this.running = false;
-      if (facility === undefined || !facility.needed) return;
+      if (facility === undefined) return;
+      // Stryker disable next-line ConditionalExpression: where none is needed, the facility's stop does nothing
+      if (!facility.needed) return;
       try {
         await facility.stop();
       } catch (error) {
@@ -146,7 +149,9 @@ export class ReportSchedule {
   }
 
   private attach(): void {
+    // Stryker disable next-line ConditionalExpression: listening twice changes nothing: a second return finds the reload done and the check queued
     if (this.attached) return;
+    // Stryker disable next-line BooleanLiteral: see above
     this.attached = true;
     optionalService('appVisibility')?.onChange((visible) => {
       if (visible) this.returned();
@@ -226,12 +231,13 @@ export class ReportSchedule {
   private returned(): void {
     if (this.reloadIfDue()) this.loadedSinceTick = true;
     // The permission may have been taken away, or the user changed, while the app was away.
-    if (this.running) void this.serial(() => this.stopUnlessAllowed());
+    void this.serial(() => this.stopUnlessAllowed());
   }
 
   /** Whether a report with the screen off may run for the stored user. */
   private async mayReport(): Promise<boolean> {
     const provider = this.provider;
+    // Stryker disable next-line ConditionalExpression,BooleanLiteral: every caller runs after a page opened, which sets it
     if (provider === undefined) return false;
     if ((await provider.appCache.getUserType()) !== 'field') return false;
     return (await service('locationPermission').getState()) === 'granted';
@@ -275,13 +281,16 @@ export class ReportSchedule {
   /** A wake of the service: the report of a period that ended, or a stop. */
   private async wake(): Promise<void> {
     const facility = optionalService('backgroundLocation');
+    // Stryker disable next-line ConditionalExpression,BlockStatement: a wake comes only through the facility
     if (facility === undefined) return;
+    // Stryker disable next-line ConditionalExpression: the last page's close queues a stop that ends `running` before any later step
     if (!this.running || this.openPages === 0) {
       // Not asked for by this run (a registration left from an earlier one), or no page open.
       await this.stop();
       return;
     }
     const provider = this.provider;
+    // Stryker disable next-line ConditionalExpression: a running service was started after a page opened, which set it
     if (provider === undefined || !(await this.mayReportSafely())) {
       await this.stop();
       return;

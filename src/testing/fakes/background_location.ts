@@ -22,9 +22,10 @@ export interface Registration {
  *   or, when it is registered already, sets its options, which restarts the updates
  *   (LocationTaskConsumer.setOptions);
  * - the registration is persisted (TaskService.registerTask → persistTasksForAppScopeKey)
- *   until stopLocationUpdatesAsync, which fails for a task not registered
- *   (TaskService.unregisterTask: TaskNotFoundException); hasStartedLocationUpdatesAsync is
- *   TaskService.taskHasConsumerOfClass;
+ *   until stopLocationUpdatesAsync; the app asks hasStartedLocationUpdatesAsync
+ *   (TaskService.taskHasConsumerOfClass) first, as stopLocationUpdatesAsync fails for a task
+ *   not registered (TaskService.unregisterTask: TaskNotFoundException), so a stop of nothing
+ *   does nothing;
  * - the fused provider gives one update at the request and then one per timeInterval, never
  *   faster (LocationHelpers.prepareLocationRequest: setMinUpdateIntervalMillis(interval));
  * - LocationTaskConsumer.handleLocationUpdate hands an update to the task at once while the
@@ -47,6 +48,8 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   readonly refusals: string[] = [];
   /** Hand-overs to the task. */
   wakes = 0;
+  /** Makes the stops fail, as the task manager's native module may. */
+  stopFailure: Error | undefined;
   private handler: (() => Promise<void>) | undefined;
   private generation = 0;
   private lastHandedAt: number | undefined;
@@ -81,9 +84,8 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   }
 
   async stop(): Promise<void> {
-    if (this.registration === undefined) {
-      throw new Error("Task 'velmora-background-reports' not found for app ID 'velmora'.");
-    }
+    if (this.stopFailure !== undefined) throw this.stopFailure;
+    if (this.registration === undefined) return;
     this.registration = undefined;
     this.serviceRunning = false;
     this.generation++;
