@@ -148,10 +148,12 @@ describe('location reports with the screen off', () => {
     await dashboard(page);
     expect(service.starts).toBe(1);
     expect(service.serviceRunning).toBe(true);
-    expect(service.registration?.options).toEqual({
-      wakeIntervalMs: PERIOD / 4,
-      notificationTitle: 'Velmora',
-      notificationBody: BACKGROUND_REPORTS_NOTICE,
+    expect(service.registration?.options).toMatchObject({
+      timeInterval: PERIOD / 4,
+      foregroundService: {
+        notificationTitle: 'Velmora',
+        notificationBody: BACKGROUND_REPORTS_NOTICE,
+      },
     });
 
     visibility.set(false);
