@@ -361,11 +361,12 @@ describe('location reports with the screen off', () => {
   it.each([
     ['at the sign-out', async (page: Page) => page.schedule.stop()],
     [
-      'at a wake that finds an office worker',
+      'at a return that finds an office worker',
       async (page: Page) => {
         await page.provider.appCache.saveUserType('office');
         visibility.set(false);
-        await timers.advance(PERIOD / 4);
+        visibility.set(true);
+        await quiet();
       },
     ],
   ])('goes on when the service will not stop %s', async (_when, stopIt) => {
@@ -517,6 +518,9 @@ describe('the page in front', () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(location.requests).toBe(1);
       cancel();
+      jest.advanceTimersByTime(PERIOD);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(location.requests).toBe(1);
       close();
     } finally {
       jest.useRealTimers();

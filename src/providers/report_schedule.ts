@@ -70,6 +70,7 @@ export class ReportSchedule {
   private tickedPeriod = 0;
   private lastLoadAt = 0;
   /** The address was loaded at a return since the latest build's last tick. */
+  // Stryker disable next-line BooleanLiteral: every build sets it before a tick can read it
   private loadedSinceTick = false;
   private reload: (() => void) | undefined;
   private provider: LoginProvider | undefined;
@@ -222,6 +223,7 @@ export class ReportSchedule {
   private load(): void {
     this.lastLoadAt = this.now();
     try {
+      // Stryker disable next-line OptionalChaining: a load comes only from a build's tick or a return after a build, which set it
       this.reload?.();
     } catch (error) {
       logError(errorText(error));
