@@ -285,7 +285,6 @@ export class ReportSchedule {
     const facility = optionalService('backgroundLocation');
     // Stryker disable next-line ConditionalExpression,BlockStatement: a wake comes only through the facility
     if (facility === undefined) return;
-    // Stryker disable next-line ConditionalExpression: the last page's close queues a stop that ends `running` before any later step
     if (!this.running || this.openPages === 0) {
       // Not asked for by this run (a registration left from an earlier one), or no page open.
       await this.stop();
