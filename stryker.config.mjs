@@ -42,6 +42,14 @@ export const MODULES = {
     ['src/platform/outbox_storage.web.test.ts'],
   ],
   photo_session: ['src/services/photo_session.ts', ['src/services/photo_session.test.ts']],
+  report_schedule: [
+    'src/providers/report_schedule.ts',
+    ['src/providers/report_schedule.test.ts', 'src/screens/background_reports.test.tsx'],
+  ],
+  web_view_loads: [
+    'src/platform/web_view_loads.ts',
+    ['src/platform/web_view_loads.test.ts', 'src/platform/web_view.test.tsx'],
+  ],
 };
 
 const chosen = (process.env.MUTATION_MODULES ?? '').split(/[\s,]+/).filter(Boolean);

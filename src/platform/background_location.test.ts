@@ -6,7 +6,7 @@ import { installFakeConsole } from '../testing/fakes/console';
 // What reaches the libraries is what matters here, so their module boundaries are mocked.
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () => ({
-  Accuracy: { Lowest: 1, Highest: 6 },
+  Accuracy: { Lowest: 1, High: 4, Highest: 6 },
   startLocationUpdatesAsync: jest.fn(async () => {}),
   stopLocationUpdatesAsync: jest.fn(async () => {}),
   hasStartedLocationUpdatesAsync: jest.fn(async () => false),
@@ -44,14 +44,14 @@ describe('background location (expo-location and expo-task-manager)', () => {
     expect(executor()).toEqual(expect.any(Function));
   });
 
-  it('asks for low-power updates with a foreground service and its notification', async () => {
+  it('asks for GPS updates with a foreground service and its notification', async () => {
     await module.createBackgroundLocation().start({
       wakeIntervalMs: 1_800_000,
       notificationTitle: 'Velmora',
       notificationBody: 'Reports go on',
     });
     expect(startUpdates).toHaveBeenCalledWith(module.BACKGROUND_REPORTS_TASK, {
-      accuracy: Location.Accuracy.Lowest,
+      accuracy: Location.Accuracy.High,
       timeInterval: 1_800_000,
       distanceInterval: 0,
       deferredUpdatesInterval: 0,

@@ -5,27 +5,40 @@ import {
   stopLocationUpdatesAsync,
 } from 'expo-location';
 // Named imports, so Metro's inline requires load expo-location only when a function is used.
-import { defineTask } from 'expo-task-manager';
+import { defineTask, type TaskManagerTaskExecutor } from 'expo-task-manager';
 import { errorText, logError } from './diagnostics';
 import type { BackgroundLocation, BackgroundLocationOptions } from './types';
 
 /** The name the location updates are registered under, across runs of the app. */
 export const BACKGROUND_REPORTS_TASK = 'velmora-background-reports';
 
+/** The calls of expo-location that the service makes. */
+export type LocationTasks = Pick<
+  typeof import('expo-location'),
+  'startLocationUpdatesAsync' | 'stopLocationUpdatesAsync' | 'hasStartedLocationUpdatesAsync'
+>;
+
+// Wrapped, so the module loads only at the first call.
+const expoLocationTasks: LocationTasks = {
+  startLocationUpdatesAsync: (name, options) => startLocationUpdatesAsync(name, options),
+  stopLocationUpdatesAsync: (name) => stopLocationUpdatesAsync(name),
+  hasStartedLocationUpdatesAsync: (name) => hasStartedLocationUpdatesAsync(name),
+};
+
+/** The calls the task's executor stops with: those of the service made last. */
+let tasks = expoLocationTasks;
 let wakeHandler: (() => Promise<void>) | undefined;
 
 async function stopUpdates(): Promise<void> {
   // stopLocationUpdatesAsync fails with TaskNotFoundException for a task not registered
   // (TaskService.unregisterTask).
-  if (await hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK)) {
-    await stopLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
+  if (await tasks.hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK)) {
+    await tasks.stopLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
   }
 }
 
-// At module level, as expo-task-manager asks: a process the system starts for the task alone
-// runs the bundle without any screen, and must find the task defined. While the executor's
-// promise runs, TaskService holds a headless JS task, so JS timers run with the screen off.
-defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
+/** What the task manager runs at each hand-over of locations. */
+export const runLocationTask: TaskManagerTaskExecutor = async ({ error }) => {
   if (error) logError(`Location task: ${error.message}`);
   const handler = wakeHandler;
   if (handler === undefined) {
@@ -35,15 +48,24 @@ defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
     return;
   }
   await handler();
-});
+};
+// At module level, as expo-task-manager asks: a process the system starts for the task alone
+// runs the bundle without any screen, and must find the task defined. The executor runs with
+// the JS timers paused: the headless task TaskService starts beside it is the no-op that
+// expo-task-manager's TaskManager.ts registers, which ends at once. Only native promises
+// (the fix, the storage, the request and its native limit) move it on.
+defineTask(BACKGROUND_REPORTS_TASK, runLocationTask);
 
 /**
  * expo-location's location task with a foreground service. Started in front, the service
  * needs no background location permission (LocationModule.startLocationUpdatesAsync).
  *
- * Between wakes it asks for as little as the library allows (LocationHelpers.prepareLocationRequest):
- * - accuracy Lowest: Priority.PRIORITY_LOW_POWER, city-level fixes from Wi-Fi and cell
- *   towers, never the GPS;
+ * Each wake must come from a new fix (LocationHelpers.prepareLocationRequest):
+ * - accuracy High: Priority.PRIORITY_HIGH_ACCURACY, so the fused provider turns the GPS on
+ *   for each update. Lowest (PRIORITY_LOW_POWER) uses Wi-Fi and cell towers only, and Doze
+ *   stops Wi-Fi scans: a still phone then gets the cached fix again, or none, and
+ *   LocationTaskConsumer hands over no location whose time is not newer than the last
+ *   (reportLocationsImmediately, maybeReportDeferredLocations), so nothing wakes the task;
  * - timeInterval: the request's interval, its minimum update interval (never faster) and its
  *   maximum update delay, so the fused provider wakes the app once per interval;
  * - distanceInterval 0: setMinUpdateDistanceMeters(0); a larger value would leave a phone
@@ -54,11 +76,17 @@ defineTask(BACKGROUND_REPORTS_TASK, async ({ error }) => {
  * The report itself takes its own fix, at the report's accuracy.
  */
 export function createBackgroundLocation(): BackgroundLocation {
+  return backgroundLocationOver(expoLocationTasks);
+}
+
+/** The service over these calls of expo-location (tests give a fake of them). */
+export function backgroundLocationOver(calls: LocationTasks): BackgroundLocation {
+  tasks = calls;
   return {
     needed: true,
     async start(options: BackgroundLocationOptions) {
-      await startLocationUpdatesAsync(BACKGROUND_REPORTS_TASK, {
-        accuracy: Accuracy.Lowest,
+      await calls.startLocationUpdatesAsync(BACKGROUND_REPORTS_TASK, {
+        accuracy: Accuracy.High,
         timeInterval: options.wakeIntervalMs,
         distanceInterval: 0,
         deferredUpdatesInterval: 0,
@@ -74,7 +102,7 @@ export function createBackgroundLocation(): BackgroundLocation {
     },
     stop: stopUpdates,
     isStarted() {
-      return hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
+      return calls.hasStartedLocationUpdatesAsync(BACKGROUND_REPORTS_TASK);
     },
     onWake(handler) {
       wakeHandler = handler;

@@ -14,9 +14,15 @@ type Step =
   | ['nav', string, { form?: boolean; active?: boolean; kind?: NavigationKind }?]
   | ['open', string]
   | ['back']
-  | ['finish']
+  | ['finish', unknown?, unknown?]
   | ['fail', string]
-  | ['start', string, boolean, Expect];
+  | ['start', string, boolean, Expect, boolean?]
+  /** What the view shows by the tracker: its address and whether it can go back. */
+  | ['shows', string | null, boolean]
+  /** Whether the app's load of the address reloads the error page natively. */
+  | ['reloadsError', string, boolean]
+  /** The renderer died; the new view loads this address. */
+  | ['restart', string | null];
 
 type Expect =
   | {
@@ -75,14 +81,30 @@ function run(steps: Step[], announces: boolean): void {
         tracker.backStarted();
         return;
       case 'finish':
-        tracker.loadFinished(undefined, undefined);
+        tracker.loadFinished(step[1], step[2]);
+        return;
+      case 'shows':
+        expect({ index, url: tracker.url, canGoBack: tracker.canGoBack }).toEqual({
+          index,
+          url: step[1],
+          canGoBack: step[2],
+        });
+        return;
+      case 'reloadsError':
+        expect({ index, reloads: tracker.reloadsErrorPage(step[1]) }).toEqual({
+          index,
+          reloads: step[2],
+        });
+        return;
+      case 'restart':
+        expect({ index, url: tracker.restarted() }).toEqual({ index, url: step[1] });
         return;
       case 'fail':
         tracker.loadFailed(step[1]);
         return;
       case 'start': {
-        const [, url, loading, expected] = step;
-        const got = summary(tracker.loadStarted({ url, loading, canGoBack: true }, decide(url)));
+        const [, url, loading, expected, canGoBack = true] = step;
+        const got = summary(tracker.loadStarted({ url, loading, canGoBack }, decide(url)));
         const want =
           typeof expected === 'object' && 'page' in expected
             ? expect.objectContaining(
@@ -249,6 +271,154 @@ describe('how the Android web view says each page was reached, where the page ha
         ['finish'],
         ['ask', EVIL],
         ['start', EVIL, true, { turnBack: { carryOut: false } }],
+      ],
+    ],
+    [
+      'a declined request that is no web address is not on the way',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', 'tel:5550100'],
+        ['ask', 'intent://scan#Intent;S.browser_fallback_url=https://evil.example;end'],
+        ['ask', 'http://evil.example/r'],
+        ['ask', `${P}/dashboard`],
+        [
+          'start',
+          `${P}/dashboard`,
+          true,
+          { page: 'navigation', hops: ['http://evil.example/r', `${P}/dashboard`] },
+        ],
+      ],
+    ],
+    [
+      'the first page the view reports by itself is a page start',
+      [['start', P, true, { page: 'unknown', from: null, hops: [] }]],
+    ],
+    [
+      'a foreign page as the first start is handed off; the first own page is a page start',
+      [
+        ['start', EVIL, true, { turnBack: { carryOut: true } }],
+        ['start', P, true, { page: 'unknown', from: null, hops: [EVIL] }],
+      ],
+    ],
+    [
+      'a failed load ends the load: the next page that starts by itself is a page start',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['fail', P],
+        ['start', `${P}/tasks`, true, { page: 'unknown', from: P }],
+      ],
+    ],
+  ])('%s', (_name, steps) => run(steps, false));
+});
+
+describe('what the view shows, and the error page', () => {
+  it.each<[string, Step[]]>([
+    [
+      "a finish carries the view's address and history state, when it reports both",
+      [
+        ['shows', null, false],
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }, false],
+        ['shows', P, false],
+        ['finish', `${P}/#top`, true],
+        ['shows', `${P}/#top`, true],
+        // A finish without them, or with only one, leaves what was shown.
+        ['finish', undefined, undefined],
+        ['finish', `${P}/other`, undefined],
+        ['finish', undefined, false],
+        ['shows', `${P}/#top`, true],
+      ],
+    ],
+    [
+      'the error page shows the failed address: only then does a load of it reload natively',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['fail', `${P}/tasks`],
+        // Not shown yet.
+        ['reloadsError', `${P}/tasks`, false],
+        ['start', `${P}/tasks`, true, 'address'],
+        ['reloadsError', P, false],
+        ['reloadsError', `${P}/tasks`, true],
+        // Once: the native reload is under way.
+        ['reloadsError', `${P}/tasks`, false],
+      ],
+    ],
+    [
+      'an error page that the view starts as a page it was asked for still reloads natively',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['fail', `${P}/tasks`],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+        ['reloadsError', `${P}/tasks`, true],
+      ],
+    ],
+    [
+      'a page elsewhere ends the error: the failed address that loads later is a plain page',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['fail', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, 'address'],
+        ['ask', `${P}/dashboard`],
+        ['start', `${P}/dashboard`, true, { page: 'navigation' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+        ['reloadsError', `${P}/tasks`, false],
+      ],
+    ],
+  ])('%s', (_name, steps) => run(steps, false));
+});
+
+describe('after the renderer died', () => {
+  it.each<[string, Step[]]>([
+    [
+      'the new view starts from the shown address, with no history and nothing on the way',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['ask', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, { page: 'navigation' }],
+        ['ask', `${P}/dashboard`],
+        ['back'],
+        ['restart', `${P}/tasks`],
+        ['shows', `${P}/tasks`, false],
+        // Nothing of the old view counts: no load, no step back, no request asked.
+        ['start', `${P}/dashboard`, true, { page: 'unknown', from: `${P}/tasks`, hops: [] }],
+      ],
+    ],
+    [
+      'a foreign page that was turned back before is handed off again',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['start', EVIL, true, { turnBack: { carryOut: true } }],
+        ['restart', P],
+        ['start', EVIL, true, { turnBack: { carryOut: true } }],
+      ],
+    ],
+    [
+      'the error page is forgotten',
+      [
+        ['load', P],
+        ['start', P, true, { page: 'app-load' }],
+        ['finish'],
+        ['fail', `${P}/tasks`],
+        ['start', `${P}/tasks`, true, 'address'],
+        ['restart', `${P}/tasks`],
+        ['reloadsError', `${P}/tasks`, false],
+        ['start', `${P}/tasks`, true, { page: 'unknown' }],
       ],
     ],
   ])('%s', (_name, steps) => run(steps, false));

@@ -9,9 +9,18 @@ import { askForServiceNotification } from './service_notification';
 /** Seconds between two location reports while the portal page stays open. */
 export const locationRefreshPeriod = 7200;
 
+/**
+ * How far the wall clock may stand behind the timer and a wake still count the period as
+ * ended: network time steps the clock by milliseconds to seconds.
+ */
+export const CLOCK_SLACK_MS = 60_000;
+
 export interface ReportScheduleOptions {
   periodMs?: number;
-  /** Wall-clock time in milliseconds: it goes on while the phone sleeps. */
+  /**
+   * Wall-clock time in milliseconds: it goes on while the phone sleeps, and network time
+   * may step it either way.
+   */
   now?: () => number;
   /** The page's periodic source; the global timers unless a test gives others. */
   timers?: PeriodicTimers;
@@ -37,8 +46,11 @@ function optionalService<K extends 'appVisibility' | 'backgroundLocation'>(name:
  *
  * Each build of the page starts a period. Every period that ends gets exactly one report,
  * from whichever comes first: the page's tick or a wake of the service; however many
- * periods passed unseen, the next check reports once. The page's reload of its address
- * is for the user: it waits until the app is in front, and then happens once.
+ * periods passed unseen, the next check reports once. The tick of the latest build ends a
+ * period by firing, whatever the wall clock says; the wall clock (with some slack for its
+ * steps) only tells a wake, or a tick that fires late, which periods ended unseen. The
+ * page's reload of its address is for the user: it waits until the app is in front, and
+ * then happens once.
  *
  * The service runs only for a field worker with the location permission, from the first
  * dashboard report while the app is in front (the platform refuses otherwise), and stops at
@@ -53,7 +65,14 @@ export class ReportSchedule {
   private anchor = 0;
   /** The number of the last period that got its report, counted from the anchor. */
   private reportedPeriod = 0;
+  /** The latest build, whose timer counts the periods. */
+  private build = 0;
+  /** The number of the last period that the latest build's timer ended. */
+  private tickedPeriod = 0;
   private lastLoadAt = 0;
+  /** The address was loaded at a return since the latest build's last tick. */
+  // Stryker disable next-line BooleanLiteral: every build sets it before a tick can read it
+  private loadedSinceTick = false;
   private reload: (() => void) | undefined;
   private provider: LoginProvider | undefined;
   private openPages = 0;
@@ -95,8 +114,12 @@ export class ReportSchedule {
     const now = this.now();
     this.anchor = now;
     this.reportedPeriod = 0;
+    this.tickedPeriod = 0;
     this.lastLoadAt = now;
-    const handle = this.timers.setInterval(() => this.tick(provider), this.periodMs);
+    this.loadedSinceTick = false;
+    // Stryker disable next-line UpdateOperator: only a new number counts, up or down
+    const build = ++this.build;
+    const handle = this.timers.setInterval(() => this.tick(provider, build), this.periodMs);
     return () => this.timers.clearInterval(handle);
   }
 
@@ -110,7 +133,9 @@ export class ReportSchedule {
     return this.serial(async () => {
       const facility = optionalService('backgroundLocation');
       this.running = false;
-      if (facility === undefined || !facility.needed) return;
+      if (facility === undefined) return;
+      // Stryker disable next-line ConditionalExpression: where none is needed, the facility's stop does nothing
+      if (!facility.needed) return;
       try {
         await facility.stop();
       } catch (error) {
@@ -126,7 +151,9 @@ export class ReportSchedule {
   }
 
   private attach(): void {
+    // Stryker disable next-line ConditionalExpression: listening twice changes nothing: a second return finds the reload done and the check queued
     if (this.attached) return;
+    // Stryker disable next-line BooleanLiteral: see above
     this.attached = true;
     optionalService('appVisibility')?.onChange((visible) => {
       if (visible) this.returned();
@@ -138,22 +165,40 @@ export class ReportSchedule {
     return optionalService('appVisibility')?.isVisible() ?? true;
   }
 
-  /** Claims the report of the latest period that ended, if it has none yet. */
-  private claimPeriod(): boolean {
-    const period = Math.floor((this.now() - this.anchor) / this.periodMs);
+  /** The number of the latest period that ended by the wall clock, with its slack. */
+  private endedPeriod(): number {
+    return Math.floor((this.now() - this.anchor + CLOCK_SLACK_MS) / this.periodMs);
+  }
+
+  /** Claims the report of a period, if it and no later one has it yet. */
+  private claim(period: number): boolean {
     if (period <= this.reportedPeriod) return false;
     this.reportedPeriod = period;
     return true;
   }
 
-  private tick(provider: LoginProvider): void {
-    if (this.claimPeriod()) {
-      // Out of sight (a wake of the service keeps the timers running, or a hidden browser
-      // tab) nobody can answer a permission prompt: the report then asks for nothing.
+  private tick(provider: LoginProvider, build: number): void {
+    const latest = build === this.build;
+    // A timer fires once a period has passed on its own clock; one that fired late (the
+    // timers were stopped) ends every period the wall clock saw pass.
+    const period = latest
+      ? Math.max(this.endedPeriod(), this.tickedPeriod + 1)
+      : this.endedPeriod();
+    if (latest) this.tickedPeriod = period;
+    if (this.claim(period)) {
+      // Out of sight (a hidden browser tab) nobody can answer a permission prompt: the
+      // report then asks for nothing.
       const report = this.visible() ? provider.getLocationFromMap() : this.quietReport(provider);
       report.catch(ignore);
     }
-    this.reloadIfDue();
+    if (!latest) {
+      this.reloadIfDue();
+      return;
+    }
+    // A return that loaded the address since the last tick did this tick's reload.
+    const loaded = this.loadedSinceTick;
+    this.loadedSinceTick = false;
+    if (this.visible() && !loaded) this.load();
   }
 
   /** The report's own steps (fix, address, request under the stored id), with no prompt. */
@@ -170,10 +215,16 @@ export class ReportSchedule {
     }
   }
 
-  private reloadIfDue(): void {
-    if (!this.visible() || this.now() - this.lastLoadAt < this.periodMs) return;
+  private reloadIfDue(): boolean {
+    if (!this.visible() || this.now() - this.lastLoadAt < this.periodMs) return false;
+    this.load();
+    return true;
+  }
+
+  private load(): void {
     this.lastLoadAt = this.now();
     try {
+      // Stryker disable next-line OptionalChaining: a load comes only from a build's tick or a return after a build, which set it
       this.reload?.();
     } catch (error) {
       logError(errorText(error));
@@ -181,14 +232,15 @@ export class ReportSchedule {
   }
 
   private returned(): void {
-    this.reloadIfDue();
+    if (this.reloadIfDue()) this.loadedSinceTick = true;
     // The permission may have been taken away, or the user changed, while the app was away.
-    if (this.running) void this.serial(() => this.stopUnlessAllowed());
+    void this.serial(() => this.stopUnlessAllowed());
   }
 
   /** Whether a report with the screen off may run for the stored user. */
   private async mayReport(): Promise<boolean> {
     const provider = this.provider;
+    // Stryker disable next-line ConditionalExpression,BooleanLiteral: every caller runs after a page opened, which sets it
     if (provider === undefined) return false;
     if ((await provider.appCache.getUserType()) !== 'field') return false;
     return (await service('locationPermission').getState()) === 'granted';
@@ -233,6 +285,7 @@ export class ReportSchedule {
   /** A wake of the service: the report of a period that ended, or a stop. */
   private async wake(): Promise<void> {
     const facility = optionalService('backgroundLocation');
+    // Stryker disable next-line ConditionalExpression,BlockStatement: a wake comes only through the facility
     if (facility === undefined) return;
     if (!this.running || this.openPages === 0) {
       // Not asked for by this run (a registration left from an earlier one), or no page open.
@@ -240,12 +293,13 @@ export class ReportSchedule {
       return;
     }
     const provider = this.provider;
+    // Stryker disable next-line ConditionalExpression: a running service was started after a page opened, which set it
     if (provider === undefined || !(await this.mayReportSafely())) {
       await this.stop();
       return;
     }
     // Without the page's permission prompt: nobody may be looking.
-    if (this.claimPeriod()) await provider._initLocation();
+    if (this.claim(this.endedPeriod())) await provider._initLocation();
   }
 }
 

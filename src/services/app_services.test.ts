@@ -21,6 +21,8 @@ import {
   type XhrProgress,
 } from './http_client';
 import { NodeXMLHttpRequest } from '../testing/node_xhr';
+import { FakeAppVisibility } from '../testing/fakes/app_visibility';
+import { FakeJsTimers } from '../testing/fakes/js_timers';
 
 const NOT_CONNECTED = 'Not Connected to internet';
 
@@ -387,6 +389,26 @@ describe('the connect time limit', () => {
   });
 });
 
+describe('a request while the app is away', () => {
+  it('ends within its limit with the JS timers stopped, as they are through a wake', async () => {
+    server.answer({ hang: true });
+    const visibility = new FakeAppVisibility(false);
+    const timers = new FakeJsTimers(undefined, visibility);
+    const client = new XhrHttpClient({ connectTimeLimitMs: 200, answerLimitMs: 300, timers });
+    const started = Date.now();
+    const error = await client
+      .send({ method: 'GET', url: server.url('/crewledger/Api/tracking.php'), headers: {} })
+      .catch((e: unknown) => e);
+    const elapsed = Date.now() - started;
+    // The platform's limit ended it: the client's own timers never fired.
+    expect(timers.isPaused).toBe(true);
+    expect(error).toMatchObject({ name: 'HttpClientError', reason: 'connection' });
+    expect(elapsed).toBeGreaterThanOrEqual(490);
+    expect(elapsed).toBeLessThan(5000);
+    expect(timers.pending).toBe(0);
+  });
+});
+
 /** A bare node:http server whose handler the test writes; closes every socket at the end. */
 async function rawServer(handler: http.RequestListener) {
   const sockets = new Set<import('node:net').Socket>();
@@ -455,6 +477,7 @@ describe('how a request ends', () => {
     status = 0;
     response = null;
     responseType = '';
+    timeout = 0;
     readonly upload = { addEventListener: (_t: 'progress', _l: (e: XhrProgress) => void) => {} };
     onreadystatechange: (() => void) | null = null;
     onload: (() => void) | null = null;

@@ -104,6 +104,22 @@ async function run(c: Case) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+describe("the platform's own limit, which holds with the JS timers stopped", () => {
+  it.each([
+    // Connect and answer limits together: the JS ones come first while they run.
+    ['GET', 6_000],
+    // A whole-call limit would cut a slow upload that is still moving.
+    ['POST', 0],
+  ] as const)('a %s gets a timeout of %i ms', async (method, timeout) => {
+    const { xhr } = await run({
+      method,
+      steps: [['headers', 200], ['load']],
+      outcome: { status: 200 },
+    });
+    expect(xhr.timeout).toBe(timeout);
+  });
+});
+
 describe('how a request ends, event by event', () => {
   it.each<[string, Case]>([
     [

@@ -78,6 +78,8 @@ export interface XhrLike {
   readonly status: number;
   readonly response: unknown;
   responseType: string;
+  /** The whole request's limit in milliseconds, kept by the platform; 0 for none. */
+  timeout: number;
   readonly upload: {
     addEventListener(type: 'progress', listener: (event: XhrProgress) => void): void;
   };
@@ -96,6 +98,18 @@ export interface XhrLike {
 
 export type XhrConstructor = new () => XhrLike;
 
+/** The JS timers the client's own limits run on. */
+export interface Timeouts {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimeouts: Timeouts = {
+  // Looked up at each call, so fake timers installed later are the ones used.
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export const CONNECT_TIME_LIMIT_MS = 30_000;
 /** How long an upload's body may go without moving before it is given up. */
 export const STALL_LIMIT_MS = 60_000;
@@ -112,6 +126,8 @@ export interface XhrHttpClientOptions {
   answerLimitMs?: number;
   /** Defaults to the platform's XMLHttpRequest, looked up at each request. */
   XMLHttpRequest?: XhrConstructor;
+  /** Defaults to the global timers. */
+  timers?: Timeouts;
 }
 
 const HEADERS_RECEIVED = 2;
@@ -129,18 +145,34 @@ const HEADERS_RECEIVED = 2;
  * request without a body) only the answer limit runs, up to the answer's last byte. React
  * Native always reports that last progress (NetworkingModule.kt,
  * wrapRequestBodyWithProgressEmitter: `done` is dispatched whatever the throttle).
+ *
+ * These limits run on JS timers, which React Native stops while the app is away, also
+ * through a wake of the location task. A request without a body therefore also gets the
+ * sum of the connect and answer limits as XHR's `timeout`, which the native side keeps:
+ * XMLHttpRequest.js hands it to NetworkingModule.kt's sendRequest, whose
+ * sendRequestInternalReal sets it as OkHttp's callTimeout on a clone of the client (the
+ * client itself has none: OkHttpClientProvider.createClientBuilder sets connect, read and
+ * write timeouts of 0). A call timeout spans the whole call, the body's upload included, so
+ * an upload, which may rightly take long, gets none; its stall limit fires at the return.
  */
 export class XhrHttpClient implements HttpClient {
   readonly connectTimeLimitMs: number;
   private readonly stallLimitMs: number | undefined;
   readonly answerLimitMs: number;
   private readonly Xhr: XhrConstructor | undefined;
+  private readonly timers: Timeouts;
 
   constructor(options: XhrHttpClientOptions = {}) {
     this.connectTimeLimitMs = options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
     this.stallLimitMs = options.stallLimitMs;
     this.answerLimitMs = Math.min(options.answerLimitMs ?? ANSWER_LIMIT_MS, MAX_ANSWER_LIMIT_MS);
     this.Xhr = options.XMLHttpRequest;
+    this.timers = options.timers ?? globalTimeouts;
+  }
+
+  /** The platform's limit on a whole request without a body, kept with the JS timers stopped. */
+  get nativeLimitMs(): number {
+    return this.connectTimeLimitMs + this.answerLimitMs;
   }
 
   send(request: HttpRequest): Promise<HttpAnswer> {
@@ -151,6 +183,9 @@ export class XhrHttpClient implements HttpClient {
         return;
       }
       const xhr = new Xhr();
+      const timers = this.timers;
+      const setTimeout = (callback: () => void, ms: number) => timers.setTimeout(callback, ms);
+      const clearTimeout = (handle: unknown) => timers.clearTimeout(handle);
       const stallLimit =
         request.stallLimitMs === undefined
           ? undefined
@@ -248,6 +283,7 @@ export class XhrHttpClient implements HttpClient {
       try {
         xhr.open(request.method, request.url, true);
         xhr.responseType = 'arraybuffer';
+        if (!hasBody) xhr.timeout = this.nativeLimitMs;
         for (const [name, value] of Object.entries(request.headers)) {
           xhr.setRequestHeader(name, value);
         }

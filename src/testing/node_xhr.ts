@@ -5,6 +5,13 @@
 // from the body, and after every end the `loadend` event (XMLHttpRequest.js, setReadyState).
 // No redirects.
 //
+// XHR's `timeout` is kept natively, as on Android: XMLHttpRequest.js hands it to
+// NetworkingModule.kt's sendRequest, whose sendRequestInternalReal makes it OkHttp's
+// callTimeout, over the whole call from its start. OkHttp then cancels the call, and onFailure
+// reports it through NetworkEventUtil.onRequestError, which flags a timeout only for a
+// SocketTimeoutException (a call timeout is an InterruptedIOException), so XMLHttpRequest.js
+// dispatches `error`. Its timer here is Node's own, beyond the JS timers a test fakes.
+//
 // A `{ uri }` body is read from the file as React Native's Android networking does it
 // (NetworkingModule.kt, the "uri" request body): it needs a Content-Type header, or the
 // request fails with an error; a file that cannot be opened fails it too
@@ -13,6 +20,7 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { setTimeout as nativeTimer, clearTimeout as clearNativeTimer } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { FileBody, XhrLike, XhrProgress } from '../services/http_client';
@@ -43,6 +51,7 @@ export class NodeXMLHttpRequest implements XhrLike {
   status = 0;
   response: ArrayBuffer | string | null = null;
   responseType = '';
+  timeout = 0;
   readonly upload = new UploadTarget();
   onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
@@ -57,6 +66,7 @@ export class NodeXMLHttpRequest implements XhrLike {
   private responseHeaders: IncomingMessage['headers'] = {};
   private request: ClientRequest | undefined;
   private finished = false;
+  private callTimer: ReturnType<typeof nativeTimer> | undefined;
 
   open(method: string, url: string, async?: boolean): void {
     // As React Native's does (XMLHttpRequest.js, open).
@@ -187,6 +197,12 @@ export class NodeXMLHttpRequest implements XhrLike {
     });
     this.request = request;
     request.on('error', () => this.finish('error'));
+    if (this.timeout > 0) {
+      this.callTimer = nativeTimer(() => {
+        request.destroy();
+        this.finish('error');
+      }, this.timeout);
+    }
     writeBody(request, (sent) => {
       if (!this.finished) this.upload.emit(sent, length);
     });
@@ -201,6 +217,7 @@ export class NodeXMLHttpRequest implements XhrLike {
   private finish(kind: 'load' | 'error' | 'abort'): void {
     if (this.finished) return;
     this.finished = true;
+    clearNativeTimer(this.callTimer);
     this.setState(4);
     if (kind === 'load') this.onload?.();
     else if (kind === 'error') this.onerror?.();

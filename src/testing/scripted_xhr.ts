@@ -18,6 +18,7 @@ export class ScriptedXhr implements XhrLike {
   status = 0;
   response: unknown = null;
   responseType = '';
+  timeout = 0;
   onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;

@@ -1,20 +1,26 @@
+import type { LocationTaskOptions } from 'expo-location';
+import type { TaskManagerTaskBody } from 'expo-task-manager';
+import {
+  BACKGROUND_REPORTS_TASK,
+  backgroundLocationOver,
+  runLocationTask,
+  type LocationTasks,
+} from '../../platform/background_location';
 import { registerService } from '../../platform/registry';
 import type { BackgroundLocation, BackgroundLocationOptions } from '../../platform/types';
 import type { FakeAppVisibility } from './app_visibility';
 import type { FakeJsTimers } from './js_timers';
 import type { FakeLocationPermission } from './location';
 
-/** The app asks for deferredUpdatesInterval 0 (src/platform/background_location.ts). */
-const DEFERRED_UPDATES_INTERVAL = 0;
-
 /** The options of a registered task, as TaskService keeps them across runs. */
 export interface Registration {
-  options: BackgroundLocationOptions;
+  options: LocationTaskOptions;
 }
 
 /**
- * expo-location's location task with a foreground service, after its Android source and
- * expo-task-manager's:
+ * expo-location's calls for a location task with a foreground service (typed by its
+ * declarations, LocationTasks), under the app's own service over them, after the
+ * libraries' Android sources:
  * - LocationModule.startLocationUpdatesAsync fails without the foreground location
  *   permission ("Not authorized to use background location services") and, with a
  *   foreground service, while the app is not in front (ForegroundServiceStartNotAllowedException,
@@ -30,15 +36,16 @@ export interface Registration {
  * - LocationTaskConsumer.handleLocationUpdate hands an update to the task at once while the
  *   app is in front; while it is paused it holds updates back until deferredUpdatesInterval
  *   has passed since the last one handed over (shouldReportDeferredLocations);
- * - each hand-over runs the task's executor (TaskManager.js's listener of the execute
- *   event calls the function given to TaskManager.defineTask), under a headless JS task
- *   that keeps JS timers running until the executor's promise settles and
- *   notifyTaskFinishedAsync ends it (TaskService.executeTask, notifyTaskFinished);
+ * - each hand-over runs the task's executor (TaskManager.ts's listener of the execute
+ *   event calls the function given to TaskManager.defineTask, the app's runLocationTask,
+ *   with a TaskManagerTaskBody) with the JS timers still
+ *   paused: the headless task that TaskService starts beside it is a no-op that ends at once
+ *   (see FakeJsTimers);
  * - revoking the permission in the system's settings ends the app's process on Android;
  *   a registration left then is restored with the next process, and its updates wake a
  *   task nobody in the new process asked for.
  */
-export class FakeBackgroundLocation implements BackgroundLocation {
+export class FakeBackgroundLocation implements BackgroundLocation, LocationTasks {
   /** The task's registration, as persisted; survives `restartProcess`. */
   registration: Registration | undefined;
   /** Whether the foreground service (and its notification) runs. */
@@ -47,7 +54,10 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   readonly refusals: string[] = [];
   /** Hand-overs to the task. */
   wakes = 0;
-  private handler: (() => Promise<void>) | undefined;
+  /** Makes the stops fail, as the task manager's native module may. */
+  stopFailure: Error | undefined;
+  private readonly app: BackgroundLocation;
+  private removeHandler: (() => void) | undefined;
   private generation = 0;
   private lastHandedAt: number | undefined;
   private held: number[] = [];
@@ -61,9 +71,28 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   ) {
     this.hostPaused = !visibility.isVisible();
     visibility.followedBy((visible) => this.onHost(visible));
+    this.app = backgroundLocationOver(this);
   }
 
-  async start(options: BackgroundLocationOptions): Promise<void> {
+  start(options: BackgroundLocationOptions): Promise<void> {
+    return this.app.start(options);
+  }
+
+  stop(): Promise<void> {
+    return this.app.stop();
+  }
+
+  isStarted(): Promise<boolean> {
+    return this.app.isStarted();
+  }
+
+  onWake(handler: () => Promise<void>): () => void {
+    const remove = this.app.onWake(handler);
+    this.removeHandler = remove;
+    return remove;
+  }
+
+  async startLocationUpdatesAsync(taskName: string, options?: LocationTaskOptions): Promise<void> {
     if (this.permission.state !== 'granted') {
       this.refusals.push('permission');
       throw new Error('Not authorized to use background location services');
@@ -74,30 +103,25 @@ export class FakeBackgroundLocation implements BackgroundLocation {
         "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
       );
     }
+    if (taskName !== BACKGROUND_REPORTS_TASK) throw new Error(`Unexpected task ${taskName}`);
     this.starts++;
     this.registration = { options: { ...options } };
     this.serviceRunning = true;
     this.requestUpdates();
   }
 
-  async stop(): Promise<void> {
-    if (this.registration === undefined) {
-      throw new Error("Task 'velmora-background-reports' not found for app ID 'velmora'.");
+  async stopLocationUpdatesAsync(taskName: string): Promise<void> {
+    if (this.stopFailure !== undefined) throw this.stopFailure;
+    if (this.registration === undefined || taskName !== BACKGROUND_REPORTS_TASK) {
+      throw new Error(`Task '${taskName}' not found for app ID 'velmora'.`);
     }
     this.registration = undefined;
     this.serviceRunning = false;
     this.generation++;
   }
 
-  async isStarted(): Promise<boolean> {
-    return this.registration !== undefined;
-  }
-
-  onWake(handler: () => Promise<void>): () => void {
-    this.handler = handler;
-    return () => {
-      if (this.handler === handler) this.handler = undefined;
-    };
+  async hasStartedLocationUpdatesAsync(taskName: string): Promise<boolean> {
+    return this.registration !== undefined && taskName === BACKGROUND_REPORTS_TASK;
   }
 
   /**
@@ -106,14 +130,14 @@ export class FakeBackgroundLocation implements BackgroundLocation {
    * (TaskService restores it; LocationTaskConsumer.didRegister asks for updates again).
    */
   restartProcess(firstUpdateAfterMs = 0): void {
-    this.handler = undefined;
+    this.removeHandler?.();
     this.serviceRunning = false;
     if (this.registration !== undefined) this.requestUpdates(firstUpdateAfterMs);
   }
 
   private requestUpdates(firstAfterMs = 0): void {
     const generation = ++this.generation;
-    const interval = this.registration?.options.wakeIntervalMs ?? 0;
+    const interval = this.registration?.options.timeInterval ?? 0;
     const update = (at: number) => {
       this.clock.atNative(at, async () => {
         if (generation !== this.generation) return;
@@ -140,7 +164,8 @@ export class FakeBackgroundLocation implements BackgroundLocation {
     }
     this.held.push(this.clock.now());
     const oldest = this.lastHandedAt ?? this.held[0];
-    if (this.clock.now() - oldest >= DEFERRED_UPDATES_INTERVAL) {
+    const deferred = this.registration?.options.deferredUpdatesInterval ?? 0;
+    if (this.clock.now() - oldest >= deferred) {
       this.held = [];
       await this.handOver();
     }
@@ -149,17 +174,12 @@ export class FakeBackgroundLocation implements BackgroundLocation {
   private async handOver(): Promise<void> {
     this.lastHandedAt = this.clock.now();
     this.wakes++;
-    this.clock.headlessTaskStarted();
-    try {
-      if (this.handler === undefined) {
-        // What the app's executor does without a handler (src/platform/background_location.ts).
-        if (this.registration !== undefined) await this.stop();
-        return;
-      }
-      await this.handler();
-    } finally {
-      this.clock.headlessTaskFinished();
-    }
+    const body: TaskManagerTaskBody = {
+      data: { locations: [] },
+      error: null,
+      executionInfo: { eventId: String(this.wakes), taskName: BACKGROUND_REPORTS_TASK },
+    };
+    await runLocationTask(body);
   }
 }
 

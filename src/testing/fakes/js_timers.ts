@@ -5,7 +5,20 @@ interface Timer {
   id: number;
   target: number;
   interval: number;
+  repeat: boolean;
   callback: () => void;
+}
+
+/**
+ * React Native's timer globals (react-native/src/types/globals.d.ts). They are declared
+ * only as globals, where Node's declarations of the same names win under Jest, so their
+ * signatures are written out here.
+ */
+export interface ReactNativeTimers {
+  setInterval(handler: () => void, timeout: number): number;
+  clearInterval(handle: number | null | undefined): void;
+  setTimeout(handler: () => void, timeout: number): number;
+  clearTimeout(handle: number | null | undefined): void;
 }
 
 interface NativeEvent {
@@ -20,7 +33,13 @@ interface NativeEvent {
  * - onHostPause sets isPaused and removes the frame callback; TimerFrameCallback.doFrame
  *   returns at once while isPaused, unless a headless JS task runs (isRunningTasks, set by
  *   onHeadlessJsTaskStart and cleared by onHeadlessJsTaskFinish when no task is left).
- *   So nothing fires while the app is away;
+ *   A wake of expo-task-manager's task does not keep one running: TaskService.maybeStartHeadlessTask
+ *   starts the headless task 'expo-task-manager', but expo-task-manager/src/TaskManager.ts
+ *   registers it as `async () => {}`, so AppRegistry.startHeadlessTask calls
+ *   notifyTaskFinished at once and HeadlessJsTaskContext.finishTask pauses the timers
+ *   again, before the next frame unless the JS thread is busy for one. The task's executor
+ *   runs beside it (TaskService.executeTask), on native promises alone.
+ *   So nothing fires while the app is away, wakes or not;
  * - onHostResume posts the frame callback again; its first doFrame calls every timer whose
  *   target time has passed, each once, and a repeating one gets its next target from that
  *   frame's time (`timer.targetTime = frameTimeMillis + timer.interval`): missed periods
@@ -28,14 +47,13 @@ interface NativeEvent {
  * Native events (the location provider's updates) run on the clock whatever JS does.
  * `advance` moves the clock and waits for each native event's work before the next.
  */
-export class FakeJsTimers implements PeriodicTimers {
+export class FakeJsTimers implements PeriodicTimers, ReactNativeTimers {
   private clock: number;
   private readonly timers = new Map<number, Timer>();
   private readonly events: NativeEvent[] = [];
   private nextId = 1;
   private order = 0;
   private paused = false;
-  private headlessTasks = 0;
 
   constructor(start = Date.UTC(2026, 0, 5, 8, 0, 0), visibility?: FakeAppVisibility) {
     this.clock = start;
@@ -48,13 +66,30 @@ export class FakeJsTimers implements PeriodicTimers {
   readonly now = (): number => this.clock;
 
   setInterval(callback: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.set(id, { id, target: this.clock + ms, interval: ms, callback });
-    return id;
+    return this.add(callback, ms, true);
   }
 
   clearInterval(handle: unknown): void {
     this.timers.delete(handle as number);
+  }
+
+  setTimeout(callback: () => void, ms: number): number {
+    return this.add(callback, ms, false);
+  }
+
+  clearTimeout(handle: number | null | undefined): void {
+    if (handle != null) this.timers.delete(handle);
+  }
+
+  /** Whether the timers are paused (the app is away). */
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  private add(callback: () => void, ms: number, repeat: boolean): number {
+    const id = this.nextId++;
+    this.timers.set(id, { id, target: this.clock + ms, interval: ms, repeat, callback });
+    return id;
   }
 
   /** How many timers are set. */
@@ -67,25 +102,8 @@ export class FakeJsTimers implements PeriodicTimers {
     this.events.push({ at, order: this.order++, run });
   }
 
-  /**
-   * TaskService.maybeStartHeadlessTask: JS timers run while a task executes. The first frame
-   * after the start (onHeadlessJsTaskStart posts the callback) comes while the task runs.
-   */
-  headlessTaskStarted(): void {
-    this.headlessTasks++;
-    if (this.headlessTasks === 1) {
-      void Promise.resolve().then(() => {
-        if (this.running()) this.fireDue();
-      });
-    }
-  }
-
-  headlessTaskFinished(): void {
-    this.headlessTasks--;
-  }
-
   private running(): boolean {
-    return !this.paused || this.headlessTasks > 0;
+    return !this.paused;
   }
 
   private onHostPause(): void {
@@ -104,7 +122,8 @@ export class FakeJsTimers implements PeriodicTimers {
       .sort((a, b) => a.target - b.target);
     for (const timer of due) {
       if (!this.timers.has(timer.id)) continue;
-      timer.target = this.clock + timer.interval;
+      if (timer.repeat) timer.target = this.clock + timer.interval;
+      else this.timers.delete(timer.id);
       timer.callback();
     }
   }
