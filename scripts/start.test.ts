@@ -127,9 +127,15 @@ test('npm start builds the app with VELMORA_ALLOWED_ORIGINS, and frames the same
       page.headers.get('content-security-policy') ?? '',
       /frame-src 'self' https:\/\/sso\.xn--bcher-kva\.example$/,
     );
-    const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await page.text())?.[1];
-    assert.ok(bundle !== undefined, 'the page names its bundle');
-    const code = await (await fetch(`http://127.0.0.1:${port}${bundle}`)).text();
+    // The document preloads its bundles and a loader runs them; the settings sit in one of them.
+    const html = await page.text();
+    const bundles = [...new Set(html.match(/\/_expo\/static\/js\/web\/[^"]+\.js/g) ?? [])];
+    assert.ok(bundles.length > 0, 'the page names its bundles');
+    const code = (
+      await Promise.all(
+        bundles.map(async (b) => (await fetch(`http://127.0.0.1:${port}${b}`)).text()),
+      )
+    ).join('\n');
     assert.match(code, /allowedOrigins\\?":\\?"https:\/\/sso\.xn--bcher-kva\.example/);
   } finally {
     process.kill(pgid, 'SIGTERM');
