@@ -29,6 +29,8 @@ export const MODULES = {
     ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
   ],
   user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
+  photo_outbox: ['src/services/photo_outbox.ts', ['src/services/photo_outbox.test.ts']],
+  photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],
 };
 
 const chosen = (process.env.MUTATION_MODULES ?? '').split(/[\s,]+/).filter(Boolean);

@@ -108,7 +108,7 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
         {entries.map((e) => {
           const title = waitingPhotoTitle(e.taskId, megabytes(e.size));
           const line = lineOf(e, title);
-          const send = e.state === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW;
+          const send = e.state === 'waiting' ? SEND_NOW : SEND_AGAIN;
           return (
             <View key={e.id} style={styles.row}>
               <Text variant="bodyMedium">{line.text}</Text>

@@ -314,11 +314,8 @@ function UploadLineView({
         {line.kind !== 'refused' && (
           // Sending again may make a second copy: never the filled, inviting button then.
           <SheetButton
-            text={line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW}
-            label={retryButtonLabel(
-              line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW,
-              line.label,
-            )}
+            text={waiting ? SEND_NOW : SEND_AGAIN}
+            label={retryButtonLabel(waiting ? SEND_NOW : SEND_AGAIN, line.label)}
             outlined={line.kind === 'may-have-arrived'}
             onPress={() => outbox.sendNow(line.id)}
           />

@@ -4,6 +4,7 @@ import {
   WAITING_TO_SEND,
   NOT_A_PHOTO_TEXT,
   photoTooLarge,
+  portalKeepsFailing,
 } from '../constants/texts';
 import { ApiResponse } from '../models/api_response';
 import { clearRegistry } from '../platform/registry';
@@ -19,14 +20,14 @@ import {
 } from '../testing/fakes/files';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
-import { installFakeToast } from '../testing/fakes/toast';
+import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
 import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
 import { APIService, type RequestOutcome } from './app_services';
-import { isPhoto, photoFormat } from './photo_check';
 import {
   PhotoOutbox,
   decide,
   retryAfter,
+  serverErrorsAfter,
   type OutboxEntry,
   type OutboxSettings,
   type PhotoFields,
@@ -51,13 +52,19 @@ let server: TestServer;
 let storage: FakeOutboxStorage;
 let connectivity: FakeConnectivityMonitor;
 let cacheFiles: FakeCacheFiles;
+let toast: FakeToast;
 const outboxes: PhotoOutbox[] = [];
 
-function newOutbox(settings: Partial<OutboxSettings> = QUICK): PhotoOutbox {
+/** An outbox over the test's storage; `now` is its clock (a later start, a stepped clock). */
+function newOutbox(
+  options: Partial<OutboxSettings> & { now?: () => number } = QUICK,
+): PhotoOutbox {
+  const { now, ...settings } = options;
   const outbox = new PhotoOutbox(
     () => storage,
     () => APIService._apiService,
     { ...(PhotoOutbox as unknown as { settings: OutboxSettings }).settings, ...settings },
+    now,
   );
   outboxes.push(outbox);
   return outbox;
@@ -66,7 +73,7 @@ function newOutbox(settings: Partial<OutboxSettings> = QUICK): PhotoOutbox {
 beforeEach(async () => {
   clearRegistry();
   installFakeConsole();
-  installFakeToast();
+  toast = installFakeToast();
   connectivity = installFakeConnectivity(['wifi']);
   cacheFiles = installFakeCacheFiles();
   storage = installFakeOutbox();
@@ -126,7 +133,14 @@ describe('decide: what an answer does to a photo', () => {
     ['429', { status: 429, message: 'Slow down' }, 'waiting', WAITING_TO_SEND],
     ['503 with an envelope', { status: 503, message: 'Busy' }, 'waiting', WAITING_TO_SEND],
     ['502 without an envelope', { status: 502, failure: 'unreadable' }, 'waiting', WAITING_TO_SEND],
-    ['500 with an envelope', { status: 500, message: 'Disk full' }, 'refused', 'Disk full'],
+    // The portal's storage failed: sending again is what can change that.
+    ['500 with an envelope', { status: 500, message: 'Disk full' }, 'waiting', WAITING_TO_SEND],
+    ['599', { status: 599, message: 'Odd' }, 'waiting', WAITING_TO_SEND],
+    ['a 5xx whose answer was lost', { status: 500, failure: 'answer-lost' }, 'waiting', WAITING_TO_SEND],
+    ['600', { status: 600, message: 'Odd' }, 'refused', 'Odd'],
+    ['499 without an envelope', { status: 499, failure: 'unreadable' }, 'may-have-arrived', UNDELIVERED_PHOTO.unreadable],
+    ['200 with success false', { status: 200, message: 'No such task' }, 'refused', 'No such task'],
+    ['200 with success false and no message', { status: 200 }, 'refused', UNDELIVERED_PHOTO.refused],
     [
       '200 unreadable',
       { status: 200, failure: 'unreadable' },
@@ -153,6 +167,55 @@ describe('decide: what an answer does to a photo', () => {
     expect('message' in decision ? decision.message : undefined).toBe(message);
   });
 
+  it.each<[string, Parameters<typeof outcome>[0], number, string, string | undefined]>([
+    ['a 500 below the limit', { status: 500, message: 'Busy' }, 7, 'waiting', WAITING_TO_SEND],
+    [
+      'the 500 that reaches the limit',
+      { status: 500, message: 'Database busy, try again' },
+      8,
+      'stopped',
+      portalKeepsFailing(8, 500, 'Database busy, try again'),
+    ],
+    [
+      'a 503 past the limit, with Retry-After',
+      { status: 503, message: ' ', retryAfter: '5' },
+      9,
+      'stopped',
+      portalKeepsFailing(9, 503, undefined),
+    ],
+    [
+      'an error page at the limit',
+      { status: 502, failure: 'unreadable', message: 'not the portal' },
+      8,
+      'stopped',
+      portalKeepsFailing(8, 502, undefined),
+    ],
+    ['a 408 past the limit', { status: 408 }, 8, 'waiting', WAITING_TO_SEND],
+    ['a 400 past the limit', { status: 400, message: 'Bad task' }, 8, 'refused', 'Bad task'],
+  ])('server errors in a row: %s', (_name, given, inARow, to, message) => {
+    const decision = decide(outcome(given), 1000, Date.now(), inARow, 8);
+    expect(decision.to).toBe(to);
+    expect('message' in decision ? decision.message : undefined).toBe(message);
+  });
+
+  it.each<[string, Parameters<typeof outcome>[0], number]>([
+    ['a 5xx adds one', { status: 503 }, 3],
+    ['a 599 too', { status: 599 }, 3],
+    ['another answer ends the row', { status: 429 }, 0],
+    ['a 600 too', { status: 600 }, 0],
+    ['a success too', { status: 200, success: true }, 0],
+    ['no answer leaves it', { failure: 'offline' }, 2],
+  ])('counting server errors: %s', (_name, given, after) => {
+    expect(serverErrorsAfter(outcome(given), 2)).toBe(after);
+  });
+
+  it('tells the portal stopping a photo in its words, or by the status', () => {
+    expect(portalKeepsFailing(8, 500, 'Database busy, try again')).toBe(
+      'The portal failed 8 times in a row (Database busy, try again). Send again when it works.',
+    );
+    expect(portalKeepsFailing(3, 502, undefined)).toContain('(error 502)');
+  });
+
   it('reads Retry-After as seconds or as a date, and ignores what it cannot read', () => {
     const now = Date.parse('2026-12-21T10:00:00Z');
     expect(retryAfter('7', now)).toBe(7000);
@@ -160,37 +223,6 @@ describe('decide: what an answer does to a photo', () => {
     expect(retryAfter('Mon, 21 Dec 2026 09:00:00 GMT', now)).toBe(0);
     expect(retryAfter('soon', now)).toBeUndefined();
     expect(retryAfter(undefined, now)).toBeUndefined();
-  });
-});
-
-describe('the first bytes of a photo', () => {
-  const text = (t: string) => Uint8Array.from([...t].map((c) => c.charCodeAt(0)));
-  const ftyp = (brand: string) =>
-    Uint8Array.from([0, 0, 0, 24, ...text('ftyp' + brand + '\0\0\0\0')]);
-  it.each<[string, Uint8Array, string | undefined]>([
-    ['JPEG', JPEG, 'jpeg'],
-    ['PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]), 'png'],
-    ['GIF', text('GIF89a....'), 'gif'],
-    ['WebP', text('RIFF\x10\0\0\0WEBPVP8 '), 'webp'],
-    ['HEIC', ftyp('heic'), 'heif'],
-    ['HEIF', ftyp('mif1'), 'heif'],
-    ['a PDF named scan.jpg', text('%PDF-1.7\n'), undefined],
-    ['an MP4 video', ftyp('isom'), undefined],
-    [
-      'HEIF named by a compatible brand',
-      Uint8Array.from([0, 0, 0, 28, ...text('ftypavif\0\0\0\0miafmif1')]),
-      'heif',
-    ],
-    [
-      'a compatible brand past the box',
-      Uint8Array.from([0, 0, 0, 20, ...text('ftypisom\0\0\0\0iso2mif1')]),
-      undefined,
-    ],
-    ['two bytes of JPEG', Uint8Array.of(0xff, 0xd8), undefined],
-    ['nothing', new Uint8Array(0), undefined],
-  ])('%s', (_name, bytes, format) => {
-    expect(photoFormat(bytes)).toBe(format);
-    expect(isPhoto(bytes)).toBe(format !== undefined);
   });
 });
 
@@ -222,6 +254,14 @@ describe('the outbox against a real server', () => {
         server.answer({
           status: 408,
           json: { success: false, statuscode: 408, message: 'Stalled' },
+        }),
+    ],
+    [
+      "a 500 with the portal's envelope",
+      () =>
+        server.answer({
+          status: 500,
+          json: { success: false, statuscode: 500, message: 'Database busy, try again' },
         }),
     ],
     [
@@ -298,12 +338,130 @@ describe('the outbox against a real server', () => {
     first.stop();
 
     server.answer({ json: { success: true, statuscode: 200 } });
-    const next = newOutbox();
+    // An hour later: the wait the first run set is over.
+    const next = newOutbox({ ...QUICK, now: () => Date.now() + 60 * 60_000 + 1 });
     await next.start();
     await emptied(next);
     const [before, after] = await Promise.all(server.requests.map(readMultipart));
     expect(Object.fromEntries(after).time).toBe(TASK.time);
     expect(after).toEqual(before);
+  });
+
+  it.each<[string, (record: Record<string, unknown>) => void, number, boolean]>([
+    ['a restart during the wait', () => {}, 0, false],
+    ['a restart after the wait', () => {}, 60 * 60_000 + 1, true],
+    [
+      'a record of an earlier version, with no next send time',
+      (r) => delete r.nextAttemptAt,
+      0,
+      true,
+    ],
+    [
+      'a next send time set by a clock a day ahead',
+      (r) => (r.nextAttemptAt = (r.nextAttemptAt as number) + 24 * 60 * 60_000),
+      0,
+      false,
+    ],
+  ])(
+    'Retry-After outlives a restart: %s',
+    async (_name, edit, later, sent) => {
+      const first = newOutbox();
+      server.answer({
+        status: 503,
+        headers: { 'Retry-After': '3600' },
+        json: { success: false, statuscode: 503, message: 'Busy' },
+      });
+      await first.add(TASK, JPEG);
+      await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+      const waited = first.entries.current()[0];
+      first.stop();
+      const [record] = storage.records();
+      expect(record).toEqual(
+        expect.objectContaining({ state: 'waiting', nextAttemptAt: waited.nextAttemptAt }),
+      );
+      expect(waited.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
+      edit(record);
+      await storage.save(waited.id, JSON.stringify(record));
+
+      server.answer({ json: { success: true, statuscode: 200 } });
+      const next = newOutbox({ ...QUICK, now: () => Date.now() + later });
+      await next.start();
+      // What NetInfo tells every new listener: the phone is online.
+      connectivity.report(['wifi']);
+      if (sent) {
+        await emptied(next);
+        expect(server.requests).toHaveLength(2);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(server.requests).toHaveLength(1);
+        // Due when the portal asked, and never later than the longest wait from now.
+        const [entry] = next.entries.current();
+        expect(entry.state).toBe('waiting');
+        expect(entry.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
+        expect(entry.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(3_600_000);
+      }
+    },
+  );
+
+  it.each<[string, () => void, Partial<OutboxEntry>]>([
+    [
+      'a body without an answer',
+      () => server.answer({ drop: true }),
+      { state: 'may-have-arrived', message: UNDELIVERED_PHOTO['answer-lost'] },
+    ],
+    [
+      'a refusal',
+      () => server.answer({ status: 400, json: { success: false, message: 'Bad task' } }),
+      { state: 'refused', message: 'Bad task' },
+    ],
+    [
+      'a server error past the limit',
+      () => server.answer({ status: 500, json: { success: false, message: 'Disk full' } }),
+      { state: 'stopped', message: portalKeepsFailing(1, 500, 'Disk full'), serverErrors: 1 },
+    ],
+  ])('after %s the photo waits for the user, after a restart too', async (_name, fail, held) => {
+    fail();
+    const first = newOutbox({ ...QUICK, maxServerErrors: 1 });
+    await first.add(TASK, JPEG);
+    await until(first, (l) => l[0]?.state === held.state);
+    first.stop();
+    expect(storage.records()).toEqual([expect.objectContaining(held)]);
+
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const next = newOutbox({ ...QUICK, maxServerErrors: 1 });
+    await next.start();
+    connectivity.report(['none']);
+    connectivity.report(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(next.entries.current()).toEqual([expect.objectContaining(held)]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("stops after server errors in a row with the portal's words; Send again sends the same form", async () => {
+    const outbox = newOutbox({ ...QUICK, maxServerErrors: 3 });
+    const busy = { success: false, statuscode: 500, message: 'Database busy, try again' };
+    server.answer({ status: 500, json: busy });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'stopped');
+    expect(server.requests).toHaveLength(3);
+    const id = outbox.entries.current()[0].id;
+    expect(outbox.get(id)?.message).toBe(portalKeepsFailing(3, 500, busy.message));
+    // The user's first send told of the failure; the automatic ones after it kept quiet.
+    expect(toast.messages).toEqual([busy.message]);
+
+    // The user sends again into the same failure: it stops again at once, and says so.
+    outbox.sendNow(id);
+    await until(outbox, (l) => l[0]?.state === 'stopped' && l[0].attempts === 4);
+    expect(outbox.get(id)?.message).toBe(portalKeepsFailing(4, 500, busy.message));
+    expect(toast.messages).toEqual([busy.message, busy.message]);
+
+    server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
+    outbox.sendNow(id);
+    await emptied(outbox);
+    const forms = await Promise.all(server.requests.map(readMultipart));
+    expect(forms).toHaveLength(5);
+    for (const form of forms) expect(form).toEqual(forms[0]);
+    expect(storage.files()).toEqual([]);
   });
 
   it('keeps a photo taken for one user under that user after another signs in', async () => {
@@ -313,7 +471,8 @@ describe('the outbox against a real server', () => {
     await until(first, (l) => l[0]?.state === 'waiting');
     first.stop();
     connectivity.report(['wifi']);
-    const next = newOutbox();
+    // An hour later, when the first run's wait is over.
+    const next = newOutbox({ ...QUICK, now: () => Date.now() + 60 * 60_000 + 1 });
     await next.start();
     await emptied(next);
     expect(Object.fromEntries(await readMultipart(server.requests[0])).userid).toBe('A');
