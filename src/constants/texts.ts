@@ -69,7 +69,11 @@ export const UNDELIVERED_PHOTO = {
  * A photo the portal failed with server errors time after time: it no longer goes on its
  * own. The portal's own words when it gave them.
  */
-export function portalKeepsFailing(times: number, status: number, said: string | undefined): string {
+export function portalKeepsFailing(
+  times: number,
+  status: number,
+  said: string | undefined,
+): string {
   const reason = said !== undefined && said.trim() !== '' ? said : `error ${status}`;
   return `The portal failed ${times} times in a row (${reason}). Send again when it works.`;
 }

@@ -2,7 +2,8 @@ import { isPhoto, photoFormat } from './photo_check';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
 const text = (t: string) => Uint8Array.from([...t].map((c) => c.charCodeAt(0)));
-const ftyp = (brand: string) => Uint8Array.from([0, 0, 0, 24, ...text('ftyp' + brand + '\0\0\0\0')]);
+const ftyp = (brand: string) =>
+  Uint8Array.from([0, 0, 0, 24, ...text('ftyp' + brand + '\0\0\0\0')]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
 
 describe('the first bytes of a photo', () => {

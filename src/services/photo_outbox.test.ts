@@ -56,9 +56,7 @@ let toast: FakeToast;
 const outboxes: PhotoOutbox[] = [];
 
 /** An outbox over the test's storage; `now` is its clock (a later start, a stepped clock). */
-function newOutbox(
-  options: Partial<OutboxSettings> & { now?: () => number } = QUICK,
-): PhotoOutbox {
+function newOutbox(options: Partial<OutboxSettings> & { now?: () => number } = QUICK): PhotoOutbox {
   const { now, ...settings } = options;
   const outbox = new PhotoOutbox(
     () => storage,
@@ -136,11 +134,26 @@ describe('decide: what an answer does to a photo', () => {
     // The portal's storage failed: sending again is what can change that.
     ['500 with an envelope', { status: 500, message: 'Disk full' }, 'waiting', WAITING_TO_SEND],
     ['599', { status: 599, message: 'Odd' }, 'waiting', WAITING_TO_SEND],
-    ['a 5xx whose answer was lost', { status: 500, failure: 'answer-lost' }, 'waiting', WAITING_TO_SEND],
+    [
+      'a 5xx whose answer was lost',
+      { status: 500, failure: 'answer-lost' },
+      'waiting',
+      WAITING_TO_SEND,
+    ],
     ['600', { status: 600, message: 'Odd' }, 'refused', 'Odd'],
-    ['499 without an envelope', { status: 499, failure: 'unreadable' }, 'may-have-arrived', UNDELIVERED_PHOTO.unreadable],
+    [
+      '499 without an envelope',
+      { status: 499, failure: 'unreadable' },
+      'may-have-arrived',
+      UNDELIVERED_PHOTO.unreadable,
+    ],
     ['200 with success false', { status: 200, message: 'No such task' }, 'refused', 'No such task'],
-    ['200 with success false and no message', { status: 200 }, 'refused', UNDELIVERED_PHOTO.refused],
+    [
+      '200 with success false and no message',
+      { status: 200 },
+      'refused',
+      UNDELIVERED_PHOTO.refused,
+    ],
     [
       '200 unreadable',
       { status: 200, failure: 'unreadable' },
@@ -362,46 +375,43 @@ describe('the outbox against a real server', () => {
       0,
       false,
     ],
-  ])(
-    'Retry-After outlives a restart: %s',
-    async (_name, edit, later, sent) => {
-      const first = newOutbox();
-      server.answer({
-        status: 503,
-        headers: { 'Retry-After': '3600' },
-        json: { success: false, statuscode: 503, message: 'Busy' },
-      });
-      await first.add(TASK, JPEG);
-      await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
-      const waited = first.entries.current()[0];
-      first.stop();
-      const [record] = storage.records();
-      expect(record).toEqual(
-        expect.objectContaining({ state: 'waiting', nextAttemptAt: waited.nextAttemptAt }),
-      );
-      expect(waited.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
-      edit(record);
-      await storage.save(waited.id, JSON.stringify(record));
+  ])('Retry-After outlives a restart: %s', async (_name, edit, later, sent) => {
+    const first = newOutbox();
+    server.answer({
+      status: 503,
+      headers: { 'Retry-After': '3600' },
+      json: { success: false, statuscode: 503, message: 'Busy' },
+    });
+    await first.add(TASK, JPEG);
+    await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    const waited = first.entries.current()[0];
+    first.stop();
+    const [record] = storage.records();
+    expect(record).toEqual(
+      expect.objectContaining({ state: 'waiting', nextAttemptAt: waited.nextAttemptAt }),
+    );
+    expect(waited.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
+    edit(record);
+    await storage.save(waited.id, JSON.stringify(record));
 
-      server.answer({ json: { success: true, statuscode: 200 } });
-      const next = newOutbox({ ...QUICK, now: () => Date.now() + later });
-      await next.start();
-      // What NetInfo tells every new listener: the phone is online.
-      connectivity.report(['wifi']);
-      if (sent) {
-        await emptied(next);
-        expect(server.requests).toHaveLength(2);
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect(server.requests).toHaveLength(1);
-        // Due when the portal asked, and never later than the longest wait from now.
-        const [entry] = next.entries.current();
-        expect(entry.state).toBe('waiting');
-        expect(entry.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
-        expect(entry.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(3_600_000);
-      }
-    },
-  );
+    server.answer({ json: { success: true, statuscode: 200 } });
+    const next = newOutbox({ ...QUICK, now: () => Date.now() + later });
+    await next.start();
+    // What NetInfo tells every new listener: the phone is online.
+    connectivity.report(['wifi']);
+    if (sent) {
+      await emptied(next);
+      expect(server.requests).toHaveLength(2);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(server.requests).toHaveLength(1);
+      // Due when the portal asked, and never later than the longest wait from now.
+      const [entry] = next.entries.current();
+      expect(entry.state).toBe('waiting');
+      expect(entry.nextAttemptAt! - Date.now()).toBeGreaterThan(3_500_000);
+      expect(entry.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(3_600_000);
+    }
+  });
 
   it.each<[string, () => void, Partial<OutboxEntry>]>([
     [

@@ -31,12 +31,7 @@ export type PhotoKind = 'task' | 'user';
  * time; waits for the user.
  */
 export type EntryState =
-  | 'ticket'
-  | 'waiting'
-  | 'sending'
-  | 'may-have-arrived'
-  | 'refused'
-  | 'stopped';
+  'ticket' | 'waiting' | 'sending' | 'may-have-arrived' | 'refused' | 'stopped';
 
 /** The form of one photo, fixed when the photo is taken. */
 export interface PhotoFields {
