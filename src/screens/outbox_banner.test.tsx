@@ -132,10 +132,8 @@ describe('the banner of waiting photos', () => {
     expect(screen.getByRole('button', { name: retryButtonLabel(DISCARD, title) })).toBeTruthy();
 
     server.answer({ json: { success: true, statuscode: 200 } });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(SEND_AGAIN, title) }));
-      await server.waitForRequests(2);
-    });
+    fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(SEND_AGAIN, title) }));
+    await act(() => server.waitForRequests(2));
     await waitFor(() => expect(storage.files()).toEqual([]));
   });
 

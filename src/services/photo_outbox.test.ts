@@ -3,6 +3,8 @@ import {
   UNDELIVERED_PHOTO,
   WAITING_TO_SEND,
   NOT_A_PHOTO_TEXT,
+  NOT_STORED_TEXT,
+  outboxFull,
   photoTooLarge,
   portalKeepsFailing,
 } from '../constants/texts';
@@ -12,7 +14,7 @@ import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
 } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import {
   installFakeCacheFiles,
   installFakeFileReader,
@@ -32,6 +34,7 @@ import {
   type OutboxSettings,
   type PhotoFields,
 } from './photo_outbox';
+import { megabytes } from './photo_forms';
 import { removeLeftoverUploads } from './upload_cache';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
@@ -53,6 +56,7 @@ let storage: FakeOutboxStorage;
 let connectivity: FakeConnectivityMonitor;
 let cacheFiles: FakeCacheFiles;
 let toast: FakeToast;
+let appConsole: FakeConsole;
 const outboxes: PhotoOutbox[] = [];
 
 /** An outbox over the test's storage; `now` is its clock (a later start, a stepped clock). */
@@ -70,7 +74,7 @@ function newOutbox(options: Partial<OutboxSettings> & { now?: () => number } = Q
 
 beforeEach(async () => {
   clearRegistry();
-  installFakeConsole();
+  appConsole = installFakeConsole();
   toast = installFakeToast();
   connectivity = installFakeConnectivity(['wifi']);
   cacheFiles = installFakeCacheFiles();
@@ -555,6 +559,106 @@ describe('the outbox against a real server', () => {
     expect(forms.map((f) => Object.fromEntries(f).taskid)).toEqual(['1', '3']);
   });
 
+  it.each<[string, PhotoFields, string]>([
+    ['a task photo', TASK, 'Task image uploaded successfully'],
+    ['a profile photo', { kind: 'user', userId: 'u7' }, 'User profile updated successfully'],
+  ])(
+    'tells every listener of %s the portal took, whatever one of them does',
+    async (_name, fields, line) => {
+      const outbox = newOutbox();
+      server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
+      const heard: string[] = [];
+      outbox.onDelivered(() => {
+        throw new Error('listener broke');
+      });
+      const delivered = new Promise<void>((resolve) =>
+        outbox.onDelivered((d) => {
+          heard.push(`${d.entry.kind} ${d.response.message ?? ''}`);
+          resolve();
+        }),
+      );
+      const gone = outbox.onDelivered(() => heard.push('removed listener'));
+      gone();
+      await outbox.add(fields, JPEG);
+      await delivered;
+      expect(outbox.entries.current()).toEqual([]);
+      expect(heard).toEqual([`${fields.kind} Saved`]);
+      expect(appConsole.lines).toEqual(
+        expect.arrayContaining([
+          { level: 'log', message: line },
+          { level: 'error', message: 'An outbox listener failed: listener broke' },
+        ]),
+      );
+      expect(storage.files()).toEqual([]);
+    },
+  );
+
+  it('a photo that cannot be kept is not sent, and its ticket goes', async () => {
+    const outbox = newOutbox();
+    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    storage.failSaves = 1;
+    expect(await outbox.add(TASK, JPEG, ticket)).toEqual({
+      refused: 'not-stored',
+      message: NOT_STORED_TEXT,
+    });
+    expect(outbox.entries.current()).toEqual([]);
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('an update that cannot be written keeps the photo as it was told, and says so', async () => {
+    const outbox = newOutbox();
+    server.answer({ drop: true });
+    await outbox.add(TASK, JPEG);
+    storage.failSaves = 1;
+    await until(outbox, (l) => l[0]?.state === 'may-have-arrived');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(appConsole.messages).toContain(
+      'The outbox entry could not be updated: No space left on device',
+    );
+    // The record stays the one written when the photo was kept.
+    expect(storage.records()).toEqual([expect.objectContaining({ state: 'waiting' })]);
+  });
+
+  it('shows the progress of a send only where what it shows changes, then awaits the answer', async () => {
+    const outbox = newOutbox();
+    const photo = new Uint8Array(8_000_000);
+    photo.set(JPEG);
+    const seen: OutboxEntry[] = [];
+    outbox.entries.subscribe(() => {
+      const e = outbox.entries.current()[0];
+      if (e?.state === 'sending') seen.push(e);
+    });
+    await outbox.add(TASK, photo);
+    await emptied(outbox);
+    const shown = seen.map((e) => [
+      megabytes(e.sent ?? 0),
+      Math.floor(((e.sent ?? 0) / photo.length) * 100),
+      e.awaitingAnswer,
+    ]);
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown[shown.length - 1]).toEqual(['8.0', 100, true]);
+    for (let i = 1; i < shown.length; i++) {
+      expect(shown[i]).not.toEqual(shown[i - 1]);
+      expect(seen[i].sent ?? 0).toBeGreaterThanOrEqual(seen[i - 1].sent ?? 0);
+    }
+    expect(seen.slice(0, -1).every((e) => e.awaitingAnswer !== true)).toBe(true);
+  });
+
+  it('a stopped outbox sends nothing more and hears no connectivity', async () => {
+    const outbox = newOutbox();
+    server.answer({ status: 503, json: { success: false, message: 'Busy' } });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    const listening = connectivity.subscribers;
+    outbox.stop();
+    expect(connectivity.subscribers).toBe(listening - 1);
+    connectivity.report(['none']);
+    connectivity.report(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('holds at most its bound, and says so', async () => {
     const outbox = newOutbox({ maxEntries: 2, backoffMs: () => 60 * 60_000 });
     connectivity.report(['none']);
@@ -563,6 +667,80 @@ describe('the outbox against a real server', () => {
     const third = await outbox.add(TASK, JPEG);
     expect(third).toEqual(expect.objectContaining({ refused: 'full' }));
     expect(outbox.waitingCount()).toBe(2);
+  });
+
+  it('holds at most its bytes, counting the photos it holds, and frees its ticket', async () => {
+    const outbox = newOutbox({ maxBytes: 2 * JPEG.length, backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
+    expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
+    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    expect(await outbox.add(TASK, Uint8Array.of(0xff, 0xd8, 0xff), ticket)).toEqual({
+      refused: 'full',
+      message: outboxFull(20, megabytes(2 * JPEG.length)),
+    });
+    expect(outbox.get(ticket)).toBeUndefined();
+    expect(storage.records()).toHaveLength(2);
+  });
+
+  it('a refused photo gives way to a new one for the same task, and only for it', async () => {
+    const outbox = newOutbox();
+    server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
+    await outbox.add(TASK, JPEG);
+    await outbox.add({ kind: 'user', userId: 'u7' }, JPEG);
+    await until(outbox, (l) => l.length === 2 && l.every((e) => e.state === 'refused'));
+    const [task, profile] = outbox.entries.current();
+    connectivity.report(['none']);
+    await outbox.add({ ...TASK, taskId: '42' }, JPEG);
+    await outbox.add({ ...TASK, userId: 'u8' }, JPEG);
+    expect(outbox.get(task.id)?.state).toBe('refused');
+    await outbox.add(TASK, JPEG);
+    expect(outbox.get(task.id)).toBeUndefined();
+    expect(outbox.get(profile.id)?.state).toBe('refused');
+    await outbox.add({ kind: 'user', userId: 'u7' }, JPEG);
+    expect(outbox.get(profile.id)).toBeUndefined();
+    expect(storage.records()).toHaveLength(4);
+  });
+
+  it.each<[string, Record<string, unknown> | string, Partial<OutboxEntry> | undefined]>([
+    ['a whole record', {}, { state: 'refused', taskId: '41', size: 64, attempts: 1 }],
+    ['a profile photo', { kind: 'user', taskId: undefined }, { kind: 'user' }],
+    ['a stopped photo', { state: 'stopped', serverErrors: 8 }, { serverErrors: 8 }],
+    ['a photo that may have arrived', { state: 'may-have-arrived' }, { state: 'may-have-arrived' }],
+    [
+      'numbers missing',
+      { size: undefined, createdAt: undefined, attempts: undefined, serverErrors: '8' },
+      { size: 0, createdAt: 0, attempts: 0, serverErrors: undefined },
+    ],
+    ['another version', { v: 2 }, undefined],
+    ['another kind', { kind: 'video' }, undefined],
+    ['no user', { userId: 7 }, undefined],
+    ['a task photo without its task', { taskId: undefined }, undefined],
+    ['a task id that is not a number', { taskId: '41a' }, undefined],
+    ['a task id after a letter', { taskId: 'a41' }, undefined],
+    ['a negative task id', { taskId: '-3' }, { taskId: '-3' }],
+    ['a state of a run', { state: 'sending' }, undefined],
+    ['no state', { state: undefined }, undefined],
+    ['not JSON', '{"v":1,', undefined],
+  ])('reads a stored record: %s', async (_name, change, loaded) => {
+    const record = {
+      v: 1,
+      kind: 'task',
+      taskId: '41',
+      userId: 'u7',
+      state: 'refused',
+      size: 64,
+      createdAt: 5,
+      attempts: 1,
+      message: 'Bad task',
+    };
+    const text = typeof change === 'string' ? change : JSON.stringify({ ...record, ...change });
+    await storage.save('old-1', text);
+    const outbox = newOutbox();
+    await outbox.start();
+    expect(outbox.entries.current()).toEqual(
+      loaded === undefined ? [] : [expect.objectContaining({ id: 'old-1', ...loaded })],
+    );
   });
 
   it("after the camera ended the app, sends the pending photo under the ticket's task", async () => {
