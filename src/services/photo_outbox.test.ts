@@ -538,7 +538,8 @@ describe('the outbox against a real server', () => {
     await emptied(outbox);
     expect(mostSending).toBe(2);
     const forms = await Promise.all(server.requests.map(readMultipart));
-    expect(forms.map((f) => Object.fromEntries(f).taskid)).toEqual(['1', '2', '3', '4']);
+    // Two go at once, so they may arrive in either order; which went first is seen above.
+    expect(forms.map((f) => Object.fromEntries(f).taskid).sort()).toEqual(['1', '2', '3', '4']);
   });
 
   it('a queued photo that is discarded never goes, and its turn passes to the next', async () => {
