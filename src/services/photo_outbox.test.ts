@@ -26,6 +26,7 @@ import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
 import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
 import { APIService, type RequestOutcome } from './app_services';
 import {
+  DEFAULT_OUTBOX_SETTINGS,
   PhotoOutbox,
   decide,
   retryAfter,
@@ -238,9 +239,18 @@ describe('decide: what an answer does to a photo', () => {
     expect(retryAfter('7', now)).toBe(7000);
     expect(retryAfter('Mon, 21 Dec 2026 10:00:30 GMT', now)).toBe(30_000);
     expect(retryAfter('Mon, 21 Dec 2026 09:00:00 GMT', now)).toBe(0);
+    expect(retryAfter(' 7 ', now)).toBe(7000);
+    expect(retryAfter('999999999', now)).toBe(999_999_999_000);
     expect(retryAfter('soon', now)).toBeUndefined();
+    expect(retryAfter('7 seconds', now)).toBeUndefined();
     expect(retryAfter(undefined, now)).toBeUndefined();
   });
+});
+
+it('waits 5 s before the first automatic send, doubling up to 5 minutes', () => {
+  expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(DEFAULT_OUTBOX_SETTINGS.backoffMs)).toEqual([
+    5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
+  ]);
 });
 
 describe('the outbox against a real server', () => {
@@ -658,6 +668,58 @@ describe('the outbox against a real server', () => {
     connectivity.report(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['a Retry-After longer than the back-off', '2', 2000],
+    ['a Retry-After shorter than the back-off', '0', 1000],
+    ['a Retry-After longer than an hour', '7200', 3_600_000],
+    ['none', undefined, 1000],
+  ])('the next send after %s', async (_name, after, wait) => {
+    const outbox = newOutbox({ backoffMs: () => 1000 });
+    server.answer({
+      status: 503,
+      headers: after === undefined ? {} : { 'Retry-After': after },
+      json: { success: false, message: 'Busy' },
+    });
+    const before = Date.now();
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    const next = outbox.entries.current()[0].nextAttemptAt!;
+    expect(next - before).toBeGreaterThanOrEqual(wait);
+    expect(next - Date.now()).toBeLessThanOrEqual(wait);
+  });
+
+  it('a photo discarded while it goes is not written back when the answer comes', async () => {
+    const outbox = newOutbox();
+    server.answer({ status: 503, delayMs: 300, json: { success: false, message: 'Busy' } });
+    const added = await outbox.add(TASK, JPEG);
+    if (!('added' in added)) throw new Error('not added');
+    await server.waitForRequests(1);
+    await outbox.discard(added.added.id);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(outbox.entries.current()).toEqual([]);
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('lists what an earlier run left oldest first, its tickets first, and starts empty when it cannot read', async () => {
+    const record = (createdAt: number, state: string) =>
+      JSON.stringify({ v: 1, kind: 'user', userId: 'u7', state, size: 1, createdAt, attempts: 1 });
+    await storage.save('b', record(2, 'refused'));
+    await storage.save('a', record(3, 'refused'));
+    await storage.save('c', record(1, 'refused'));
+    await storage.save('t', record(9, 'ticket'));
+    const outbox = newOutbox();
+    expect((await outbox.start()).map((e) => e.id)).toEqual(['t']);
+    expect(outbox.entries.current().map((e) => e.id)).toEqual(['t', 'c', 'b', 'a']);
+    expect(outbox.waitingCount()).toBe(3);
+
+    storage.list = () => Promise.reject(new Error('I/O error'));
+    const unreadable = newOutbox();
+    expect(await unreadable.start()).toEqual([]);
+    expect(unreadable.entries.current()).toEqual([]);
+    expect(appConsole.messages).toContain('The photo outbox could not be read: I/O error');
   });
 
   it('holds at most its bound, and says so', async () => {
