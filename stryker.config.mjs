@@ -29,7 +29,10 @@ export const MODULES = {
     ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
   ],
   user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
-  photo_outbox: ['src/services/photo_outbox.ts', ['src/services/photo_outbox.test.ts']],
+  photo_outbox: [
+    'src/services/photo_outbox.ts',
+    ['src/services/photo_outbox.test.ts', 'src/screens/outbox_banner.test.tsx'],
+  ],
   photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],
 };
 

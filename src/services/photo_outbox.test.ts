@@ -766,7 +766,11 @@ describe('the outbox against a real server', () => {
   });
 
   it.each<[string, Record<string, unknown> | string, Partial<OutboxEntry> | undefined]>([
-    ['a whole record', {}, { state: 'refused', taskId: '41', size: 64, attempts: 1 }],
+    [
+      'a whole record',
+      {},
+      { state: 'refused', taskId: '41', size: 64, createdAt: 5, attempts: 1, message: 'Bad task' },
+    ],
     ['a profile photo', { kind: 'user', taskId: undefined }, { kind: 'user' }],
     ['a stopped photo', { state: 'stopped', serverErrors: 8 }, { serverErrors: 8 }],
     ['a photo that may have arrived', { state: 'may-have-arrived' }, { state: 'may-have-arrived' }],
