@@ -722,6 +722,85 @@ describe('the outbox against a real server', () => {
     expect(appConsole.messages).toContain('The photo outbox could not be read: I/O error');
   });
 
+  it('Send now passes over a ticket, a photo on its way and an unknown id', async () => {
+    const outbox = newOutbox();
+    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    outbox.sendNow(ticket);
+    outbox.sendNow('no-such-photo');
+    server.answer({ json: { success: true, statuscode: 200 }, delayMs: 300 });
+    await outbox.add(TASK, JPEG);
+    const [, sending] = outbox.entries.current();
+    expect(sending.state).toBe('sending');
+    outbox.sendNow(sending.id);
+    await until(outbox, (l) => l.length === 1);
+    expect(server.requests).toHaveLength(1);
+    expect(outbox.entries.current()).toEqual([
+      expect.objectContaining({ id: ticket, state: 'ticket' }),
+    ]);
+  });
+
+  it('a photo that waits its turn tells of its failure only when the user sent it', async () => {
+    const outbox = newOutbox({ ...QUICK, maxSending: 1, backoffMs: () => 60 * 60_000 });
+    server.answer({ status: 400, json: { success: false, message: 'Bad task' }, delayMs: 200 });
+    connectivity.report(['none']);
+    await outbox.add({ ...TASK, taskId: '1' }, JPEG);
+    await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+    await until(outbox, (l) => l.every((e) => e.state === 'waiting' && e.attempts === 1));
+    toast.messages.length = 0;
+    // Back online: both go on their own, one at a time, and fail quietly.
+    connectivity.report(['wifi']);
+    await until(outbox, (l) => l.every((e) => e.state === 'refused'));
+    expect(toast.messages).toEqual([]);
+    // The user sends a third while a fourth, sent on its own, takes the only slot.
+    await outbox.add({ ...TASK, taskId: '3' }, JPEG);
+    await outbox.add({ ...TASK, taskId: '4' }, JPEG);
+    await until(outbox, (l) => l.length === 4 && l.every((e) => e.state === 'refused'));
+    expect(toast.messages).toEqual(['Bad task', 'Bad task']);
+  });
+
+  it('a photo due soon goes when its time comes, however long another waits', async () => {
+    const outbox = newOutbox({ backoffMs: () => 200 });
+    server.answer({
+      status: 503,
+      headers: { 'Retry-After': '3600' },
+      json: { success: false, message: 'Busy' },
+    });
+    await outbox.add({ ...TASK, taskId: '1' }, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    server.answer({ status: 503, json: { success: false, message: 'Busy' } });
+    await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+    await until(outbox, (l) => l[1]?.state === 'waiting' && l[1].attempts === 1);
+    server.answer({ json: { success: true, statuscode: 200 } });
+    await until(outbox, (l) => l.length === 1);
+    expect(outbox.entries.current()[0]).toEqual(
+      expect.objectContaining({ taskId: '1', state: 'waiting' }),
+    );
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a file that is no photo, or a full outbox, drops the ticket it came under; a ticket takes no room', async () => {
+    const outbox = newOutbox({ maxEntries: 1, backoffMs: () => 60 * 60_000 });
+    connectivity.report(['none']);
+    const first = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    expect(await outbox.add(TASK, Uint8Array.of(0x25, 0x50, 0x44, 0x46), first)).toEqual(
+      expect.objectContaining({ refused: 'not-a-photo' }),
+    );
+    expect(outbox.get(first)).toBeUndefined();
+    const second = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const third = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const kept = await outbox.add(TASK, JPEG, second);
+    expect(kept).toEqual({ added: expect.objectContaining({ id: second, state: 'waiting' }) });
+    expect(await outbox.add(TASK, JPEG, third)).toEqual(
+      expect.objectContaining({ refused: 'full' }),
+    );
+    expect(outbox.get(third)).toBeUndefined();
+    // A ticket the outbox no longer holds gives the photo a new id.
+    await outbox.discard(second);
+    const again = await outbox.add(TASK, JPEG, third);
+    expect('added' in again && again.added.id).not.toBe(third);
+    expect(storage.records()).toHaveLength(1);
+  });
+
   it('holds at most its bound, and says so', async () => {
     const outbox = newOutbox({ maxEntries: 2, backoffMs: () => 60 * 60_000 });
     connectivity.report(['none']);

@@ -444,8 +444,7 @@ export class PhotoOutbox {
 
   /** Sends a waiting, may-have-arrived or refused entry now, with the same form. */
   sendNow(id: string): void {
-    const entry = this.get(id);
-    if (entry === undefined || entry.state === 'ticket' || entry.state === 'sending') return;
+    // send() passes over a ticket, a photo on its way and an id it does not hold.
     void this.send(id, true);
   }
 
