@@ -133,9 +133,10 @@ describe('the banner of waiting photos', () => {
     await waitFor(() => expect(outbox.entries.current()[0]?.state).toBe('stopped'));
     renderBanner();
     fireEvent.press(await screen.findByRole('button', { name: photosWaiting(1) }));
-    const title = waitingPhotoTitle(undefined, '0.0');
-    const words = portalKeepsFailing(1, 500, 'Database busy, try again');
-    expect(screen.getByText(`${title}: ${words}`)).toBeTruthy();
+    const title = waitingPhotoTitle(undefined, photoSizeText(JPEG.length));
+    // Its title on one line, the portal's words under it.
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(portalKeepsFailing(1, 500, 'Database busy, try again'))).toBeTruthy();
     expect(screen.getByRole('button', { name: retryButtonLabel(DISCARD, title) })).toBeTruthy();
 
     server.answer({ json: { success: true, statuscode: 200 } });

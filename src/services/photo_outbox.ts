@@ -656,6 +656,9 @@ export class PhotoOutbox {
     this.queue.delete(id);
     this.sending++;
     this.inFlight.add(id);
+    // On its way from the moment it has a slot, also while it waits for the lock: a second
+    // send of it passes over it, and the list says what is happening.
+    this.markSending(id);
     try {
       // One sender at a time over one storage (another tab, a wake beside the app): under
       // the entry's lock, the stored entry says whether it is still there to send.
@@ -667,6 +670,21 @@ export class PhotoOutbox {
       });
     } catch (error) {
       logError(`A photo could not be sent: ${errorText(error)}`);
+      // The lock or the stored record failed before a send: the photo waits, as after any
+      // failed try.
+      const left = this.get(id);
+      if (left?.state === 'sending') {
+        const attempts = left.attempts + 1;
+        this.change(id, {
+          state: 'waiting',
+          attempts,
+          message: WAITING_TO_SEND,
+          nextAttemptAt: this.now() + this.settings.backoffMs(attempts),
+          sent: undefined,
+          awaitingAnswer: undefined,
+        });
+        this.schedule();
+      }
     } finally {
       this.inFlight.delete(id);
       this.sending--;
@@ -696,8 +714,7 @@ export class PhotoOutbox {
     }
   }
 
-  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
-    const id = entry.id;
+  private markSending(id: string): void {
     this.change(id, {
       state: 'sending',
       sent: 0,
@@ -705,6 +722,12 @@ export class PhotoOutbox {
       message: undefined,
       nextAttemptAt: undefined,
     });
+  }
+
+  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
+    const id = entry.id;
+    // send() marked it already; the list changes once.
+    if (entry.state !== 'sending') this.markSending(id);
     let decision: Decision;
     let serverErrors = entry.serverErrors;
     try {
