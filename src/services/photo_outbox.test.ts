@@ -739,6 +739,16 @@ describe('the outbox against a real server', () => {
     ]);
   });
 
+  it('a photo whose stored record cannot be read under the lock waits, sent nothing', async () => {
+    const outbox = newOutbox({ ...QUICK, backoffMs: () => 60 * 60_000 });
+    await outbox.start();
+    storage.list = () => Promise.reject(new Error('I/O error'));
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    expect(server.requests).toHaveLength(0);
+    expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
+  });
+
   it('a photo that waits its turn tells of its failure only when the user sent it', async () => {
     const outbox = newOutbox({ ...QUICK, maxSending: 1, backoffMs: () => 60 * 60_000 });
     server.answer({ status: 400, json: { success: false, message: 'Bad task' }, delayMs: 200 });
