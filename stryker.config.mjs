@@ -50,6 +50,11 @@ export const MODULES = {
     'src/platform/web_view_loads.ts',
     ['src/platform/web_view_loads.test.ts', 'src/platform/web_view.test.tsx'],
   ],
+  photo_outbox: [
+    'src/services/photo_outbox.ts',
+    ['src/services/photo_outbox.test.ts', 'src/screens/outbox_banner.test.tsx'],
+  ],
+  photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],
 };
 
 const chosen = (process.env.MUTATION_MODULES ?? '').split(/[\s,]+/).filter(Boolean);

@@ -30,17 +30,22 @@ import { startingWith } from '../src/testing/texts';
 /**
  * What the proxy in front of the portal does with the next photo POSTs, one rule each;
  * once the rules are used up, photos pass. `503`: answered "try later" without reaching
- * the portal. `hold`: the body is read and never answered. `drop-after-answer`: the
- * portal stores the photo and answers, and the proxy cuts the connection before the
- * answer reaches the browser.
+ * the portal. `500`: answered as the portal answers when its database is busy, with its
+ * envelope. `retry-after`: a 503 that asks for `RETRY_AFTER_S` seconds. `hold`: the body
+ * is read and never answered. `drop-after-answer`: the portal stores the photo and
+ * answers, and the proxy cuts the connection before the answer reaches the browser.
  */
-type Rule = '503' | 'hold' | 'drop-after-answer';
+type Rule = '503' | '500' | 'retry-after' | 'hold' | 'drop-after-answer';
+
+const RETRY_AFTER_S = 20;
 
 interface Proxy {
   url: string;
   rules: Rule[];
   /** Every photo POST, with the rule it met (or 'pass'). */
   seen: (Rule | 'pass')[];
+  /** When each of them came, in ms since the epoch. */
+  seenAt: number[];
   close(): Promise<void>;
 }
 
@@ -51,6 +56,7 @@ async function startProxy(target: string): Promise<Proxy> {
     url: '',
     rules: [],
     seen: [],
+    seenAt: [],
     close() {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -59,12 +65,25 @@ async function startProxy(target: string): Promise<Proxy> {
   const server = http.createServer((req, res) => {
     const isPhoto = req.method === 'POST' && /\/Api\/(task|profile)photo\.php$/.test(req.url ?? '');
     const rule = isPhoto ? proxy.rules.shift() : undefined;
-    if (isPhoto) proxy.seen.push(rule ?? 'pass');
-    if (rule === '503') {
+    if (isPhoto) {
+      proxy.seen.push(rule ?? 'pass');
+      proxy.seenAt.push(Date.now());
+    }
+    const answers: Partial<Record<Rule, [number, string, string]>> = {
+      '503': [503, '1', 'Busy'],
+      '500': [500, '', 'Database busy, try again'],
+      'retry-after': [503, String(RETRY_AFTER_S), 'Busy'],
+    };
+    const answer = rule === undefined ? undefined : answers[rule];
+    if (answer !== undefined) {
+      const [status, retryAfter, message] = answer;
       req.resume();
       req.on('end', () => {
-        res.writeHead(503, { 'Content-Type': 'text/html', 'Retry-After': '1' });
-        res.end('{"message":"Busy","success":false,"statuscode":503}');
+        res.writeHead(status, {
+          'Content-Type': 'text/html',
+          ...(retryAfter === '' ? {} : { 'Retry-After': retryAfter }),
+        });
+        res.end(JSON.stringify({ message, success: false, statuscode: status }));
       });
       return;
     }
@@ -170,6 +189,40 @@ test('a reload mid-upload keeps the photo waiting, and it arrives after the relo
   assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'byte for byte');
   await s.page.getByText(photosWaiting(1)).waitFor({ state: 'hidden' });
   assert.equal((await taskPhotos(s)).length, 1);
+});
+
+test("a 500 with the portal's envelope waits and is sent again; the portal stores the photo once", async () => {
+  const { s, p } = await onTaskForm(['500']);
+  await pickPhoto(s);
+  // Not refused: the line waits, and offers no dead end.
+  await s.page
+    .getByText(`${photoLabel(1)}: ${WAITING_TO_SEND}`, { exact: true })
+    .waitFor({ timeout: 30_000 });
+  await s.page.getByText(startingWith(`${photoLabel(1)} sent ✓`)).waitFor({ timeout: 30_000 });
+  assert.deepEqual(p.seen, ['500', 'pass']);
+  const stored = await taskPhotos(s);
+  assert.equal(stored.length, 1, 'stored once');
+  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo), 'byte for byte');
+});
+
+test('a reload during a Retry-After sends nothing before it ends, then the photo arrives once', async () => {
+  const { s, p } = await onTaskForm(['retry-after']);
+  await pickPhoto(s);
+  await s.page
+    .getByText(`${photoLabel(1)}: ${WAITING_TO_SEND}`, { exact: true })
+    .waitFor({ timeout: 30_000 });
+  const askedAt = p.seenAt[0];
+  await s.page.reload();
+  await portalFrame(s.page);
+  // The new run holds the photo, and waits out what the portal asked.
+  await eventually('the photo', async () => (await taskPhotos(s))[0], (RETRY_AFTER_S + 60) * 1000);
+  assert.deepEqual(p.seen, ['retry-after', 'pass']);
+  assert.ok(
+    p.seenAt[1] - askedAt >= (RETRY_AFTER_S - 1) * 1000,
+    `sent again ${p.seenAt[1] - askedAt} ms after the portal asked for ${RETRY_AFTER_S} s`,
+  );
+  assert.equal((await taskPhotos(s)).length, 1);
+  await s.page.getByRole('button', { name: photosWaiting(1) }).waitFor({ state: 'hidden' });
 });
 
 test('an answer lost after the body, however often resent: the portal holds one photo', async () => {

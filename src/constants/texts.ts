@@ -68,6 +68,19 @@ export const UNDELIVERED_PHOTO = {
   refused: 'The portal refused the photo',
 } as const;
 
+/**
+ * A photo the portal failed with server errors time after time: it no longer goes on its
+ * own. The portal's own words when it gave them.
+ */
+export function portalKeepsFailing(
+  times: number,
+  status: number,
+  said: string | undefined,
+): string {
+  const reason = said !== undefined && said.trim() !== '' ? said : `error ${status}`;
+  return `The portal failed ${times} times in a row (${reason}). Send again when it works.`;
+}
+
 /** A photo that has not reached the portal and goes on its own once it can. */
 export const WAITING_TO_SEND = 'Waiting to send: it goes when the portal can be reached';
 /** The whole photo is handed over; the portal's answer has not come yet. */

@@ -3,11 +3,13 @@ import { AppCache } from '../constants/app_cache';
 import { setPortalOriginForTesting } from '../constants/portal';
 import {
   DISCARD,
+  SEND_AGAIN,
   SEND_NOW,
   WAITING_PHOTOS,
   WAITING_TO_SEND,
   photoSizeText,
   photosWaiting,
+  portalKeepsFailing,
   recoveredPhotoText,
   retryButtonLabel,
   waitingPhotoTitle,
@@ -121,6 +123,26 @@ describe('the banner of waiting photos', () => {
     expect(screen.queryByLabelText(photosWaiting(1), hidden)).toBeNull();
     expect(server.requests.map((r) => r.path)).toEqual(['/crewledger/Api/profilephoto.php']);
     expect(storage.files()).toEqual([]);
+  });
+
+  it("a photo the portal failed time after time offers Send again and Discard, with the portal's words", async () => {
+    PhotoOutbox.resetForTesting({ backoffMs: () => 60 * 60_000, maxServerErrors: 1 });
+    server.answer({ status: 500, json: { success: false, message: 'Database busy, try again' } });
+    const outbox = PhotoOutbox._photoOutbox;
+    await outbox.add({ kind: 'user', userId: 'u42' }, JPEG);
+    await waitFor(() => expect(outbox.entries.current()[0]?.state).toBe('stopped'));
+    renderBanner();
+    fireEvent.press(await screen.findByRole('button', { name: photosWaiting(1) }));
+    const title = waitingPhotoTitle(undefined, photoSizeText(JPEG.length));
+    // Its title on one line, the portal's words under it.
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(portalKeepsFailing(1, 500, 'Database busy, try again'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: retryButtonLabel(DISCARD, title) })).toBeTruthy();
+
+    server.answer({ json: { success: true, statuscode: 200 } });
+    fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(SEND_AGAIN, title) }));
+    await act(() => server.waitForRequests(2));
+    await waitFor(() => expect(storage.files()).toEqual([]));
   });
 
   it('at start sends the photo the camera took while the app was ended, and says so', async () => {

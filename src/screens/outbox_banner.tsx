@@ -128,7 +128,7 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
         {entries.map((e) => {
           const title = waitingPhotoTitle(e.taskId, photoSizeText(e.size));
           const line = lineOf(e, title);
-          const again = e.state === 'may-have-arrived';
+          const again = e.state !== 'waiting';
           const send = again ? SEND_AGAIN : SEND_NOW;
           return (
             <View key={e.id} style={styles.row}>

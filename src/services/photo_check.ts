@@ -1,8 +1,10 @@
 // What a photo's first bytes must be: the formats cameras and galleries give. The name
 // and the type the picker guessed from it say nothing about the content.
 
+// A byte past the end reads as undefined, which matches nothing: a file cut short inside
+// a signature names no format.
 const ascii = (bytes: Uint8Array, at: number, text: string): boolean =>
-  bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 
 // HEIF brands of still images (ISO/IEC 23008-12): heic and its variants, and the generic mif1/msf1.
 const HEIF_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'];
@@ -11,13 +13,8 @@ const HEIF_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'ms
 export function photoFormat(
   bytes: Uint8Array,
 ): 'jpeg' | 'png' | 'gif' | 'webp' | 'heif' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'jpeg';
-  }
-  if (
-    bytes.length >= 8 &&
-    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b)
-  ) {
+  if ([0xff, 0xd8, 0xff].every((b, i) => bytes[i] === b)) return 'jpeg';
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b)) {
     return 'png';
   }
   if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif';

@@ -350,12 +350,9 @@ function UploadLineView({
       <View style={styles.buttons}>
         {line.kind !== 'refused' && (
           <PhotoActionButton
-            action={line.kind === 'may-have-arrived' ? 'send-again' : 'send-now'}
-            text={line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW}
-            label={retryButtonLabel(
-              line.kind === 'may-have-arrived' ? SEND_AGAIN : SEND_NOW,
-              line.label,
-            )}
+            action={waiting ? 'send-now' : 'send-again'}
+            text={waiting ? SEND_NOW : SEND_AGAIN}
+            label={retryButtonLabel(waiting ? SEND_NOW : SEND_AGAIN, line.label)}
             onPress={() => outbox.sendNow(line.id)}
           />
         )}

@@ -11,6 +11,7 @@ import {
   WAITING_TO_SEND,
   outboxFull,
   photoTooLarge,
+  portalKeepsFailing,
 } from '../constants/texts';
 import type { ApiResponse } from '../models/api_response';
 import { ValueStore } from '../models/value_store';
@@ -27,9 +28,11 @@ export type PhotoKind = 'task' | 'user';
  * `ticket`: a chooser opened the camera or gallery and no photo came yet. `waiting`: not
  * at the portal; sent again on its own. `sending`: on its way. `may-have-arrived`: the
  * body went out and no answer came; waits for the user. `refused`: the portal said no,
- * and the same photo would be refused again.
+ * and the same photo would be refused again. `stopped`: the portal failed it time after
+ * time; waits for the user.
  */
-export type EntryState = 'ticket' | 'waiting' | 'sending' | 'may-have-arrived' | 'refused';
+export type EntryState =
+  'ticket' | 'waiting' | 'sending' | 'may-have-arrived' | 'refused' | 'stopped';
 
 /** The form of one photo, fixed when the photo is taken. */
 export interface PhotoFields {
@@ -56,6 +59,8 @@ export interface OutboxEntry extends PhotoFields {
   readonly attempts: number;
   /** When the next send of a waiting entry goes, in ms since the epoch. */
   readonly nextAttemptAt?: number;
+  /** Server errors (5xx) the last sends were answered with, in a row. */
+  readonly serverErrors?: number;
   /** What the user is told of the last send. */
   readonly message?: string;
   /** While sending: bytes of the photo handed over so far, of its size. */
@@ -79,6 +84,8 @@ export interface OutboxSettings {
   maxRetryAfterMs: number;
   /** Photos on their way at once; the rest wait their turn. The portal refuses many at once. */
   maxSending: number;
+  /** Server errors in a row after which a photo stops waiting and waits for the user. */
+  maxServerErrors: number;
 }
 
 export const DEFAULT_OUTBOX_SETTINGS: OutboxSettings = {
@@ -87,6 +94,7 @@ export const DEFAULT_OUTBOX_SETTINGS: OutboxSettings = {
   backoffMs: (attempt) => Math.min(5_000 * 2 ** (attempt - 1), 5 * 60_000),
   maxRetryAfterMs: 60 * 60_000,
   maxSending: 2,
+  maxServerErrors: 8,
 };
 
 export type AddResult =
@@ -98,19 +106,49 @@ export type Decision =
   | { readonly to: 'delivered' }
   | { readonly to: 'waiting'; readonly message: string; readonly retryAfterMs?: number }
   | { readonly to: 'may-have-arrived'; readonly message: string }
-  | { readonly to: 'refused'; readonly message: string };
+  | { readonly to: 'refused'; readonly message: string }
+  | { readonly to: 'stopped'; readonly message: string };
 
-const TRY_LATER = new Set([408, 429, 503]);
+const TRY_LATER = new Set([408, 429]);
 const TOO_LARGE = 413;
 
-/** The outcome table: what a send's answer (or its absence) does to the photo. */
-export function decide(outcome: RequestOutcome, bodyBytes: number, now = Date.now()): Decision {
+const isServerError = (status: number | undefined): status is number =>
+  status !== undefined && status >= 500 && status <= 599;
+
+/**
+ * Server errors in a row once this outcome is counted: a 5xx adds one, any other answer
+ * ends the row, and a send that got no answer leaves it as it was.
+ */
+export function serverErrorsAfter(outcome: RequestOutcome, before: number): number {
+  if (isServerError(outcome.status)) return before + 1;
+  return outcome.status === undefined ? before : 0;
+}
+
+/**
+ * The outcome table: what a send's answer (or its absence) does to the photo. A 5xx
+ * waits whatever its body says (the portal did not get as far as storing), until
+ * `serverErrors` (counted with this one) reaches `maxServerErrors`.
+ */
+export function decide(
+  outcome: RequestOutcome,
+  bodyBytes: number,
+  now = Date.now(),
+  serverErrors = serverErrorsAfter(outcome, 0),
+  maxServerErrors = DEFAULT_OUTBOX_SETTINGS.maxServerErrors,
+): Decision {
   const { response, failure, status } = outcome;
   if (status === TOO_LARGE) {
     const said = failure === undefined ? response.message : undefined;
     return { to: 'refused', message: photoTooLarge(megabytes(bodyBytes), said) };
   }
   const retryAfterMs = retryAfter(outcome.retryAfter, now);
+  if (isServerError(status)) {
+    if (serverErrors < maxServerErrors) {
+      return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
+    }
+    const said = failure === undefined ? response.message : undefined;
+    return { to: 'stopped', message: portalKeepsFailing(serverErrors, status, said) };
+  }
   if (status !== undefined && TRY_LATER.has(status)) {
     return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
   }
@@ -128,10 +166,6 @@ export function decide(outcome: RequestOutcome, bodyBytes: number, now = Date.no
     case 'prepare':
       return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
     case 'unreadable':
-      // A server error page: the portal did not get as far as storing.
-      if (status !== undefined && status >= 500) {
-        return { to: 'waiting', message: WAITING_TO_SEND, retryAfterMs };
-      }
       return { to: 'may-have-arrived', message: UNDELIVERED_PHOTO.unreadable };
     case 'answer-lost':
     case 'answer-limit':
@@ -158,6 +192,9 @@ interface StoredRecord extends PhotoFields {
   readonly message?: string;
   /** A ticket a later run has asked the picker for; absent in records of older versions. */
   readonly asked?: true;
+  /** Absent in records of earlier versions: such a waiting photo is due at once. */
+  readonly nextAttemptAt?: number;
+  readonly serverErrors?: number;
 }
 
 function toRecord(entry: OutboxEntry, asked?: true): string {
@@ -176,6 +213,8 @@ function toRecord(entry: OutboxEntry, asked?: true): string {
     attempts: entry.attempts,
     message: entry.message,
     asked,
+    nextAttemptAt: entry.state === 'waiting' ? entry.nextAttemptAt : undefined,
+    serverErrors: entry.serverErrors,
   };
   return JSON.stringify(record);
 }
@@ -197,7 +236,13 @@ function fromRecord(id: string, text: string): OutboxEntry | undefined {
     if (r.kind === 'task' && (typeof r.taskId !== 'string' || !/^-?\d+$/.test(r.taskId))) {
       return undefined;
     }
-    const states: readonly string[] = ['ticket', 'waiting', 'may-have-arrived', 'refused'];
+    const states: readonly string[] = [
+      'ticket',
+      'waiting',
+      'may-have-arrived',
+      'refused',
+      'stopped',
+    ];
     if (typeof r.state !== 'string' || !states.includes(r.state)) return undefined;
     return {
       id,
@@ -212,6 +257,8 @@ function fromRecord(id: string, text: string): OutboxEntry | undefined {
       createdAt: typeof r.createdAt === 'number' ? r.createdAt : 0,
       attempts: typeof r.attempts === 'number' ? r.attempts : 0,
       message: r.message,
+      nextAttemptAt: typeof r.nextAttemptAt === 'number' ? r.nextAttemptAt : undefined,
+      serverErrors: typeof r.serverErrors === 'number' ? r.serverErrors : undefined,
     };
   } catch {
     return undefined;
@@ -497,8 +544,7 @@ export class PhotoOutbox {
 
   /** Sends a waiting, may-have-arrived or refused entry now, with the same form. */
   sendNow(id: string): void {
-    const entry = this.get(id);
-    if (entry === undefined || entry.state === 'ticket' || entry.state === 'sending') return;
+    // send() passes over a ticket, a photo on its way and an id it does not hold.
     void this.send(id, true);
   }
 
@@ -522,11 +568,16 @@ export class PhotoOutbox {
       logError(`The photo outbox could not be read: ${errorText(error)}`);
     }
     const tickets = stored.filter((e) => e.state === 'ticket');
-    const due = this.now();
+    const now = this.now();
+    // The time the earlier run set, but never later than the longest wait it could have
+    // set from now: a clock set back must not hold a photo for days.
+    const longest = (e: OutboxEntry) =>
+      Math.max(this.settings.maxRetryAfterMs, this.settings.backoffMs(e.attempts));
+    const due = (e: OutboxEntry) => Math.min(e.nextAttemptAt ?? now, now + longest(e));
     this.entries.set([
       ...stored
         .filter((e) => e.state !== 'ticket')
-        .map((e) => (e.state === 'waiting' ? { ...e, nextAttemptAt: due } : e)),
+        .map((e) => (e.state === 'waiting' ? { ...e, nextAttemptAt: due(e) } : e)),
       ...this.entries.current(),
     ]);
     // A ticket of the earlier run stays listed until the caller has asked the picker.
@@ -538,9 +589,14 @@ export class PhotoOutbox {
 
   private watchConnectivity(): void {
     if (!isRegistered('connectivity')) return;
+    // NetInfo reports the current state to each new listener: only a return from no
+    // connection sends every waiting photo, not that first report or a change of network.
+    let connected = this.api().isConnected;
     try {
       this.unsubscribe = service('connectivity').onChange((kinds) => {
-        if (!isConnected(kinds)) return;
+        const returned = !connected && isConnected(kinds);
+        connected = isConnected(kinds);
+        if (!returned) return;
         // On a later task: the API client's gate hears the same report first.
         setTimeout(() => this.sendDue(true), 0);
       });
@@ -600,6 +656,9 @@ export class PhotoOutbox {
     this.queue.delete(id);
     this.sending++;
     this.inFlight.add(id);
+    // On its way from the moment it has a slot, also while it waits for the lock: a second
+    // send of it passes over it, and the list says what is happening.
+    this.markSending(id);
     try {
       // One sender at a time over one storage (another tab, a wake beside the app): under
       // the entry's lock, the stored entry says whether it is still there to send.
@@ -611,6 +670,21 @@ export class PhotoOutbox {
       });
     } catch (error) {
       logError(`A photo could not be sent: ${errorText(error)}`);
+      // The lock or the stored record failed before a send: the photo waits, as after any
+      // failed try.
+      const left = this.get(id);
+      if (left?.state === 'sending') {
+        const attempts = left.attempts + 1;
+        this.change(id, {
+          state: 'waiting',
+          attempts,
+          message: WAITING_TO_SEND,
+          nextAttemptAt: this.now() + this.settings.backoffMs(attempts),
+          sent: undefined,
+          awaitingAnswer: undefined,
+        });
+        this.schedule();
+      }
     } finally {
       this.inFlight.delete(id);
       this.sending--;
@@ -640,8 +714,7 @@ export class PhotoOutbox {
     }
   }
 
-  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
-    const id = entry.id;
+  private markSending(id: string): void {
     this.change(id, {
       state: 'sending',
       sent: 0,
@@ -649,7 +722,14 @@ export class PhotoOutbox {
       message: undefined,
       nextAttemptAt: undefined,
     });
+  }
+
+  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
+    const id = entry.id;
+    // send() marked it already; the list changes once.
+    if (entry.state !== 'sending') this.markSending(id);
     let decision: Decision;
+    let serverErrors = entry.serverErrors;
     try {
       const kept = this.fresh.get(id);
       this.fresh.delete(id);
@@ -672,7 +752,14 @@ export class PhotoOutbox {
           onProgress: (sent, total) => this.progress(id, sent, total, photo.length),
         },
       );
-      decision = decide(outcome, bodyBytes, this.now());
+      serverErrors = serverErrorsAfter(outcome, entry.serverErrors ?? 0);
+      decision = decide(
+        outcome,
+        bodyBytes,
+        this.now(),
+        serverErrors,
+        this.settings.maxServerErrors,
+      );
       if (decision.to === 'delivered') {
         const done = this.get(id) ?? entry;
         this.remove(id);
@@ -711,6 +798,7 @@ export class PhotoOutbox {
         attempts,
         message: decision.message,
         nextAttemptAt: this.now() + wait,
+        serverErrors,
         sent: undefined,
         awaitingAnswer: undefined,
       });
@@ -719,6 +807,7 @@ export class PhotoOutbox {
         state: decision.to,
         attempts,
         message: decision.message,
+        serverErrors,
         sent: undefined,
         awaitingAnswer: undefined,
       });

@@ -43,6 +43,8 @@ const fieldsOf = async (t: OutboxEntry): Promise<PhotoFields> => ({
   userId: t.userId,
 });
 const LATER: Partial<OutboxSettings> = { backoffMs: () => 60 * 60_000 };
+// A start once LATER's wait is over: the stored next send time is due.
+const WAIT_OVER = () => Date.now() + 60 * 60_000 + 1;
 
 let server: TestServer;
 let toast: FakeToast;
@@ -50,11 +52,13 @@ let cacheFiles: FakeCacheFiles;
 const outboxes: PhotoOutbox[] = [];
 const storages: FakeOutboxStorage[] = [];
 
-function newOutbox(storage: () => OutboxStorage, settings = {}) {
-  const outbox = new PhotoOutbox(storage, () => APIService._apiService, {
-    ...DEFAULT_OUTBOX_SETTINGS,
-    ...settings,
-  });
+function newOutbox(storage: () => OutboxStorage, settings = {}, now = Date.now) {
+  const outbox = new PhotoOutbox(
+    storage,
+    () => APIService._apiService,
+    { ...DEFAULT_OUTBOX_SETTINGS, ...settings },
+    now,
+  );
   outboxes.push(outbox);
   return outbox;
 }
@@ -110,8 +114,8 @@ describe('two outboxes over one storage (two tabs; a wake beside the app)', () =
 
     // Two instances load it, both find it due, and the portal is slow to answer.
     server.answer({ json: { success: true, statuscode: 200, message: 'Saved' }, delayMs: 300 });
-    const a = newOutbox(() => new FakeOutboxStorage(shared.folder), LATER);
-    const b = newOutbox(() => new FakeOutboxStorage(shared.folder), LATER);
+    const a = newOutbox(() => new FakeOutboxStorage(shared.folder), LATER, WAIT_OVER);
+    const b = newOutbox(() => new FakeOutboxStorage(shared.folder), LATER, WAIT_OVER);
     await Promise.all([a.start(), b.start()]);
     await Promise.all([until(a, (l) => l.length === 0), until(b, (l) => l.length === 0)]);
     const arrived = server.requests.filter((r) => r.path.endsWith('/taskphoto.php'));
@@ -148,7 +152,7 @@ describe('a waiting photo whose file is gone', () => {
     first.stop();
     storage.dropPhotos();
 
-    const next = newOutbox(() => storage, LATER);
+    const next = newOutbox(() => storage, LATER, WAIT_OVER);
     await next.start();
     await until(next, (l) => l.length === 0);
     expect(toast.messages.filter((m) => m === PHOTO_GONE_TEXT)).toHaveLength(1);
@@ -156,7 +160,7 @@ describe('a waiting photo whose file is gone', () => {
     expect(server.requests).toHaveLength(1);
     next.stop();
 
-    const third = newOutbox(() => storage, LATER);
+    const third = newOutbox(() => storage, LATER, WAIT_OVER);
     await third.start();
     expect(third.entries.current()).toEqual([]);
     expect(toast.messages.filter((m) => m === PHOTO_GONE_TEXT)).toHaveLength(1);

@@ -85,6 +85,14 @@ describe('what a photo line says', () => {
       SECOND_COPY_TEXT,
     ],
     [
+      'stopped by server errors',
+      { state: 'stopped', message: 'The portal failed 8 times in a row' },
+      'stopped',
+      'Photo 1: The portal failed 8 times in a row',
+      undefined,
+      undefined,
+    ],
+    [
       'refused',
       { state: 'refused', message: 'Bad task' },
       'refused',

@@ -27,7 +27,7 @@ export type LineView =
       readonly fraction: number;
     }
   | {
-      readonly kind: 'waiting' | 'may-have-arrived' | 'refused';
+      readonly kind: 'waiting' | 'may-have-arrived' | 'refused' | 'stopped';
       readonly id: string;
       readonly label: string;
       readonly text: string;
@@ -176,6 +176,7 @@ export function lineOf(e: OutboxEntry, label: string): LineView {
         note: SECOND_COPY_TEXT,
       };
     case 'refused':
-      return { kind: 'refused', id: e.id, label, text: `${label}: ${e.message ?? ''}` };
+    case 'stopped':
+      return { kind: e.state, id: e.id, label, text: `${label}: ${e.message ?? ''}` };
   }
 }
