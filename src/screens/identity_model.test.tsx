@@ -25,7 +25,7 @@ import {
   locationRefreshPeriod,
   usePortalWebView,
   type PortalPageRules,
-} from './use_portal_web_view';
+} from './portal_page/use_portal_web_view';
 
 const ORIGIN = 'https://portal.example';
 const ROOT = `${ORIGIN}/crewledger`;

@@ -20,7 +20,7 @@ import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { decideWithSettings } from './navigation_policy';
-import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
+import { usePortalWebView, type PortalPageRules } from './portal_page/use_portal_web_view';
 
 const ORIGIN = 'https://portal.example';
 const ROOT = `${ORIGIN}/crewledger`;

@@ -23,15 +23,15 @@ import {
 } from './address_rules';
 import { startDetached } from './detached';
 import { ExitDialog } from './exit_dialog';
-import { KeyboardRoom } from './keyboard_room';
+import { KeyboardRoom } from './portal_page/keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
-import { RefusedLayer } from './refused_layer';
-import { BehindOfflinePage, OfflineLayer } from './offline_page';
-import { OutboxBanner } from './outbox_banner';
-import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
+import { RefusedLayer } from './portal_page/refused_layer';
+import { BehindOfflinePage, OfflineLayer } from './portal_page/offline_page';
+import { OutboxBanner } from './portal_page/outbox_banner';
+import { usePortalWebView, type PortalPageRules } from './portal_page/use_portal_web_view';
 
-export { locationRefreshPeriod } from './use_portal_web_view';
+export { locationRefreshPeriod } from './portal_page/use_portal_web_view';
 
 const NO_LOADING_DIALOG = ['task=', 'open-form', 'edit=1'] as const;
 

@@ -1,20 +1,20 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { service } from '../platform/registry';
+import { service } from '../../platform/registry';
 import type {
   PageFileReport,
   WebViewCallbacks,
   WebViewController,
   WebViewLoadError,
-} from '../platform/types';
-import { useWatchLoginProvider } from '../providers/provider_init';
-import { reportSchedule } from '../providers/report_schedule';
-import { useUiContext, type UiContext } from '../providers/ui_context';
-import { startDetached } from './detached';
-import { ValueStore } from '../models/value_store';
+} from '../../platform/types';
+import { useWatchLoginProvider } from '../../providers/provider_init';
+import { reportSchedule } from '../../providers/report_schedule';
+import { useUiContext, type UiContext } from '../../providers/ui_context';
+import { startDetached } from '../detached';
+import { ValueStore } from '../../models/value_store';
 import { LoadErrorState } from './offline_page';
 import { UserLearningGate, type AppLoadKind } from './user_learning';
 
-export { locationRefreshPeriod } from '../providers/report_schedule';
+export { locationRefreshPeriod } from '../../providers/report_schedule';
 
 /** What the portal page decides; the hook carries it out over the page's life. */
 export interface PortalPageRules {
