@@ -33,10 +33,16 @@ export const MODULES = {
   ],
   downloads: ['src/platform/downloads.ts', ['src/platform/downloads.test.ts']],
   web_view_navigation: [
-    'src/platform/web_view_navigation.ts',
-    ['src/platform/web_view_navigation.test.tsx', 'src/platform/web_view.test.tsx'],
+    'src/platform/web_view/web_view_navigation.ts',
+    [
+      'src/platform/web_view/web_view_navigation.test.tsx',
+      'src/platform/web_view/web_view.test.tsx',
+    ],
   ],
-  user_learning: ['src/screens/user_learning.ts', ['src/screens/user_learning.test.ts']],
+  user_learning: [
+    'src/screens/portal_page/user_learning.ts',
+    ['src/screens/portal_page/user_learning.test.ts'],
+  ],
   'outbox_storage.web': [
     'src/platform/outbox_storage.web.ts',
     ['src/platform/outbox_storage.web.test.ts'],
@@ -47,8 +53,8 @@ export const MODULES = {
     ['src/providers/report_schedule.test.ts', 'src/screens/background_reports.test.tsx'],
   ],
   web_view_loads: [
-    'src/platform/web_view_loads.ts',
-    ['src/platform/web_view_loads.test.ts', 'src/platform/web_view.test.tsx'],
+    'src/platform/web_view/web_view_loads.ts',
+    ['src/platform/web_view/web_view_loads.test.ts', 'src/platform/web_view/web_view.test.tsx'],
   ],
   photo_outbox: [
     'src/services/photo_outbox.ts',

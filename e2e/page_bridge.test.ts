@@ -12,8 +12,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { startPortal, type RunningPortal } from '../portal/src/server';
 import { pageFileScript, readNavigationReport } from '../src/platform/page_files';
 import type { NavigationDecision } from '../src/platform/types';
-import { AndroidLoadTracker } from '../src/platform/web_view_loads';
-import { UserLearningGate } from '../src/screens/user_learning';
+import { AndroidLoadTracker } from '../src/platform/web_view/web_view_loads';
+import { UserLearningGate } from '../src/screens/portal_page/user_learning';
 import { eventually, findChromium, signInOnPortal } from './support/harness';
 
 let browser: Browser;

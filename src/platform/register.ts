@@ -14,7 +14,7 @@ import { createAppSettings } from './app_settings';
 import { createEventLoop } from './event_loop';
 import { createAutofill } from './autofill';
 import { createVideoPlayerFacility } from './video';
-import { createWebViewFacility } from './web_view';
+import { createWebViewFacility } from './web_view/web_view';
 import { createDownloads } from './downloads';
 import { createKeyboard } from './keyboard';
 import { createReducedMotion } from './reduced_motion';

@@ -179,7 +179,15 @@ export class LoginProvider {
     showToast(APPROXIMATE_LOCATION);
   }
 
-  async _initLocation(): Promise<void> {
+  /**
+   * A report without a prompt: the fix, its address and the request, for the report
+   * schedule, which has checked the user type and the permission itself.
+   */
+  async reportWithoutPrompt(): Promise<void> {
+    await this._initLocation();
+  }
+
+  private async _initLocation(): Promise<void> {
     try {
       const fix = await service('location').getCurrentFix();
       this.position = fix;

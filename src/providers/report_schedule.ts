@@ -203,7 +203,7 @@ export class ReportSchedule {
 
   /** The report's own steps (fix, address, request under the stored id), with no prompt. */
   private async quietReport(provider: LoginProvider): Promise<void> {
-    if (await this.mayReportSafely()) await provider._initLocation();
+    if (await this.mayReportSafely()) await provider.reportWithoutPrompt();
   }
 
   private async mayReportSafely(): Promise<boolean> {
@@ -299,7 +299,7 @@ export class ReportSchedule {
       return;
     }
     // Without the page's permission prompt: nobody may be looking.
-    if (this.claim(this.endedPeriod())) await provider._initLocation();
+    if (this.claim(this.endedPeriod())) await provider.reportWithoutPrompt();
   }
 }
 

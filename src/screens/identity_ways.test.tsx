@@ -20,7 +20,8 @@ import { installFakeLocation } from '../testing/fakes/location';
 import { installFakePreferences } from '../testing/fakes/preferences';
 import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
 import { decideWithSettings } from './navigation_policy';
-import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
+import { usePortalWebView, type PortalPageHandlers } from './portal_page/use_portal_web_view';
+import { UserLearningGate } from './portal_page/user_learning';
 
 const ORIGIN = 'https://portal.example';
 const ROOT = `${ORIGIN}/crewledger`;
@@ -39,21 +40,21 @@ interface Probe {
 }
 
 function PortalProbe({ url, probe }: { url: string; probe: Probe }): React.JSX.Element {
-  const rules = React.useMemo<PortalPageRules>(
-    () => ({
+  const rules = React.useMemo<PortalPageHandlers>(() => {
+    const learning = new UserLearningGate(onPortal, (address) => address === ROOT_PAGE);
+    return {
       mayShow: onPortal,
-      onPortal,
-      isRootPage: (address) => address === ROOT_PAGE,
-      pageStarted: async (address, _context, mayLearnUser) => {
+      appLoad: (address, kind) => learning.appLoad(address, kind),
+      pageStarted: async (address, arrival) => {
+        const mayLearnUser = learning.pageStarted(arrival);
         const id = idIn(address);
         if (mayLearnUser && onPortal(address) && id !== undefined) probe.learned.push(id);
       },
       addressChanged: async () => undefined,
       backKey: async () => undefined,
       pageFile: async () => undefined,
-    }),
-    [probe],
-  );
+    };
+  }, [probe]);
   const page = usePortalWebView(url, rules);
   const View = service('webView').View;
   return (

@@ -9,13 +9,13 @@ import { LoadingDialog } from '../services/error_utils';
 import { PhotoOutbox } from '../services/photo_outbox';
 import { hasMarker } from './address_rules';
 import { decideWithSettings } from './navigation_policy';
-import { BehindOfflinePage, OfflineLayer } from './offline_page';
-import { KeyboardRoom } from './keyboard_room';
+import { BehindOfflinePage, OfflineLayer } from './portal_page/offline_page';
+import { KeyboardRoom } from './portal_page/keyboard_room';
 import { NoDataScreen } from './noData_screen';
-import { OutboxBanner } from './outbox_banner';
-import { RefusedLayer } from './refused_layer';
-import { usePortalWebView } from './use_portal_web_view';
-import { UserLearningGate } from './user_learning';
+import { OutboxBanner } from './portal_page/outbox_banner';
+import { RefusedLayer } from './portal_page/refused_layer';
+import { usePortalWebView } from './portal_page/use_portal_web_view';
+import { UserLearningGate } from './portal_page/user_learning';
 import { WebViewPage } from './webView';
 
 /** How long the splash stands before the warm-up: its image and video are up by then. */

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme } from '../theme/paper';
@@ -23,15 +23,16 @@ import {
 } from './address_rules';
 import { startDetached } from './detached';
 import { ExitDialog } from './exit_dialog';
-import { KeyboardRoom } from './keyboard_room';
+import { KeyboardRoom } from './portal_page/keyboard_room';
 import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
-import { RefusedLayer } from './refused_layer';
-import { BehindOfflinePage, OfflineLayer } from './offline_page';
-import { OutboxBanner } from './outbox_banner';
-import { usePortalWebView, type PortalPageRules } from './use_portal_web_view';
+import { RefusedLayer } from './portal_page/refused_layer';
+import { BehindOfflinePage, OfflineLayer } from './portal_page/offline_page';
+import { OutboxBanner } from './portal_page/outbox_banner';
+import { usePortalWebView, type PortalPageHandlers } from './portal_page/use_portal_web_view';
+import { UserLearningGate } from './portal_page/user_learning';
 
-export { locationRefreshPeriod } from './use_portal_web_view';
+export { locationRefreshPeriod } from './portal_page/use_portal_web_view';
 
 const NO_LOADING_DIALOG = ['task=', 'open-form', 'edit=1'] as const;
 
@@ -43,7 +44,7 @@ function portalOrigin(): string | undefined {
   }
 }
 
-/** Only addresses of the portal itself may teach the app anything. */
+/** Only addresses of the portal itself may teach the app anything: the one check of it. */
 function onPortal(address: string): boolean {
   const origin = portalOrigin();
   return origin !== undefined && isOnOrigin(address, origin);
@@ -191,20 +192,29 @@ export function showExitDialog(context: UiContext): OverlayHandle {
   });
 }
 
-const PAGE_RULES: PortalPageRules = {
-  mayShow: isPortalPageAddress,
-  onPortal,
-  isRootPage: isPortalRootPage,
-  pageStarted: handlePageStarted,
-  addressChanged: handleAddressChanged,
-  backKey: handleBackKey,
-  pageFile: savePageFile,
-};
+/**
+ * The handlers of one portal page, for its whole life. Its gate hears every load the app
+ * makes and every page start, so it must not outlive the page or serve another.
+ */
+export function portalPageHandlers(): PortalPageHandlers {
+  const learning = new UserLearningGate(onPortal, isPortalRootPage);
+  return {
+    mayShow: isPortalPageAddress,
+    appLoad: (address, kind) => learning.appLoad(address, kind),
+    // The gate hears the start at once, before anything of the page's own is awaited.
+    pageStarted: (address, arrival, context) =>
+      handlePageStarted(address, context, learning.pageStarted(arrival)),
+    addressChanged: handleAddressChanged,
+    backKey: handleBackKey,
+    pageFile: savePageFile,
+  };
+}
 
 /** The page that hosts the portal web view for one address. */
 export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   const theme = useTheme();
-  const page = usePortalWebView(url, PAGE_RULES);
+  const [handlers] = useState(portalPageHandlers);
+  const page = usePortalWebView(url, handlers);
 
   let content: React.JSX.Element;
   if (page.showable) {

@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-// The loading dialog stays here in services, where the product's layout puts error_utils;
-// the indicator it shows sits beside it, so no service draws a screen's view.
+// The dialog's indicator is the services' own, so no service reaches up to a screen's view.
 import { AppLoadingIndicator } from './loading_indicator';
 import type { OverlayHandle, Overlays } from './overlay';
 import type { OverlayContext } from './overlay_context';

@@ -39,8 +39,7 @@ import { megabytes } from './photo_forms';
 import type { OverlayHandle } from './overlay';
 import { PhotoOutbox, type PhotoKind } from './photo_outbox';
 import { ChooserSession, chooserSettings, type LineView } from './photo_session';
-// The chooser stays in services, where the product's layout puts it: it reaches the
-// LoginProvider only through what ui_context declares.
+// The chooser reaches the LoginProvider only through the little that overlay_context declares.
 import type { OverlayContext } from './overlay_context';
 
 // The rows and the upload bars draw in the theme's primary colour; the buttons are the sheets' own.

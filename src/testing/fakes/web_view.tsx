@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 import { registerService } from '../../platform/registry';
-import { createWebViewFacility } from '../../platform/web_view';
+import { createWebViewFacility } from '../../platform/web_view/web_view';
 import {
   resetAndroidWebViewWorld,
   type AndroidWebViewWorld,
@@ -9,7 +9,7 @@ import {
 } from './android_web_view';
 
 /**
- * The app's real Android web view (src/platform/web_view.tsx) over react-native-webview's
+ * The app's real Android web view (src/platform/web_view/web_view.tsx) over react-native-webview's
  * own JS wrapper and a faked native side (./androidWebView). A test drives the page as a
  * user or the portal would; every call runs inside act().
  */

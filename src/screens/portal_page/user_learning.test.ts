@@ -1,4 +1,4 @@
-import type { PageWay } from '../platform/types';
+import type { PageWay } from '../../platform/types';
 import { UserLearningGate, type AppLoadKind } from './user_learning';
 
 const ORIGIN = 'https://portal.example';

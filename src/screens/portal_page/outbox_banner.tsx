@@ -1,6 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Surface, Text, useTheme } from '../theme/paper';
+import { Surface, Text, useTheme } from '../../theme/paper';
 import {
   CLOSE_WAITING_PHOTOS,
   DISCARD,
@@ -12,14 +12,14 @@ import {
   retryButtonLabel,
   photoSizeText,
   waitingPhotoTitle,
-} from '../constants/texts';
-import { errorText, logError } from '../platform/diagnostics';
-import { isRegistered, service } from '../platform/registry';
-import type { OverlayHandle } from '../services/overlay';
-import { PhotoOutbox, type OutboxEntry } from '../services/photo_outbox';
-import { lineOf } from '../services/photo_session';
-import { useUiContext, type UiContext } from '../providers/ui_context';
-import { CONTROL_GREEN, PhotoActionButton } from '../theme/action_button';
+} from '../../constants/texts';
+import { errorText, logError } from '../../platform/diagnostics';
+import { isRegistered, service } from '../../platform/registry';
+import type { OverlayHandle } from '../../services/overlay';
+import { PhotoOutbox, type OutboxEntry } from '../../services/photo_outbox';
+import { lineOf } from '../../services/photo_session';
+import { useUiContext, type UiContext } from '../../providers/ui_context';
+import { CONTROL_GREEN, PhotoActionButton } from '../../theme/action_button';
 
 /**
  * Loads the outbox an earlier run left and sends what waits in it; a photo the camera

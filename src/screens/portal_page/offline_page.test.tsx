@@ -1,26 +1,26 @@
 import { Image } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { setPortalOriginForTesting } from '../constants/portal';
-import { AppCache } from '../constants/app_cache';
-import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../constants/texts';
-import { clearRegistry, registerService, service } from '../platform/registry';
-import type { PortalWebViewProps, WebViewCallbacks } from '../platform/types';
-import { LoginProvider } from '../providers/loginProvider';
-import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { APIService } from '../services/app_services';
-import { LOADING_DIALOG_MS } from '../services/error_utils';
-import { OverlayProvider, Overlays } from '../services/overlay';
+import { setPortalOriginForTesting } from '../../constants/portal';
+import { AppCache } from '../../constants/app_cache';
+import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../../constants/texts';
+import { clearRegistry, registerService, service } from '../../platform/registry';
+import type { PortalWebViewProps, WebViewCallbacks } from '../../platform/types';
+import { LoginProvider } from '../../providers/loginProvider';
+import { LoginProviderHolder, MultiProviderInitialise } from '../../providers/provider_init';
+import { APIService } from '../../services/app_services';
+import { LOADING_DIALOG_MS } from '../../services/error_utils';
+import { OverlayProvider, Overlays } from '../../services/overlay';
 import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
-} from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
-import { installFakeLocation } from '../testing/fakes/location';
-import { installFakePreferences, type FakePreferencesStore } from '../testing/fakes/preferences';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
-import { NO_DATA_IMAGE } from './noData_screen';
+} from '../../testing/fakes/connectivity';
+import { installFakeConsole } from '../../testing/fakes/console';
+import { installFakeLocation } from '../../testing/fakes/location';
+import { installFakePreferences, type FakePreferencesStore } from '../../testing/fakes/preferences';
+import { installFakeWebView, type FakeWebView } from '../../testing/fakes/web_view';
+import { NO_DATA_IMAGE } from '../noData_screen';
 import { OfflinePage } from './offline_page';
-import { WebViewPage } from './webView';
+import { WebViewPage } from '../webView';
 
 const TITLE = OFFLINE_TITLE;
 const RETRY_BUTTON = RETRY.toUpperCase();

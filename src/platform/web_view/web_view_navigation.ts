@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
-import { logLine } from './diagnostics';
-import type { DecideNavigation, NavigationDecision, NavigationRequest } from './types';
+import { logLine } from '../diagnostics';
+import type { DecideNavigation, NavigationDecision, NavigationRequest } from '../types';
 
 // A data: address can be megabytes long; the console gets its beginning.
 const LOGGED_LENGTH = 200;

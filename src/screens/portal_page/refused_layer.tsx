@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { NoDataScreen } from './noData_screen';
+import { NoDataScreen } from '../noData_screen';
 import type { RefusedPageState } from './use_portal_web_view';
 
 /**

@@ -1,30 +1,30 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { service } from '../platform/registry';
+import { service } from '../../platform/registry';
 import type {
+  PageArrival,
   PageFileReport,
   WebViewCallbacks,
   WebViewController,
   WebViewLoadError,
-} from '../platform/types';
-import { useWatchLoginProvider } from '../providers/provider_init';
-import { reportSchedule } from '../providers/report_schedule';
-import { useUiContext, type UiContext } from '../providers/ui_context';
-import { startDetached } from './detached';
-import { ValueStore } from '../models/value_store';
+} from '../../platform/types';
+import { useWatchLoginProvider } from '../../providers/provider_init';
+import { reportSchedule } from '../../providers/report_schedule';
+import { useUiContext, type UiContext } from '../../providers/ui_context';
+import { startDetached } from '../detached';
+import { ValueStore } from '../../models/value_store';
 import { LoadErrorState } from './offline_page';
-import { UserLearningGate, type AppLoadKind } from './user_learning';
+import type { AppLoadKind } from './user_learning';
 
-export { locationRefreshPeriod } from '../providers/report_schedule';
+export { locationRefreshPeriod } from '../../providers/report_schedule';
 
-/** What the portal page decides; the hook carries it out over the page's life. */
-export interface PortalPageRules {
+/** What the portal page does with its web view's reports; the hook only wires them. */
+export interface PortalPageHandlers {
   /** Whether the page may show this address at all. */
   mayShow(url: string): boolean;
-  /** Whether an address is the portal's own (for what may be learned from it). */
-  onPortal(address: string): boolean;
-  /** The portal's signed-out root page. */
-  isRootPage(address: string): boolean;
-  pageStarted(address: string, context: UiContext, mayLearnUser: boolean): Promise<void>;
+  /** The app loads an address itself, before the web view is asked to. */
+  appLoad(address: string, kind: AppLoadKind): void;
+  /** A page started loading, reached the way `arrival` tells. */
+  pageStarted(address: string, arrival: PageArrival, context: UiContext): Promise<void>;
   addressChanged(address: string, context: UiContext): Promise<void>;
   backKey(controller: WebViewController | undefined, context: UiContext): Promise<void>;
   pageFile(report: PageFileReport): Promise<void>;
@@ -52,9 +52,9 @@ export class RefusedPageState extends ValueStore<string | undefined> {
 /**
  * The portal page's life around its web view: the controller handshake, the location
  * permission, the back key, the load and reload every period, and the web view's reports.
- * `rules` must keep its identity across renders.
+ * `handlers` must keep its identity across renders.
  */
-export function usePortalWebView(url: string, rules: PortalPageRules): PortalWebViewState {
+export function usePortalWebView(url: string, handlers: PortalPageHandlers): PortalWebViewState {
   const provider = useWatchLoginProvider();
   const context = useUiContext();
   const controllerRef = useRef<WebViewController | undefined>(undefined);
@@ -62,9 +62,7 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
   contextRef.current = context;
   // A load asked for before the web view handed over its controller.
   const pendingLoad = useRef<string | undefined>(undefined);
-  const learning = useRef<UserLearningGate | undefined>(undefined);
-  learning.current ??= new UserLearningGate(rules.onPortal, rules.isRootPage);
-  const showable = url !== '' && rules.mayShow(url);
+  const showable = url !== '' && handlers.mayShow(url);
   const loadErrorRef = useRef<LoadErrorState | undefined>(undefined);
   loadErrorRef.current ??= new LoadErrorState();
   const loadError = loadErrorRef.current;
@@ -87,7 +85,7 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
     const onPress = (): boolean => {
       if (running) return true;
       running = true;
-      void rules.backKey(controllerRef.current, contextRef.current).finally(() => {
+      void handlers.backKey(controllerRef.current, contextRef.current).finally(() => {
         running = false;
       });
       return true;
@@ -98,17 +96,20 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
       // Without the facility the page works as before, without the key.
       return undefined;
     }
-  }, [rules]);
+  }, [handlers]);
 
-  const load = useCallback((address: string, kind: AppLoadKind) => {
-    learning.current?.appLoad(address, kind);
-    const controller = controllerRef.current;
-    if (controller === undefined) {
-      pendingLoad.current = address;
-      return;
-    }
-    startDetached(() => controller.loadUrl(address));
-  }, []);
+  const load = useCallback(
+    (address: string, kind: AppLoadKind) => {
+      handlers.appLoad(address, kind);
+      const controller = controllerRef.current;
+      if (controller === undefined) {
+        pendingLoad.current = address;
+        return;
+      }
+      startDetached(() => controller.loadUrl(address));
+    },
+    [handlers],
+  );
 
   const onController = useCallback((controller: WebViewController) => {
     controllerRef.current = controller;
@@ -131,27 +132,26 @@ export function usePortalWebView(url: string, rules: PortalPageRules): PortalWeb
 
   const retry = useCallback(
     (error: WebViewLoadError) => {
-      load(error.url !== undefined && rules.mayShow(error.url) ? error.url : url, 'retry');
+      load(error.url !== undefined && handlers.mayShow(error.url) ? error.url : url, 'retry');
     },
-    [load, rules, url],
+    [load, handlers, url],
   );
 
   const callbacks: WebViewCallbacks = {
     onPageStarted: (address, arrival) => {
       // A new load hides the offline page, and a page the route may show the refused state.
       loadError.set(undefined);
-      if (rules.mayShow(address)) refused.set(undefined);
-      const mayLearnUser = learning.current?.pageStarted(arrival) ?? false;
-      void rules.pageStarted(address, context, mayLearnUser);
+      if (handlers.mayShow(address)) refused.set(undefined);
+      void handlers.pageStarted(address, arrival, context);
     },
     onUrlChanged: (address) => {
       // While the offline page stands, the address is the web view's error page.
       if (loadError.current() !== undefined) return;
-      void rules.addressChanged(address, context);
+      void handlers.addressChanged(address, context);
     },
     onLoadError: (error) => loadError.set(error),
     onRefusedPage: (address) => refused.set(address),
-    onPageFile: (report) => startDetached(() => rules.pageFile(report)),
+    onPageFile: (report) => startDetached(() => handlers.pageFile(report)),
   };
 
   return { showable, onController, callbacks, loadError, refused, retry };

@@ -1,5 +1,5 @@
-import type { NavigationReport } from './page_files';
-import type { NavigationDecision, PageArrival, PageWay } from './types';
+import type { NavigationReport } from '../page_files';
+import type { NavigationDecision, PageArrival, PageWay } from '../types';
 
 /** A load start as the Android library reports it (its doUpdateVisitedHistory). */
 export interface LoadStartEvent {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppCache } from '../constants/app_cache';
-import { setPortalOriginForTesting } from '../constants/portal';
+import { AppCache } from '../../constants/app_cache';
+import { setPortalOriginForTesting } from '../../constants/portal';
 import {
   DISCARD,
   SEND_AGAIN,
@@ -13,30 +13,30 @@ import {
   recoveredPhotoText,
   retryButtonLabel,
   waitingPhotoTitle,
-} from '../constants/texts';
-import { clearRegistry } from '../platform/registry';
-import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { APIService } from '../services/app_services';
-import { OverlayProvider, Overlays } from '../services/overlay';
-import { PhotoOutbox } from '../services/photo_outbox';
+} from '../../constants/texts';
+import { clearRegistry } from '../../platform/registry';
+import { LoginProviderHolder, MultiProviderInitialise } from '../../providers/provider_init';
+import { APIService } from '../../services/app_services';
+import { OverlayProvider, Overlays } from '../../services/overlay';
+import { PhotoOutbox } from '../../services/photo_outbox';
 import {
   installFakeConnectivity,
   type FakeConnectivityMonitor,
-} from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
+} from '../../testing/fakes/connectivity';
+import { installFakeConsole } from '../../testing/fakes/console';
 import {
   installFakeCacheFiles,
   installFakeFileReader,
   type FakeCacheFiles,
-} from '../testing/fakes/files';
-import { installFakeGeocoder } from '../testing/fakes/geocoder';
-import { installFakeAppVisibility } from '../testing/fakes/app_visibility';
-import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
-import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
-import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
-import { Themed } from '../testing/theme';
+} from '../../testing/fakes/files';
+import { installFakeGeocoder } from '../../testing/fakes/geocoder';
+import { installFakeAppVisibility } from '../../testing/fakes/app_visibility';
+import { FakeImagePicker, installFakeImagePicker } from '../../testing/fakes/image_picker';
+import { installFakeOutbox, type FakeOutboxStorage } from '../../testing/fakes/outbox';
+import { installFakePreferences } from '../../testing/fakes/preferences';
+import { installFakeToast, type FakeToast } from '../../testing/fakes/toast';
+import { readMultipart, startTestServer, type TestServer } from '../../testing/test_server';
+import { Themed } from '../../testing/theme';
 import { OutboxBanner, resetOutboxStartForTesting } from './outbox_banner';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4]);

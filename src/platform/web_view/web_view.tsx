@@ -16,7 +16,7 @@ import type {
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
-} from './types';
+} from '../types';
 import {
   carryOut,
   decideAndHandOff,
@@ -33,7 +33,7 @@ import {
   readNavigationReport,
   readPageFileMessage,
   TOO_LARGE,
-} from './page_files';
+} from '../page_files';
 import { AndroidLoadTracker, type LoadStartMeaning } from './web_view_loads';
 
 /**

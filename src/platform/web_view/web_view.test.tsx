@@ -1,12 +1,12 @@
 import { Linking, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { setPortalOriginForTesting } from '../constants/portal';
-import { decideWithSettings } from '../screens/navigation_policy';
+import { setPortalOriginForTesting } from '../../constants/portal';
+import { decideWithSettings } from '../../screens/navigation_policy';
 import { createWebViewFacility } from './web_view';
 import { shouldLoadInWebView } from './web_view_navigation';
-import type { WebViewController } from './types';
-import { installFakeConsole } from '../testing/fakes/console';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
+import type { WebViewController } from '../types';
+import { installFakeConsole } from '../../testing/fakes/console';
+import { installFakeWebView, type FakeWebView } from '../../testing/fakes/web_view';
 
 const ROOT = 'https://portal.example/crewledger';
 

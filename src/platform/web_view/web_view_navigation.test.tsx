@@ -2,12 +2,12 @@ import React from 'react';
 import { Linking } from 'react-native';
 import fc from 'fast-check';
 import { act, render } from '@testing-library/react-native';
-import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
-import { setPortalOriginForTesting } from '../constants/portal';
-import { decideWithSettings } from '../screens/navigation_policy';
-import { clearRegistry } from './registry';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
-import type { WebViewController } from './types';
+import { setAllowedOriginsForTesting } from '../../constants/allowed_origins';
+import { setPortalOriginForTesting } from '../../constants/portal';
+import { decideWithSettings } from '../../screens/navigation_policy';
+import { clearRegistry } from '../registry';
+import { installFakeConsole, type FakeConsole } from '../../testing/fakes/console';
+import type { WebViewController } from '../types';
 import { createWebViewFacility } from './web_view';
 import { decideAndHandOff } from './web_view_navigation';
 

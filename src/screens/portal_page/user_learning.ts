@@ -17,7 +17,7 @@
 // A step through the history, the app's own or the page's, teaches nothing: the entry may
 // be from before a sign-in the app could not see (a second user's, say, from a page that
 // is not the root page), and it says nothing new of the user shown now.
-import type { PageArrival } from '../platform/types';
+import type { PageArrival } from '../../platform/types';
 
 /** Why the app loads an address itself. */
 export type AppLoadKind = 'route' | 'deep-link' | 'reload' | 'retry';

@@ -1,5 +1,5 @@
-import type { NavigationKind } from './page_files';
-import type { NavigationDecision, PageWay } from './types';
+import type { NavigationKind } from '../page_files';
+import type { NavigationDecision, PageWay } from '../types';
 import { AndroidLoadTracker, type LoadStartMeaning } from './web_view_loads';
 
 const P = 'https://portal.example/crewledger';

@@ -8,9 +8,9 @@ import type {
   WebViewCallbacks,
   WebViewController,
   WebViewFacility,
-} from './types';
+} from '../types';
 import { VisitedHistory, type InPageChange } from './web_view_history';
-import { errorText, logError } from './diagnostics';
+import { errorText, logError } from '../diagnostics';
 import {
   carryOut,
   decisionOf,

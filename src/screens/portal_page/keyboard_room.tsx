@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { service } from '../platform/registry';
+import { service } from '../../platform/registry';
 
 /**
  * Keeps its content above the soft keyboard, so the portal's form fields at the bottom of
