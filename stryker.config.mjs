@@ -58,7 +58,7 @@ export const MODULES = {
   ],
   photo_outbox: [
     'src/services/photo_outbox.ts',
-    ['src/services/photo_outbox.test.ts', 'src/screens/outbox_banner.test.tsx'],
+    ['src/services/photo_outbox.test.ts', 'src/screens/portal_page/outbox_banner.test.tsx'],
   ],
   photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],
 };
