@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import {
   chromium,
   type Browser,
@@ -232,4 +233,17 @@ export function throttleUploads(cdp: CDPSession, bytesPerSecond: number): Promis
     downloadThroughput: -1,
     uploadThroughput: bytesPerSecond,
   });
+}
+
+/**
+ * One session for all of a file's tests: started before them, then `ready` runs on it (and
+ * keeps it where the tests find it); closed after them.
+ */
+export function sessionForFile(ready: (session: Session) => unknown): void {
+  let session: Session | undefined;
+  before(async () => {
+    session = await startSession();
+    await ready(session);
+  });
+  after(() => session?.close());
 }
