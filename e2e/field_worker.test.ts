@@ -8,10 +8,9 @@ import {
   LISBOA,
   eventually,
   fixtures,
-  portalFrame,
   sessionForFile,
   type Session,
-  signInPageSeen,
+  openSignInPage,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
 import { CAMERA, GALLERY } from '../src/constants/texts';
@@ -22,11 +21,7 @@ let session: Session;
 let frame: Frame;
 sessionForFile(async (s) => {
   session = s;
-  const seen: string[] = [];
-  session.page.on('console', (message) => seen.push(message.text()));
-  await session.page.goto('/home');
-  frame = await portalFrame(session.page);
-  await signInPageSeen(session, seen);
+  frame = await openSignInPage(session);
 });
 
 /** Taps "Gallery" in the open chooser and hands the browser's file chooser a fixture. */

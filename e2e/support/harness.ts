@@ -239,11 +239,24 @@ export function throttleUploads(cdp: CDPSession, bytesPerSecond: number): Promis
  * One session for all of a file's tests: started before them, then `ready` runs on it (and
  * keeps it where the tests find it); closed after them.
  */
-export function sessionForFile(ready: (session: Session) => unknown): void {
+export function sessionForFile(
+  ready: (session: Session) => unknown,
+  options?: Parameters<typeof startSession>[0],
+): void {
   let session: Session | undefined;
   before(async () => {
-    session = await startSession();
+    session = await startSession(options);
     await ready(session);
   });
   after(() => session?.close());
+}
+
+/** Opens "/home" and waits until the app has seen the portal's sign-in page; the portal's frame. */
+export async function openSignInPage(session: Session): Promise<Frame> {
+  const seen: string[] = [];
+  session.page.on('console', (message) => seen.push(message.text()));
+  await session.page.goto('/home');
+  const frame = await portalFrame(session.page);
+  await signInPageSeen(session, seen);
+  return frame;
 }
