@@ -20,7 +20,11 @@ export const MODULES = {
   ],
   http_client: [
     'src/services/http_client.ts',
-    ['src/services/http_client.test.ts', 'src/services/app_services.test.ts'],
+    [
+      'src/services/http_client.test.ts',
+      'src/services/app_services.test.ts',
+      'src/services/photo_outbox.test.ts',
+    ],
   ],
   diagnostics: ['src/platform/diagnostics.ts', ['src/platform/diagnostics.test.ts']],
   origin_setting: [

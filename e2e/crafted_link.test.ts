@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import {
   signInOnPortal,
   LISBOA,
   eventually,
   portalFrame,
-  startSession,
+  sessionForFile,
   type Session,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
@@ -15,11 +15,10 @@ let session: Session;
 let frame: Frame;
 const consoleLines: string[] = [];
 
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   session.page.on('console', (message) => consoleLines.push(message.text()));
 });
-after(() => session?.close());
 
 const trackingRequests = () =>
   session.requests.filter((url) => url.pathname === '/crewledger/Api/tracking.php');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Download, Frame } from 'playwright-core';
 import { TASKS, taskSheetPdf, tasksCsv } from '../portal/src/pages';
 import {
@@ -14,21 +14,20 @@ import {
   eventually,
   portalFrame,
   signInOnPortal,
-  startSession,
+  sessionForFile,
   type Session,
 } from './support/harness';
 
 let session: Session;
 let frame: Frame;
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
   await signInOnPortal(frame);
   await frame.getByRole('link', { name: 'Tasks', exact: true }).click();
   await frame.waitForURL(/\/crewledger\/tasks$/);
 });
-after(() => session?.close());
 
 async function saved(download: Download): Promise<Buffer> {
   const file = await download.path();

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import {
   signInOnPortal,
   LISBOA,
   eventually,
   fixtures,
-  portalFrame,
-  startSession,
+  sessionForFile,
   type Session,
-  signInPageSeen,
+  openSignInPage,
 } from './support/harness';
 import { appPreferences } from './support/preferences';
 import { CAMERA, GALLERY } from '../src/constants/texts';
@@ -20,15 +19,10 @@ const TIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 let session: Session;
 let frame: Frame;
-before(async () => {
-  session = await startSession();
-  const seen: string[] = [];
-  session.page.on('console', (message) => seen.push(message.text()));
-  await session.page.goto('/home');
-  frame = await portalFrame(session.page);
-  await signInPageSeen(session, seen);
+sessionForFile(async (s) => {
+  session = s;
+  frame = await openSignInPage(session);
 });
-after(() => session?.close());
 
 /** Taps "Gallery" in the open chooser and hands the browser's file chooser a fixture. */
 async function chooseFromGallery(page: Page, fixture: string): Promise<void> {

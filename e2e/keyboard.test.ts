@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   eventually,
@@ -10,7 +10,7 @@ import {
   portalFrame,
   signInOnPortal,
   signInPageSeen,
-  startSession,
+  sessionForFile,
   type Session,
   webDir,
 } from './support/harness';
@@ -28,10 +28,7 @@ import {
 import { startingWith } from '../src/testing/texts';
 
 let session: Session;
-before(async () => {
-  session = await startSession();
-});
-after(() => session?.close());
+sessionForFile((s) => (session = s));
 
 interface Stop {
   name: string;

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { FIELD_WORKER, eventually, startSession, type Session } from './support/harness';
+import { test } from 'node:test';
+import { FIELD_WORKER, eventually, sessionForFile, type Session } from './support/harness';
 import { appPreferences } from './support/preferences';
 
 let session: Session;
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   await session.page.goto('/login');
   await session.page.getByText('Welcome!').waitFor();
 });
-after(() => session?.close());
 
 const loginRequests = () =>
   session.requests.filter((url) => url.pathname === '/crewledger/Api/Login.php');

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startSession, type Session } from './support/harness';
+import { test } from 'node:test';
+import { sessionForFile, type Session } from './support/harness';
 
 let session: Session;
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   await session.page.goto('/login');
   await session.page.getByText('Welcome!').waitFor();
 });
-after(() => session?.close());
 
 const password = () => session.page.getByRole('textbox', { name: 'Password' });
 const userName = () => session.page.getByRole('textbox', { name: 'Username' });

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { FIELD_WORKER, portalFrame, startSession, type Session } from './support/harness';
+import { test } from 'node:test';
+import { FIELD_WORKER, portalFrame, sessionForFile, type Session } from './support/harness';
 
 const NOT_CONNECTED = 'Not Connected to internet';
 
 let session: Session;
-before(async () => {
-  session = await startSession();
-});
-after(() => session?.close());
+sessionForFile((s) => (session = s));
 
 const apiRequests = (since: number) =>
   session.requests.slice(since).filter((url) => url.pathname.startsWith('/crewledger/Api/'));

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { portalFrame, startSession, type Session } from './support/harness';
+import { test } from 'node:test';
+import { portalFrame, sessionForFile, type Session } from './support/harness';
 import { OFFLINE_REASON, OFFLINE_TITLE, RETRY } from '../src/constants/texts';
 
 const TITLE = OFFLINE_TITLE;
 
 let session: Session;
-before(async () => {
-  session = await startSession();
-});
-after(() => session?.close());
+sessionForFile((s) => (session = s));
 
 test('a portal load offline shows the offline page, and going online loads the portal again', async () => {
   const { page, context, portal } = session;

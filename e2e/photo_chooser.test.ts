@@ -9,11 +9,10 @@ import {
   signInOnPortal,
   eventually,
   fixtures,
-  portalFrame,
-  startSession,
   type Session,
-  signInPageSeen,
   throttleUploads,
+  sessionForFile,
+  openSignInPage,
 } from './support/harness';
 import { CAMERA, CLOSE_PHOTO_CHOOSER, GALLERY, NOT_A_PHOTO_TEXT } from '../src/constants/texts';
 import { progressOf } from '../src/testing/texts';
@@ -32,23 +31,17 @@ function photoFile(name: string, size: number): { file: string; bytes: Buffer } 
   return { file, bytes };
 }
 
-before(async () => {
+before(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chooser-'));
-  session = await startSession();
-  const seen: string[] = [];
-  session.page.on('console', (message) => seen.push(message.text()));
+});
+sessionForFile(async (s) => {
+  session = s;
   cdp = await session.context.newCDPSession(session.page);
   await cdp.send('Network.enable');
-  await session.page.goto('/home');
-  frame = await portalFrame(session.page);
-  await signInPageSeen(session, seen);
+  frame = await openSignInPage(session);
   await signInOnPortal(frame);
 });
-
-after(async () => {
-  await session?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
-});
+after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 /** Opens task 12's form, and with it the chooser. */
 async function openTaskForm(page: Page): Promise<void> {

@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import {
-  signInOnPortal,
-  eventually,
-  fixtures,
-  portalFrame,
-  startSession,
-  type Session,
-} from './support/harness';
+import { startFailingProxy, type FailingProxy, type PhotoRule } from './support/failing_proxy';
+import { eventually, portalFrame, startSession, type Session } from './support/harness';
+import { chooseFromGallery, openTaskForm, writeNoisyPhoto, type PhotoFile } from './support/photos';
 import {
   CLOSE_PHOTO_CHOOSER,
-  GALLERY,
   SEND_AGAIN,
   SEND_NOW,
   UNDELIVERED_PHOTO,
@@ -27,111 +15,16 @@ import {
 } from '../src/constants/texts';
 import { startingWith } from '../src/testing/texts';
 
-/**
- * What the proxy in front of the portal does with the next photo POSTs, one rule each;
- * once the rules are used up, photos pass. `503`: answered "try later" without reaching
- * the portal. `500`: answered as the portal answers when its database is busy, with its
- * envelope. `retry-after`: a 503 that asks for `RETRY_AFTER_S` seconds. `hold`: the body
- * is read and never answered. `drop-after-answer`: the portal stores the photo and
- * answers, and the proxy cuts the connection before the answer reaches the browser.
- */
-type Rule = '503' | '500' | 'retry-after' | 'hold' | 'drop-after-answer';
-
 const RETRY_AFTER_S = 20;
 
-interface Proxy {
-  url: string;
-  rules: Rule[];
-  /** Every photo POST, with the rule it met (or 'pass'). */
-  seen: (Rule | 'pass')[];
-  /** When each of them came, in ms since the epoch. */
-  seenAt: number[];
-  close(): Promise<void>;
-}
-
-async function startProxy(target: string): Promise<Proxy> {
-  const upstream = new URL(target);
-  const sockets = new Set<Socket>();
-  const proxy: Proxy = {
-    url: '',
-    rules: [],
-    seen: [],
-    seenAt: [],
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-  const server = http.createServer((req, res) => {
-    const isPhoto = req.method === 'POST' && /\/Api\/(task|profile)photo\.php$/.test(req.url ?? '');
-    const rule = isPhoto ? proxy.rules.shift() : undefined;
-    if (isPhoto) {
-      proxy.seen.push(rule ?? 'pass');
-      proxy.seenAt.push(Date.now());
-    }
-    const answers: Partial<Record<Rule, [number, string, string]>> = {
-      '503': [503, '1', 'Busy'],
-      '500': [500, '', 'Database busy, try again'],
-      'retry-after': [503, String(RETRY_AFTER_S), 'Busy'],
-    };
-    const answer = rule === undefined ? undefined : answers[rule];
-    if (answer !== undefined) {
-      const [status, retryAfter, message] = answer;
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(status, {
-          'Content-Type': 'text/html',
-          ...(retryAfter === '' ? {} : { 'Retry-After': retryAfter }),
-        });
-        res.end(JSON.stringify({ message, success: false, statuscode: status }));
-      });
-      return;
-    }
-    if (rule === 'hold') {
-      req.resume();
-      return;
-    }
-    const headers = { ...req.headers, host: upstream.host };
-    if (headers.origin === proxy.url) headers.origin = upstream.origin;
-    const forward = http.request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        if (rule === 'drop-after-answer') {
-          // The portal has the photo; its answer never reaches the browser.
-          answer.resume();
-          answer.on('end', () => req.socket.destroy());
-          return;
-        }
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return proxy;
-}
-
-let photoPath: string;
-let photo: Buffer;
+let photo: PhotoFile;
 let session: Session | undefined;
-let proxy: Proxy | undefined;
+let proxy: FailingProxy | undefined;
 
-before(() => {
-  // A real JPEG's bytes followed by noise: 1 MB.
-  const jpeg = fs.readFileSync(path.join(fixtures, 'task-photo.jpg'));
-  photo = Buffer.concat([jpeg, randomBytes(1_000_000 - jpeg.length)]);
-  photoPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbox-')), 'photo.jpg');
-  fs.writeFileSync(photoPath, photo);
-});
+// A real JPEG's bytes followed by noise: 1 MB.
+before(() => (photo = writeNoisyPhoto(1_000_000, 'velmora-outbox-', 'photo.jpg')));
 
-after(() => fs.rmSync(path.dirname(photoPath), { recursive: true, force: true }));
+after(() => photo.remove());
 
 afterEach(async () => {
   await proxy?.close();
@@ -140,28 +33,20 @@ afterEach(async () => {
 });
 
 /** A session behind the proxy, signed in, on task 12's form with the chooser open. */
-async function onTaskForm(rules: Rule[]): Promise<{ s: Session; p: Proxy; frame: Frame }> {
+async function onTaskForm(
+  rules: PhotoRule[],
+): Promise<{ s: Session; p: FailingProxy; frame: Frame }> {
   const s = (session = await startSession());
-  const p = (proxy = await startProxy(s.portal.url));
+  const p = (proxy = await startFailingProxy(s.portal.url, { retryAfterS: RETRY_AFTER_S }));
   p.rules.push(...rules);
   await s.context.grantPermissions(['geolocation'], { origin: p.url });
   await s.page.goto(`${p.url}/home`);
   const frame = await portalFrame(s.page);
-  await signInOnPortal(frame);
-  await frame.getByRole('link', { name: 'Tasks' }).first().click();
-  await frame.getByRole('link', { name: 'Task form' }).first().click();
-  await frame.waitForURL(/task-form\?task=12$/);
-  await s.page.getByText(GALLERY, { exact: true }).waitFor();
+  await openTaskForm(s.page, frame);
   return { s, p, frame };
 }
 
-async function pickPhoto(s: Session): Promise<void> {
-  const [chooser] = await Promise.all([
-    s.page.waitForEvent('filechooser'),
-    s.page.getByText(GALLERY, { exact: true }).click(),
-  ]);
-  await chooser.setFiles(photoPath);
-}
+const pickPhoto = (s: Session) => chooseFromGallery(s.page, photo.path);
 
 const taskPhotos = async (s: Session) => (await s.received()).taskPhotos;
 
@@ -172,7 +57,7 @@ test('a photo first answered 503 waits under the banner, then arrives once', asy
   await s.page.getByRole('button', { name: photosWaiting(1) }).waitFor({ timeout: 10_000 });
   await s.screenshot('outbox-banner');
   const arrived = await eventually('the photo', async () => (await taskPhotos(s))[0], 30_000);
-  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'byte for byte');
+  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo.bytes), 'byte for byte');
   await s.page.getByRole('button', { name: photosWaiting(1) }).waitFor({ state: 'hidden' });
   assert.equal((await taskPhotos(s)).length, 1);
   assert.deepEqual(p.seen, ['503', 'pass']);
@@ -186,7 +71,7 @@ test('a reload mid-upload keeps the photo waiting, and it arrives after the relo
   // The outbox kept it: the banner counts it, and the next run sends it.
   const arrived = await eventually('the photo', async () => (await taskPhotos(s))[0], 30_000);
   assert.equal(arrived.taskid, '12');
-  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo), 'byte for byte');
+  assert.ok(Buffer.from(arrived.image, 'base64').equals(photo.bytes), 'byte for byte');
   await s.page.getByText(photosWaiting(1)).waitFor({ state: 'hidden' });
   assert.equal((await taskPhotos(s)).length, 1);
 });
@@ -202,7 +87,7 @@ test("a 500 with the portal's envelope waits and is sent again; the portal store
   assert.deepEqual(p.seen, ['500', 'pass']);
   const stored = await taskPhotos(s);
   assert.equal(stored.length, 1, 'stored once');
-  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo), 'byte for byte');
+  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo.bytes), 'byte for byte');
 });
 
 test('a reload during a Retry-After sends nothing before it ends, then the photo arrives once', async () => {
@@ -228,7 +113,7 @@ test('a reload during a Retry-After sends nothing before it ends, then the photo
 test('an answer lost after the body, however often resent: the portal holds one photo', async () => {
   // The portal stores the photo and answers; the proxy cuts every answer on its way back,
   // whether the app or Chromium by itself sends the POST again.
-  const { s, p } = await onTaskForm(Array<Rule>(100).fill('drop-after-answer'));
+  const { s, p } = await onTaskForm(Array<PhotoRule>(100).fill('drop-after-answer'));
   await pickPhoto(s);
   const line = s.page.getByText(
     new RegExp(
@@ -255,7 +140,7 @@ function escape(text: string): string {
 
 test('two tabs over one outbox: the portal holds the photo once, and neither tab lists it as waiting', async () => {
   // Every POST is "try later" until both tabs hold the photo as waiting.
-  const { s, p } = await onTaskForm(Array<Rule>(100).fill('503'));
+  const { s, p } = await onTaskForm(Array<PhotoRule>(100).fill('503'));
   await pickPhoto(s);
   await s.page.getByLabel(CLOSE_PHOTO_CHOOSER).click();
   const banner = (page: Page) => page.getByRole('button', { name: photosWaiting(1) });
@@ -281,6 +166,6 @@ test('two tabs over one outbox: the portal holds the photo once, and neither tab
   for (const page of [s.page, other]) assert.equal(await banner(page).count(), 0);
   const stored = await taskPhotos(s);
   assert.equal(stored.length, 1, 'the portal has it, once');
-  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo), 'byte for byte');
+  assert.ok(Buffer.from(stored[0].image, 'base64').equals(photo.bytes), 'byte for byte');
   assert.equal(p.seen.filter((rule) => rule === 'pass').length, 1, 'one tab sent it');
 });

@@ -9,10 +9,9 @@ import {
   signInOnPortal,
   eventually,
   fixtures,
-  portalFrame,
-  startSession,
   type Session,
-  signInPageSeen,
+  sessionForFile,
+  openSignInPage,
 } from './support/harness';
 import {
   GALLERY,
@@ -31,21 +30,18 @@ let session: Session;
 let frame: Frame;
 let folder: string;
 
-before(async () => {
+before(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-large-'));
-  session = await startSession({ maxBody: LIMIT });
-  const seen: string[] = [];
-  session.page.on('console', (message) => seen.push(message.text()));
-  await session.page.goto('/home');
-  frame = await portalFrame(session.page);
-  await signInPageSeen(session, seen);
-  await signInOnPortal(frame);
 });
-
-after(async () => {
-  await session?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
-});
+sessionForFile(
+  async (s) => {
+    session = s;
+    frame = await openSignInPage(session);
+    await signInOnPortal(frame);
+  },
+  { maxBody: LIMIT },
+);
+after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 test('a photo larger than the portal takes is told in the chooser, which stays open', async () => {
   const { page } = session;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { eventually, portalFrame, startSession, type Session } from './support/harness';
+import { test } from 'node:test';
+import { eventually, portalFrame, sessionForFile, type Session } from './support/harness';
 
 let session: Session;
 // The intro video's requests: a media element may ask in several ranges, but each
 // player starts with one request from the beginning of the file.
 const videoRequests: { range: string | undefined }[] = [];
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   session.page.on('request', (request) => {
     if (/\/splash[^/]*\.mp4/.test(new URL(request.url()).pathname)) {
       videoRequests.push({ range: request.headers()['range'] });
@@ -54,7 +54,6 @@ before(async () => {
     };
   `);
 });
-after(() => session?.close());
 
 test('the document draws the splash image before any script runs, where the app draws it', async () => {
   const page = await session.context.newPage();

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { eventually, portalFrame, startSession, type Session } from './support/harness';
+import { eventually, portalFrame, sessionForFile, type Session } from './support/harness';
 
 let session: Session;
 let frame: Frame;
 const logged: string[] = [];
 
-before(async () => {
-  session = await startSession();
+sessionForFile(async (s) => {
+  session = s;
   session.page.on('console', (message) => logged.push(message.text()));
   await session.page.goto('/home');
   frame = await portalFrame(session.page);
@@ -17,7 +17,6 @@ before(async () => {
     logged.some((line) => line.endsWith('/crewledger/')) ? true : undefined,
   );
 });
-after(() => session?.close());
 
 /** Counts the app window's short timers (the frame watcher's look at the frame) for a while. */
 async function shortTimersDuring(ms: number, action?: () => Promise<void>): Promise<number> {

@@ -48,7 +48,7 @@ out=dist-web
 stamp="$out/.velmora-web-build"
 allowed="${VELMORA_ALLOWED_ORIGINS:-}"
 # The settings this build is made with; a build made with others (npm run export:web) is redone.
-# (e2e/support/harness.ts writes the same stamp, so either reuses the other's build.)
+# (scripts/web_build.ts writes the same stamp, so either reuses the other's build.)
 wanted="portalOrigin= geocoderUrl=/geocode${allowed:+ allowedOrigins=$allowed}"
 
 needs_build() {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ensureWebBuild, repoRoot } from '../e2e/support/harness';
+import { ensureWebBuild, repoRoot } from './web_build';
 
 let dataDir: string;
 

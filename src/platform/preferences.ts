@@ -75,14 +75,11 @@ async function read(storage: KeyValueStorage): Promise<Preferences> {
     // Stryker disable next-line ConditionalExpression: JSON.parse(null) gives null, which the type check drops
     if (text === null) continue;
     let value: unknown;
-    // Without continue, the type check below drops the undefined value.
-    // Stryker disable BlockStatement: equivalent
     try {
       value = JSON.parse(text);
-    } catch {
+    } /* Stryker disable next-line BlockStatement: without continue, the type check below drops the undefined value */ catch {
       continue; // not written by this store
     }
-    // Stryker restore BlockStatement
     // Stryker disable next-line ConditionalExpression: the getters check the type again
     if (typeof value === 'string' || typeof value === 'boolean') {
       memory.set(key.slice(PREFERENCES_PREFIX.length), value);

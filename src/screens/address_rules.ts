@@ -49,15 +49,12 @@ export function readTaskId(text: string): bigint | undefined {
 }
 
 function parseAddress(address: string): URL | undefined {
-  // An empty catch returns undefined as well.
-  // Stryker disable BlockStatement: equivalent
   try {
     return new URL(address);
-  } catch {
+  } /* Stryker disable next-line BlockStatement: an empty catch returns undefined as well */ catch {
     return undefined;
   }
 }
-// Stryker restore BlockStatement
 
 /** Whether the address parses and its origin (scheme, host, port) is exactly `origin`. */
 export function isOnOrigin(address: string, origin: string): boolean {

@@ -76,13 +76,11 @@ export function decideNavigation(
 /** The origins from the settings; a broken setting stops the app at start anyway. */
 export function configuredOrigins(): NavigationOrigins {
   let portalOrigin: string | undefined;
-  // Stryker disable BlockStatement: the origin is undefined until the setting is read
   try {
     portalOrigin = portal().origin;
-  } catch {
+  } /* Stryker disable next-line BlockStatement: the origin is undefined until the setting is read */ catch {
     portalOrigin = undefined;
   }
-  // Stryker restore BlockStatement
   let allowed: readonly string[];
   try {
     allowed = allowedOrigins();

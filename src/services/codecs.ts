@@ -21,15 +21,12 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncations fail. */
 export function utf8Decode(bytes: Uint8Array): string | undefined {
-  // An empty catch returns undefined as well.
-  // Stryker disable BlockStatement: equivalent
   try {
     return strictDecoder.decode(bytes);
-  } catch {
+  } /* Stryker disable next-line BlockStatement: an empty catch returns undefined as well */ catch {
     return undefined;
   }
 }
-// Stryker restore BlockStatement
 
 /** UTF-8 where each malformed sequence becomes U+FFFD. */
 export function utf8DecodeLenient(bytes: Uint8Array): string {

@@ -250,8 +250,12 @@ export class XhrHttpClient implements HttpClient {
 
       xhr.onreadystatechange = () => {
         // A failed request also ends in DONE, with status 0: no answer came.
-        // Stryker disable next-line ConditionalExpression: the status stays 0 until the headers came, so the state check only says it twice
-        if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
+        if (
+          xhr.status === 0 ||
+          // Stryker disable next-line ConditionalExpression: the status stays 0 until the headers came, so the state check only says it twice
+          xhr.readyState < HEADERS_RECEIVED
+        )
+          return;
         connected();
         answerStatus = xhr.status;
         // A portal may answer before it has read the whole body: a refusal then means it
