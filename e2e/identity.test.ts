@@ -199,3 +199,56 @@ test('a Retry after an offline dashboard, then a new sign-in, learns the user ag
   assert.equal(await signInOnPortal(frame), userId);
   await eventually('the field worker in the store again', learned);
 });
+
+test('after a deep link, a script that goes on a moment after a tap on the page, or on a foreign frame in it, teaches nothing', async () => {
+  const { page, context } = session;
+  // A page of a listed origin with nothing but a button.
+  const plain = `${providerOrigin}/plain`;
+  await context.route(plain, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<button>Tap</button>' }),
+  );
+  for (const [where, tap] of [
+    ['the page', (f: Frame) => f.getByRole('button', { name: 'Later' }).click()],
+    [
+      'a foreign frame',
+      (f: Frame) =>
+        f.frameLocator('iframe[title="foreign"]').getByRole('button', { name: 'Tap' }).click(),
+    ],
+  ] as const) {
+    await context.clearCookies();
+    await page.goto('/home');
+    await page.evaluate(() => localStorage.clear());
+    // A crafted link to a page of the portal that shows a sign-in.
+    const expired = `${session.portal.url}/crewledger/expired`;
+    await page.goto(`/webView/Tasks/${encodeURIComponent(expired)}`);
+    frame = await portalFrame(page);
+    await frame.getByRole('button', { name: 'Sign in' }).waitFor();
+    const to = chosen('997');
+    await frame.evaluate(
+      ([address, foreign]) => {
+        const button = document.createElement('button');
+        button.textContent = 'Later';
+        button.onclick = () => setTimeout(() => location.replace(address), 50);
+        document.body.prepend(button);
+        const child = document.createElement('iframe');
+        child.title = 'foreign';
+        child.src = foreign;
+        document.body.prepend(child);
+        // A tap into the foreign frame takes the focus from the page.
+        addEventListener('blur', () => setTimeout(() => location.replace(address), 50));
+        window.focus();
+      },
+      [to, plain] as const,
+    );
+    await frame
+      .frameLocator('iframe[title="foreign"]')
+      .getByRole('button', { name: 'Tap' })
+      .waitFor();
+    await tap(frame);
+    await frame.waitForURL(to);
+    // A late report has time to arrive.
+    await page.waitForTimeout(1500);
+    const prefs = appPreferences(await session.storage());
+    assert.equal(prefs.userID, undefined, where);
+  }
+});

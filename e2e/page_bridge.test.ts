@@ -82,6 +82,10 @@ async function serve(handler: http.RequestListener): Promise<[http.Server, strin
 before(async () => {
   [foreign, FOREIGN] = await serve((req, res) => {
     const url = new URL(req.url ?? '/', FOREIGN);
+    if (url.pathname === '/plain') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(page('<button>Tap</button>'));
+      return;
+    }
     if (url.pathname === '/bounce') {
       res.writeHead(303, { Location: marked(SITE, 'victim') }).end();
       return;
@@ -105,6 +109,23 @@ before(async () => {
             });</script>`,
             `<script>${HOSTILE.replaceAll('"VICTIM"', JSON.stringify(marked(SITE, 'victim')))}</script>`,
           ),
+        );
+        return;
+      case '/crewledger/taps':
+        // Goes on by script a moment after a tap (the page's, or its foreign frame's), or
+        // as a tap runs, or by a link.
+        html(
+          page(`<button id="later">Later</button> <button id="now">Now</button>
+            <a href="${marked(SITE, 'worker')}">Dashboard</a>
+            <iframe src="${FOREIGN}/plain" width="200" height="80"></iframe>
+            <script>
+              function later() { setTimeout(function () { location.replace('${marked(SITE, 'victim')}'); }, 50); }
+              document.getElementById('later').onclick = later;
+              window.addEventListener('blur', later);
+              document.getElementById('now').onclick = function () {
+                location.assign('${marked(SITE, 'worker')}');
+              };
+            </script>`),
         );
         return;
       case '/crewledger/changed':
@@ -290,5 +311,39 @@ test('the sign-in on the stand-in portal teaches', async () => {
     );
   } finally {
     await android.close();
+  }
+});
+
+test('a navigation teaches after an app load only when the user started it, not when a tap came a moment before', async () => {
+  const rows: { tap: (page: Page) => Promise<void>; learned: string[] }[] = [
+    // The page, or a foreign frame in it, was tapped; its script goes on afterwards.
+    { tap: (page) => page.getByRole('button', { name: 'Later' }).click(), learned: [] },
+    {
+      tap: (page) => page.frameLocator('iframe').getByRole('button', { name: 'Tap' }).click(),
+      learned: [],
+    },
+    // The tap's handler navigates as it runs; a link the user follows.
+    { tap: (page) => page.getByRole('button', { name: 'Now' }).click(), learned: ['worker'] },
+    { tap: (page) => page.getByRole('link', { name: 'Dashboard' }).click(), learned: ['worker'] },
+  ];
+  for (const [i, row] of rows.entries()) {
+    const android = await androidPage(SITE);
+    try {
+      const { page } = android;
+      await android.load(`${SITE}/crewledger/taps`);
+      await page.frameLocator('iframe').getByRole('button', { name: 'Tap' }).waitFor();
+      await row.tap(page);
+      await page.waitForURL(/id=(victim|worker)$/);
+      // The page settles; a report that came late has time to count.
+      await page.waitForTimeout(500);
+      assert.deepEqual(android.learned, row.learned, `row ${i}`);
+      assert.deepEqual(
+        android.reports.map((report) => report?.active),
+        [row.learned.length > 0],
+        `row ${i}: the report says whether the user started it`,
+      );
+    } finally {
+      await android.close();
+    }
   }
 });

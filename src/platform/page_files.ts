@@ -143,7 +143,7 @@ export interface NavigationReport {
   kind: NavigationKind;
   /** It submits a form's data (a POST). */
   form: boolean;
-  /** It came under the user's activation (navigator.userActivation.isActive). */
+  /** The user started it: a link or form activated, or a tap's handler as it ran. */
   active: boolean;
 }
 
@@ -183,8 +183,8 @@ export function readAnnouncesNavigations(data: string, token: string): boolean |
  * sees neither the token nor a report; its hooks cannot be redefined.
  *
  * Each navigation the main frame starts is reported from the Navigation API's `navigate`
- * event, as it starts: its destination, kind, whether it carries form data and whether it
- * came under the user's activation. The browser fires no such event for a cross-document
+ * event, as it starts: its destination, kind, whether it carries form data and whether the
+ * user started it. The browser fires no such event for a cross-document
  * navigation that a window of another origin started (a foreign frame's top navigation,
  * its target=_top form), so those bring no report. Without the API, each form reports its
  * action as it is submitted instead.
@@ -239,8 +239,16 @@ export function pageFileScript(token: string, portalOrigin: string, mark: string
   var formDataOf = getter(window.NavigateEvent, 'formData');
   var urlOf = getter(window.NavigationDestination, 'url');
   var sameDocumentOf = getter(window.NavigationDestination, 'sameDocument');
-  var activation = navigator.userActivation;
-  var isActive = activation && getter(window.UserActivation, 'isActive');
+  var userInitiatedOf = getter(window.NavigateEvent, 'userInitiated');
+  var phaseOf = getter(window.Event, 'eventPhase');
+  // The input event being dispatched, so a navigation can tell whether a tap started it.
+  var input = null;
+  var TAPS = ['click', 'keydown', 'keyup', 'pointerdown', 'pointerup', 'touchend'];
+  for (var t = 0; t < TAPS.length; t++) {
+    listen(window, TAPS[t], function (event) {
+      if (event && event.isTrusted === true) input = event;
+    });
+  }
   var announces = !!(navigation && destinationOf && kindOf && formDataOf && urlOf &&
     sameDocumentOf);
   if (announces) {
@@ -254,7 +262,11 @@ export function pageFileScript(token: string, portalOrigin: string, mark: string
       var kind = apply(kindOf, event, []);
       if (typeof url !== 'string' || typeof kind !== 'string') return;
       var form = apply(formDataOf, event, []) !== null;
-      var active = !!(isActive && apply(isActive, activation, []));
+      // The user's own: a link or form the user activated, or a tap's handler that
+      // navigates as it runs. A tap a moment earlier (the page's, or a sub-frame's) leaves
+      // the page active for seconds, and a script may go on wherever it likes in that time.
+      var active = !!(userInitiatedOf && apply(userInitiatedOf, event, [])) ||
+        !!(input && phaseOf && apply(phaseOf, input, []) !== 0);
       send(NAV + '[' + stringify(url) + ',' + stringify(kind) + ',' + (form ? 'true' : 'false') +
         ',' + (active ? 'true' : 'false') + ']');
     });

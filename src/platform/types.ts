@@ -266,7 +266,8 @@ export interface PageArrival {
    */
   hops: readonly (string | undefined)[];
   /**
-   * Whether the page's announced navigation came under the user's activation; undefined
+   * Whether the user started the page's announced navigation (a link or form activated, a
+   * tap's handler as it ran; not merely while the page was active after a tap); undefined
    * where the page announces none (a web view without the Navigation API).
    */
   activated?: boolean;

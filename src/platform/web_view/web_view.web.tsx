@@ -23,6 +23,8 @@ import {
 // everything but the moment a new document appears, which comes before its load event.
 // So only while a navigation is pending the frame is looked at every frame's time.
 const PENDING_POLL_MS = 16;
+/** Input events whose handler may start a navigation of the user's own. */
+const TAP_EVENTS = ['click', 'keydown', 'keyup', 'pointerdown', 'pointerup', 'touchend'] as const;
 // How long to look after the frame's page went away; its load event covers a slower one.
 const PENDING_WINDOW_MS = 10_000;
 
@@ -346,7 +348,20 @@ class FrameWatcher {
     win.addEventListener('beforeunload', leaving);
     win.addEventListener('pagehide', leaving);
     win.addEventListener('popstate', () => this.inPage('pop'));
-    win.navigation?.addEventListener('navigate', (event) => this.onNavigate(event, win));
+    // The input event being dispatched, so a navigation can tell whether a tap started it.
+    let input: Event | undefined;
+    for (const type of TAP_EVENTS) {
+      win.addEventListener(
+        type,
+        (event) => {
+          if (event.isTrusted) input = event;
+        },
+        true,
+      );
+    }
+    win.navigation?.addEventListener('navigate', (event) =>
+      this.onNavigate(event, input !== undefined && input.eventPhase !== Event.NONE),
+    );
     win.addEventListener('hashchange', () => this.inPage('pop'));
     doc.addEventListener('click', (event) => onFrameClick(event, this.decideNow), true);
     const history = win.history;
@@ -368,7 +383,7 @@ class FrameWatcher {
    * document the decision does not load is cancelled and carried out; one it loads is a
    * hop on the way to the next page start.
    */
-  private readonly onNavigate = (event: NavigateEvent, win: Window): void => {
+  private readonly onNavigate = (event: NavigateEvent, inTap: boolean): void => {
     // A page may dispatch a navigate event of its own; only the browser's are its word.
     if (!event.isTrusted || event.destination.sameDocument) return;
     // A file saved where it is (a `download` link the browser honours: the page's own origin,
@@ -385,7 +400,10 @@ class FrameWatcher {
     // A reload or a step through the history is no navigation the page chose anew.
     if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
     this.navigated.push(url);
-    this.navigatedActive = win.navigator.userActivation?.isActive === true;
+    // The user's own: a link or form the user activated, or a tap's handler that navigates
+    // as it runs. A tap a moment earlier (the page's, or a sub-frame's) leaves the page
+    // active for seconds, and a script may go on wherever it likes in that time.
+    this.navigatedActive = event.userInitiated || inTap;
   };
 
   private expectNewDocument(): void {

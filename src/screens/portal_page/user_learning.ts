@@ -11,8 +11,8 @@
 // stay marked, so the portal coming back to them later teaches nothing either, until the
 // portal's root page starts a new sign-in. A retry only repeats a load: it carries the mark
 // of the load that failed, and no more. The page such a load lands on may forward by
-// script to an address of its link's choosing, so a navigation without the user's
-// activation teaches only when it leaves a page that could teach itself.
+// script to an address of its link's choosing, so a navigation the user did not start
+// teaches only when it leaves a page that could teach itself.
 //
 // A step through the history, the app's own or the page's, teaches nothing: the entry may
 // be from before a sign-in the app could not see (a second user's, say, from a page that
