@@ -179,7 +179,10 @@ export async function signInOnPortal(target: Frame | Page): Promise<string> {
   await target.getByLabel('User name').fill(FIELD_WORKER.name);
   await target.getByLabel('Password').fill(FIELD_WORKER.password);
   await target.getByRole('button', { name: 'Sign in' }).click();
-  await target.waitForURL(/\/crewledger\/dashboard\?type=field&id=/);
+  // The address is what counts; the dashboard's images need not have loaded on a busy machine.
+  await target.waitForURL(/\/crewledger\/dashboard\?type=field&id=/, {
+    waitUntil: 'domcontentloaded',
+  });
   const idText = new URL(target.url()).searchParams.get('id') ?? '';
   return Buffer.from(idText, 'base64').toString('utf8');
 }
