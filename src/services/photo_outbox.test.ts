@@ -656,6 +656,59 @@ describe('the outbox against a real server', () => {
     expect(seen.slice(0, -1).every((e) => e.awaitingAnswer !== true)).toBe(true);
   });
 
+  it('shows a change of progress by its megabytes or its percent, each once, and no unknown length', async () => {
+    // Scripted progress of a 20 MB photo in a body twice its size: 0.1 MB is finer than 1 %.
+    const photo = new Uint8Array(20_000_000);
+    photo.set(JPEG);
+    const body = 2 * photo.length;
+    const api = {
+      isConnected: true,
+      postRequest: async (
+        _form: unknown,
+        _url: string,
+        options: { onProgress?: (sent: number, total: number) => void },
+      ): Promise<RequestOutcome> => {
+        for (const [sent, total] of [
+          [0, 0],
+          [0, body],
+          [120_000, body],
+          [180_000, body],
+          [320_000, body],
+          [400_000, body],
+          [400_000, body],
+          [body, body],
+          [body, body],
+        ]) {
+          options.onProgress?.(sent, total);
+        }
+        return outcome({ success: true, status: 200 });
+      },
+    };
+    const outbox = new PhotoOutbox(
+      () => storage,
+      () => api as unknown as APIService,
+      {
+        ...DEFAULT_OUTBOX_SETTINGS,
+        ...QUICK,
+      },
+    );
+    outboxes.push(outbox);
+    const shown: [number | undefined, boolean | undefined][] = [];
+    outbox.entries.subscribe(() => {
+      const e = outbox.entries.current()[0];
+      if (e?.state === 'sending') shown.push([e.sent, e.awaitingAnswer]);
+    });
+    await outbox.add(TASK, photo);
+    await emptied(outbox);
+    expect(shown).toEqual([
+      [0, false],
+      [60_000, false], // 0.1 MB, 0 %
+      [160_000, false], // 0.2 MB, 0 %
+      [200_000, false], // 0.2 MB, 1 %
+      [photo.length, true],
+    ]);
+  });
+
   it('a stopped outbox sends nothing more and hears no connectivity', async () => {
     const outbox = newOutbox();
     server.answer({ status: 503, json: { success: false, message: 'Busy' } });
@@ -668,6 +721,45 @@ describe('the outbox against a real server', () => {
     connectivity.report(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, number, (outbox: PhotoOutbox) => Promise<void>]>([
+    [
+      'a return of connectivity heard just before',
+      60 * 60_000,
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+        connectivity.report(['none']);
+        connectivity.report(['wifi']);
+      },
+    ],
+    [
+      'a photo waiting its turn',
+      60 * 60_000,
+      async (outbox) => {
+        await outbox.add({ ...TASK, taskId: '1' }, JPEG);
+        await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+        await server.waitForRequests(1);
+      },
+    ],
+    [
+      'a send that fails after',
+      30,
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await server.waitForRequests(1);
+      },
+    ],
+  ])('an outbox stopped right after %s sends nothing more', async (_name, backoff, before) => {
+    // The run has ended: another instance over the storage sends what is left, once.
+    server.answer({ status: 503, delayMs: 200, json: { success: false, message: 'Busy' } });
+    const outbox = newOutbox({ backoffMs: () => backoff, maxSending: 1 });
+    await before(outbox);
+    const sent = server.requests.length;
+    outbox.stop();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(server.requests).toHaveLength(sent);
   });
 
   it.each<[string, string | undefined, number]>([
@@ -919,6 +1011,72 @@ describe('the outbox against a real server', () => {
     await emptied(next);
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
   });
+
+  it.each<[string, (picker: FakeImagePicker) => void, boolean, string]>([
+    [
+      'the picker fails',
+      (picker) => {
+        const answer = picker.pendingResult.bind(picker);
+        // Once: the next question is answered again.
+        picker.pendingResult = () => {
+          picker.pendingResult = answer;
+          return Promise.reject(new Error('Activity gone'));
+        };
+      },
+      true,
+      'The photo taken before the restart could not be read: Activity gone',
+    ],
+    [
+      'its file is gone',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/gone.jpg' }),
+      true,
+      'The photo taken before the restart could not be read: No such file: file:///cache/ImagePicker/gone.jpg',
+    ],
+    [
+      'its form cannot be built',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/1.jpg' }),
+      false,
+      'The photo taken before the restart could not be read: No session',
+    ],
+    [
+      'it is no photo',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/scan.pdf' }),
+      false,
+      `The photo taken before the restart was not kept: ${NOT_A_PHOTO_TEXT}`,
+    ],
+  ])(
+    'after the camera ended the app, when %s, sends nothing and says why; an open ticket takes a later photo',
+    async (_name, fail, stillOpen, said) => {
+      installFakeFileReader()
+        .put('file:///cache/ImagePicker/1.jpg', JPEG)
+        .put('file:///cache/ImagePicker/scan.pdf', Uint8Array.from([0x25, 0x50, 0x44, 0x46]));
+      const first = newOutbox();
+      const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+      first.stop();
+      const picker = installFakeImagePicker(new FakeImagePicker());
+      fail(picker);
+      const next = newOutbox();
+      const fieldsOf = async (t: OutboxEntry): Promise<PhotoFields> => {
+        if (_name === 'its form cannot be built') throw new Error('No session');
+        return { ...TASK, taskId: t.taskId, userId: t.userId };
+      };
+      expect(await next.recoverPendingPhoto(fieldsOf)).toBeUndefined();
+      expect(appConsole.messages).toContain(said);
+      expect(server.requests).toEqual([]);
+      expect(next.entries.current().filter((e) => e.state !== 'ticket')).toEqual([]);
+      // A ticket that got no photo stays open for a photo the picker hands out later.
+      picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/1.jpg' });
+      const later = await next.recoverPendingPhoto(fieldsOf);
+      if (stillOpen) {
+        expect(later?.id).toBe(ticket);
+        await emptied(next);
+        expect(server.requests).toHaveLength(1);
+      } else {
+        expect(later).toBeUndefined();
+        expect(server.requests).toEqual([]);
+      }
+    },
+  );
 
   it('holds a ticket with no photo open for the run after, and drops it at the start after that', async () => {
     installFakeImagePicker(new FakeImagePicker());
