@@ -841,6 +841,55 @@ describe('the outbox against a real server', () => {
     expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
   });
 
+  it.each<[string, () => void]>([
+    [
+      'its stored record cannot be read under the lock',
+      () => {
+        const list = storage.list.bind(storage);
+        let calls = 0;
+        // The start reads the list first; the send's look under the lock fails.
+        storage.list = () => (++calls === 2 ? Promise.reject(new Error('I/O error')) : list());
+      },
+    ],
+    [
+      'its kept photo cannot be read',
+      () => {
+        const readPhoto = storage.readPhoto.bind(storage);
+        storage.readPhoto = () => {
+          storage.readPhoto = readPhoto;
+          return Promise.reject(new Error('I/O error'));
+        };
+      },
+    ],
+  ])(
+    'a photo whose first send fails as %s waits its back-off, then arrives once',
+    async (_name, fail) => {
+      // Kept by an earlier run, so the photo is read back from storage.
+      connectivity.report(['none']);
+      const first = newOutbox({ backoffMs: () => 60 * 60_000 });
+      await first.add(TASK, JPEG);
+      await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+      first.stop();
+      connectivity.report(['wifi']);
+      fail();
+      // Started once the stored wait is over.
+      const now = () => Date.now() + 60 * 60_000 + 1;
+      const next = newOutbox({ backoffMs: () => 400, now });
+      const before = now();
+      await next.start();
+      await until(next, (l) => l[0]?.state === 'waiting' && l[0].attempts === 2);
+      const [waiting] = next.entries.current();
+      expect(waiting.message).toBe(WAITING_TO_SEND);
+      expect(waiting.nextAttemptAt! - before).toBeGreaterThanOrEqual(400);
+      expect(waiting.nextAttemptAt! - now()).toBeLessThanOrEqual(400);
+      expect(server.requests).toEqual([]);
+      expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
+      await emptied(next);
+      expect(server.requests).toHaveLength(1);
+      expect(storage.files()).toEqual([]);
+    },
+  );
+
   it('a photo that waits its turn tells of its failure only when the user sent it', async () => {
     const outbox = newOutbox({ ...QUICK, maxSending: 1, backoffMs: () => 60 * 60_000 });
     server.answer({ status: 400, json: { success: false, message: 'Bad task' }, delayMs: 200 });
