@@ -604,6 +604,21 @@ describe('the outbox against a real server', () => {
     },
   );
 
+  it('a delivered photo whose files cannot be removed is still told delivered, and says so', async () => {
+    const outbox = newOutbox();
+    const delivered = new Promise<string>((resolve) =>
+      outbox.onDelivered(({ entry }) => resolve(entry.id)),
+    );
+    storage.remove = () => Promise.reject(new Error('Read-only file system'));
+    const added = await outbox.add(TASK, JPEG);
+    expect(await delivered).toBe('added' in added ? added.added.id : '');
+    expect(outbox.entries.current()).toEqual([]);
+    expect(appConsole.messages).toContain(
+      'The outbox entry could not be removed: Read-only file system',
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('a photo that cannot be kept is not sent, and its ticket goes', async () => {
     const outbox = newOutbox();
     const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
