@@ -619,6 +619,21 @@ describe('the outbox against a real server', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('a ticket that has its photo keeps it when a second pick under it is no photo', async () => {
+    connectivity.report(['none']);
+    const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    await outbox.add(TASK, JPEG, ticket);
+    const pdf = Uint8Array.from([...'%PDF-1.7 scan'].map((c) => c.charCodeAt(0)));
+    expect(await outbox.add(TASK, pdf, ticket)).toEqual(
+      expect.objectContaining({ refused: 'not-a-photo' }),
+    );
+    expect(outbox.entries.current()).toEqual([
+      expect.objectContaining({ id: ticket, size: JPEG.length }),
+    ]);
+    expect(storage.files()).toEqual([`${ticket}.json`, `${ticket}.photo`]);
+  });
+
   it('a photo that cannot be kept is not sent, and its ticket goes', async () => {
     const outbox = newOutbox();
     const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
@@ -736,6 +751,42 @@ describe('the outbox against a real server', () => {
     connectivity.report(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (outbox: PhotoOutbox) => Promise<void>]>([
+    ['nothing', async () => {}],
+    [
+      'a photo waiting an hour',
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+      },
+    ],
+    [
+      'a refused photo',
+      async (outbox) => {
+        server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'refused');
+      },
+    ],
+  ])('an outbox holding %s rests until a send is due', async (_name, hold) => {
+    // A timer that fires again and again drains the phone; the clock tells how often it ran.
+    let reads = 0;
+    const outbox = newOutbox({
+      backoffMs: () => 60 * 60_000,
+      now: () => {
+        reads++;
+        return Date.now();
+      },
+    });
+    server.answer({ status: 503, json: { success: false, message: 'Busy' } });
+    await outbox.start();
+    await hold(outbox);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const settled = reads;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads - settled).toBeLessThanOrEqual(2);
   });
 
   it.each<[string, number, (outbox: PhotoOutbox) => Promise<void>]>([
@@ -1150,6 +1201,8 @@ describe('the outbox against a real server', () => {
     const next = newOutbox();
     expect(await next.recoverPendingPhoto(async () => TASK)).toBeUndefined();
     expect(storage.records()).toEqual([expect.objectContaining({ state: 'ticket', asked: true })]);
+    // A ticket has no photo by design: nothing is wrong to say.
+    expect(appConsole.messages).toEqual([]);
     next.stop();
     const third = newOutbox();
     expect(await third.recoverPendingPhoto(async () => TASK)).toBeUndefined();
