@@ -1042,6 +1042,18 @@ describe('the outbox against a real server', () => {
     expect(storage.records()).toHaveLength(2);
   });
 
+  it('a refused task photo stays when a profile photo of its user comes', async () => {
+    const outbox = newOutbox();
+    server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'refused');
+    const [task] = outbox.entries.current();
+    connectivity.report(['none']);
+    await outbox.add({ kind: 'user', userId: TASK.userId }, JPEG);
+    expect(outbox.get(task.id)?.state).toBe('refused');
+    expect(storage.records()).toHaveLength(2);
+  });
+
   it('a refused photo gives way to a new one for the same task, and only for it', async () => {
     const outbox = newOutbox();
     server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
