@@ -1,6 +1,7 @@
 // Mutation testing of the modules whose rules decide failures, identity and navigation.
 // `npm run mutation` runs each module in turn (scripts/mutation.sh); MUTATION_MODULES names
-// the ones for one run. Each module runs only the tests that exercise it, so the slow
+// the ones for one run; MUTATION_RANGE (e.g. `120-180`) narrows a single module to those lines,
+// for quick runs while writing its tests. Each module runs only the tests that exercise it, so the slow
 // chooser tests stay out.
 
 /** module name -> the file mutated and the test files that exercise it */
@@ -62,7 +63,11 @@ export const MODULES = {
   ],
   photo_outbox: [
     'src/services/photo_outbox.ts',
-    ['src/services/photo_outbox.test.ts', 'src/screens/portal_page/outbox_banner.test.tsx'],
+    [
+      'src/services/photo_outbox.test.ts',
+      'src/services/photo_outbox_storage.test.ts',
+      'src/screens/portal_page/outbox_banner.test.tsx',
+    ],
   ],
   photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],
 };
@@ -75,8 +80,12 @@ if (unknown.length > 0) {
   );
 }
 const names = chosen.length > 0 ? chosen : Object.keys(MODULES);
-const mutate = names.map((name) => MODULES[name][0]);
-const report = chosen.length > 0 ? names.join('+') : 'all';
+const range = process.env.MUTATION_RANGE ?? '';
+if (range !== '' && (chosen.length !== 1 || !/^\d+-\d+$/.test(range))) {
+  throw new Error('MUTATION_RANGE takes lines like 120-180, with one module in MUTATION_MODULES');
+}
+const mutate = names.map((name) => MODULES[name][0] + (range === '' ? '' : `:${range}`));
+const report = (chosen.length > 0 ? names.join('+') : 'all') + (range === '' ? '' : `.${range}`);
 const tests = [...new Set(names.flatMap((name) => MODULES[name][1]))];
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */

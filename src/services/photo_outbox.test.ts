@@ -604,6 +604,36 @@ describe('the outbox against a real server', () => {
     },
   );
 
+  it('a delivered photo whose files cannot be removed is still told delivered, and says so', async () => {
+    const outbox = newOutbox();
+    const delivered = new Promise<string>((resolve) =>
+      outbox.onDelivered(({ entry }) => resolve(entry.id)),
+    );
+    storage.remove = () => Promise.reject(new Error('Read-only file system'));
+    const added = await outbox.add(TASK, JPEG);
+    expect(await delivered).toBe('added' in added ? added.added.id : '');
+    expect(outbox.entries.current()).toEqual([]);
+    expect(appConsole.messages).toContain(
+      'The outbox entry could not be removed: Read-only file system',
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a ticket that has its photo keeps it when a second pick under it is no photo', async () => {
+    connectivity.report(['none']);
+    const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    await outbox.add(TASK, JPEG, ticket);
+    const pdf = Uint8Array.from([...'%PDF-1.7 scan'].map((c) => c.charCodeAt(0)));
+    expect(await outbox.add(TASK, pdf, ticket)).toEqual(
+      expect.objectContaining({ refused: 'not-a-photo' }),
+    );
+    expect(outbox.entries.current()).toEqual([
+      expect.objectContaining({ id: ticket, size: JPEG.length }),
+    ]);
+    expect(storage.files()).toEqual([`${ticket}.json`, `${ticket}.photo`]);
+  });
+
   it('a photo that cannot be kept is not sent, and its ticket goes', async () => {
     const outbox = newOutbox();
     const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
@@ -656,6 +686,59 @@ describe('the outbox against a real server', () => {
     expect(seen.slice(0, -1).every((e) => e.awaitingAnswer !== true)).toBe(true);
   });
 
+  it('shows a change of progress by its megabytes or its percent, each once, and no unknown length', async () => {
+    // Scripted progress of a 20 MB photo in a body twice its size: 0.1 MB is finer than 1 %.
+    const photo = new Uint8Array(20_000_000);
+    photo.set(JPEG);
+    const body = 2 * photo.length;
+    const api = {
+      isConnected: true,
+      postRequest: async (
+        _form: unknown,
+        _url: string,
+        options: { onProgress?: (sent: number, total: number) => void },
+      ): Promise<RequestOutcome> => {
+        for (const [sent, total] of [
+          [0, 0],
+          [0, body],
+          [120_000, body],
+          [180_000, body],
+          [320_000, body],
+          [400_000, body],
+          [400_000, body],
+          [body, body],
+          [body, body],
+        ]) {
+          options.onProgress?.(sent, total);
+        }
+        return outcome({ success: true, status: 200 });
+      },
+    };
+    const outbox = new PhotoOutbox(
+      () => storage,
+      () => api as unknown as APIService,
+      {
+        ...DEFAULT_OUTBOX_SETTINGS,
+        ...QUICK,
+      },
+    );
+    outboxes.push(outbox);
+    const shown: [number | undefined, boolean | undefined][] = [];
+    outbox.entries.subscribe(() => {
+      const e = outbox.entries.current()[0];
+      if (e?.state === 'sending') shown.push([e.sent, e.awaitingAnswer]);
+    });
+    await outbox.add(TASK, photo);
+    await emptied(outbox);
+    expect(shown).toEqual([
+      [0, false],
+      [60_000, false], // 0.1 MB, 0 %
+      [160_000, false], // 0.2 MB, 0 %
+      [200_000, false], // 0.2 MB, 1 %
+      [photo.length, true],
+    ]);
+  });
+
   it('a stopped outbox sends nothing more and hears no connectivity', async () => {
     const outbox = newOutbox();
     server.answer({ status: 503, json: { success: false, message: 'Busy' } });
@@ -668,6 +751,81 @@ describe('the outbox against a real server', () => {
     connectivity.report(['wifi']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (outbox: PhotoOutbox) => Promise<void>]>([
+    ['nothing', async () => {}],
+    [
+      'a photo waiting an hour',
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+      },
+    ],
+    [
+      'a refused photo',
+      async (outbox) => {
+        server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'refused');
+      },
+    ],
+  ])('an outbox holding %s rests until a send is due', async (_name, hold) => {
+    // A timer that fires again and again drains the phone; the clock tells how often it ran.
+    let reads = 0;
+    const outbox = newOutbox({
+      backoffMs: () => 60 * 60_000,
+      now: () => {
+        reads++;
+        return Date.now();
+      },
+    });
+    server.answer({ status: 503, json: { success: false, message: 'Busy' } });
+    await outbox.start();
+    await hold(outbox);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const settled = reads;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads - settled).toBeLessThanOrEqual(2);
+  });
+
+  it.each<[string, number, (outbox: PhotoOutbox) => Promise<void>]>([
+    [
+      'a return of connectivity heard just before',
+      60 * 60_000,
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+        connectivity.report(['none']);
+        connectivity.report(['wifi']);
+      },
+    ],
+    [
+      'a photo waiting its turn',
+      60 * 60_000,
+      async (outbox) => {
+        await outbox.add({ ...TASK, taskId: '1' }, JPEG);
+        await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+        await server.waitForRequests(1);
+      },
+    ],
+    [
+      'a send that fails after',
+      30,
+      async (outbox) => {
+        await outbox.add(TASK, JPEG);
+        await server.waitForRequests(1);
+      },
+    ],
+  ])('an outbox stopped right after %s sends nothing more', async (_name, backoff, before) => {
+    // The run has ended: another instance over the storage sends what is left, once.
+    server.answer({ status: 503, delayMs: 200, json: { success: false, message: 'Busy' } });
+    const outbox = newOutbox({ backoffMs: () => backoff, maxSending: 1 });
+    await before(outbox);
+    const sent = server.requests.length;
+    outbox.stop();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(server.requests).toHaveLength(sent);
   });
 
   it.each<[string, string | undefined, number]>([
@@ -748,6 +906,55 @@ describe('the outbox against a real server', () => {
     expect(server.requests).toHaveLength(0);
     expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
   });
+
+  it.each<[string, () => void]>([
+    [
+      'its stored record cannot be read under the lock',
+      () => {
+        const list = storage.list.bind(storage);
+        let calls = 0;
+        // The start reads the list first; the send's look under the lock fails.
+        storage.list = () => (++calls === 2 ? Promise.reject(new Error('I/O error')) : list());
+      },
+    ],
+    [
+      'its kept photo cannot be read',
+      () => {
+        const readPhoto = storage.readPhoto.bind(storage);
+        storage.readPhoto = () => {
+          storage.readPhoto = readPhoto;
+          return Promise.reject(new Error('I/O error'));
+        };
+      },
+    ],
+  ])(
+    'a photo whose first send fails as %s waits its back-off, then arrives once',
+    async (_name, fail) => {
+      // Kept by an earlier run, so the photo is read back from storage.
+      connectivity.report(['none']);
+      const first = newOutbox({ backoffMs: () => 60 * 60_000 });
+      await first.add(TASK, JPEG);
+      await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+      first.stop();
+      connectivity.report(['wifi']);
+      fail();
+      // Started once the stored wait is over.
+      const now = () => Date.now() + 60 * 60_000 + 1;
+      const next = newOutbox({ backoffMs: () => 400, now });
+      const before = now();
+      await next.start();
+      await until(next, (l) => l[0]?.state === 'waiting' && l[0].attempts === 2);
+      const [waiting] = next.entries.current();
+      expect(waiting.message).toBe(WAITING_TO_SEND);
+      expect(waiting.nextAttemptAt! - before).toBeGreaterThanOrEqual(400);
+      expect(waiting.nextAttemptAt! - now()).toBeLessThanOrEqual(400);
+      expect(server.requests).toEqual([]);
+      expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
+      await emptied(next);
+      expect(server.requests).toHaveLength(1);
+      expect(storage.files()).toEqual([]);
+    },
+  );
 
   it('a photo that waits its turn tells of its failure only when the user sent it', async () => {
     const outbox = newOutbox({ ...QUICK, maxSending: 1, backoffMs: () => 60 * 60_000 });
@@ -832,6 +1039,18 @@ describe('the outbox against a real server', () => {
       message: outboxFull(20, megabytes(2 * JPEG.length)),
     });
     expect(outbox.get(ticket)).toBeUndefined();
+    expect(storage.records()).toHaveLength(2);
+  });
+
+  it('a refused task photo stays when a profile photo of its user comes', async () => {
+    const outbox = newOutbox();
+    server.answer({ status: 400, json: { success: false, message: 'Bad task' } });
+    await outbox.add(TASK, JPEG);
+    await until(outbox, (l) => l[0]?.state === 'refused');
+    const [task] = outbox.entries.current();
+    connectivity.report(['none']);
+    await outbox.add({ kind: 'user', userId: TASK.userId }, JPEG);
+    expect(outbox.get(task.id)?.state).toBe('refused');
     expect(storage.records()).toHaveLength(2);
   });
 
@@ -920,6 +1139,72 @@ describe('the outbox against a real server', () => {
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
   });
 
+  it.each<[string, (picker: FakeImagePicker) => void, boolean, string]>([
+    [
+      'the picker fails',
+      (picker) => {
+        const answer = picker.pendingResult.bind(picker);
+        // Once: the next question is answered again.
+        picker.pendingResult = () => {
+          picker.pendingResult = answer;
+          return Promise.reject(new Error('Activity gone'));
+        };
+      },
+      true,
+      'The photo taken before the restart could not be read: Activity gone',
+    ],
+    [
+      'its file is gone',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/gone.jpg' }),
+      true,
+      'The photo taken before the restart could not be read: No such file: file:///cache/ImagePicker/gone.jpg',
+    ],
+    [
+      'its form cannot be built',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/1.jpg' }),
+      false,
+      'The photo taken before the restart could not be read: No session',
+    ],
+    [
+      'it is no photo',
+      (picker) => picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/scan.pdf' }),
+      false,
+      `The photo taken before the restart was not kept: ${NOT_A_PHOTO_TEXT}`,
+    ],
+  ])(
+    'after the camera ended the app, when %s, sends nothing and says why; an open ticket takes a later photo',
+    async (_name, fail, stillOpen, said) => {
+      installFakeFileReader()
+        .put('file:///cache/ImagePicker/1.jpg', JPEG)
+        .put('file:///cache/ImagePicker/scan.pdf', Uint8Array.from([0x25, 0x50, 0x44, 0x46]));
+      const first = newOutbox();
+      const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+      first.stop();
+      const picker = installFakeImagePicker(new FakeImagePicker());
+      fail(picker);
+      const next = newOutbox();
+      const fieldsOf = async (t: OutboxEntry): Promise<PhotoFields> => {
+        if (_name === 'its form cannot be built') throw new Error('No session');
+        return { ...TASK, taskId: t.taskId, userId: t.userId };
+      };
+      expect(await next.recoverPendingPhoto(fieldsOf)).toBeUndefined();
+      expect(appConsole.messages).toContain(said);
+      expect(server.requests).toEqual([]);
+      expect(next.entries.current().filter((e) => e.state !== 'ticket')).toEqual([]);
+      // A ticket that got no photo stays open for a photo the picker hands out later.
+      picker.fallbackDelivers({ uri: 'file:///cache/ImagePicker/1.jpg' });
+      const later = await next.recoverPendingPhoto(fieldsOf);
+      if (stillOpen) {
+        expect(later?.id).toBe(ticket);
+        await emptied(next);
+        expect(server.requests).toHaveLength(1);
+      } else {
+        expect(later).toBeUndefined();
+        expect(server.requests).toEqual([]);
+      }
+    },
+  );
+
   it('holds a ticket with no photo open for the run after, and drops it at the start after that', async () => {
     installFakeImagePicker(new FakeImagePicker());
     const first = newOutbox();
@@ -928,6 +1213,8 @@ describe('the outbox against a real server', () => {
     const next = newOutbox();
     expect(await next.recoverPendingPhoto(async () => TASK)).toBeUndefined();
     expect(storage.records()).toEqual([expect.objectContaining({ state: 'ticket', asked: true })]);
+    // A ticket has no photo by design: nothing is wrong to say.
+    expect(appConsole.messages).toEqual([]);
     next.stop();
     const third = newOutbox();
     expect(await third.recoverPendingPhoto(async () => TASK)).toBeUndefined();
