@@ -124,7 +124,7 @@ export type FakeNativeProps = Partial<
     | 'style'
   >
 > & {
-  /** Not in the codegen spec: the wrapper hands its own props on with the native ones. */
+  /** Not among the native module's codegen props: the wrapper hands its own props on with the native ones. */
   source?: { uri?: string };
 };
 
