@@ -1,47 +1,30 @@
 // Who is signed in, held against random sequences of what the portal, the listed provider,
 // an attacker's page and the app itself do, on the Android web view (the app's real view
 // over the library's own wrapper and a faked native side).
-import React from 'react';
 import fc from 'fast-check';
 import { Linking } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
-import { AppCache } from '../constants/app_cache';
-import { clearRegistry, service } from '../platform/registry';
-import type { WebViewController, WebViewLoadError } from '../platform/types';
-import { LoginProvider } from '../providers/loginProvider';
-import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { APIService } from '../services/app_services';
-import { OverlayProvider, Overlays } from '../services/overlay';
-import { installFakeBackKey } from '../testing/fakes/back_key';
-import { installFakeConsole } from '../testing/fakes/console';
-import { installFakeLocation } from '../testing/fakes/location';
-import { installFakePreferences } from '../testing/fakes/preferences';
+import { clearRegistry } from '../platform/registry';
 import type { Initiator } from '../testing/fakes/android_web_view';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
-import { decideWithSettings } from './navigation_policy';
+import type { FakeWebView } from '../testing/fakes/web_view';
 import {
-  locationRefreshPeriod,
-  usePortalWebView,
-  type PortalPageHandlers,
-} from './portal_page/use_portal_web_view';
-import { UserLearningGate } from './portal_page/user_learning';
+  ORIGIN,
+  ROOT,
+  ROOT_PAGE,
+  marked,
+  onPortal,
+  setUpPortalProbe,
+} from '../testing/portal_probe';
+import { locationRefreshPeriod } from './portal_page/use_portal_web_view';
 
-const ORIGIN = 'https://portal.example';
-const ROOT = `${ORIGIN}/crewledger`;
-const ROOT_PAGE = `${ROOT}/`;
 const SSO = 'https://sso.example';
 const EVIL = 'https://evil.example';
 const VICTIM = 'victim';
 
 const RUNS = Number(process.env.VELMORA_MODEL_RUNS ?? 2000);
 const SEED = Number(process.env.VELMORA_MODEL_SEED ?? Date.now() % 2 ** 31);
-
-const marked = (id: string, path = 'dashboard'): string => `${ROOT}/${path}?type=field&id=${id}`;
-const idIn = (address: string): string | undefined =>
-  /[?&]type=field&id=([\w-]+)$/.exec(address)?.[1];
-const onPortal = (address: string): boolean => address.startsWith(`${ORIGIN}/`);
 
 /** What can happen next. */
 type Step =
@@ -129,46 +112,6 @@ interface Truth {
   user: string | undefined;
 }
 
-interface Probe {
-  learned: string[];
-  controller: WebViewController | undefined;
-  retry: ((error: WebViewLoadError) => void) | undefined;
-  loadError: () => WebViewLoadError | undefined;
-}
-
-function PortalProbe({ url, probe }: { url: string; probe: Probe }): React.JSX.Element {
-  const rules = React.useMemo<PortalPageHandlers>(() => {
-    const learning = new UserLearningGate(onPortal, (address) => address === ROOT_PAGE);
-    return {
-      mayShow: onPortal,
-      appLoad: (address, kind) => learning.appLoad(address, kind),
-      pageStarted: async (address, arrival) => {
-        const mayLearnUser = learning.pageStarted(arrival);
-        const id = idIn(address);
-        if (mayLearnUser && onPortal(address) && id !== undefined) probe.learned.push(id);
-      },
-      addressChanged: async () => undefined,
-      backKey: async () => undefined,
-      pageFile: async () => undefined,
-    };
-  }, [probe]);
-  const page = usePortalWebView(url, rules);
-  probe.retry = page.retry;
-  probe.loadError = () => page.loadError.current();
-  const View = service('webView').View;
-  return (
-    <View
-      onController={(controller) => {
-        probe.controller = controller;
-        page.onController(controller);
-      }}
-      callbacks={page.callbacks}
-      decideNavigation={decideWithSettings}
-      portalOrigin={ORIGIN}
-    />
-  );
-}
-
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -192,32 +135,11 @@ afterEach(() => {
 
 async function runSequence(sequence: Step[]): Promise<void> {
   clearRegistry();
-  installFakePreferences(new Map());
-  installFakeConsole();
-  installFakeLocation();
-  installFakeBackKey();
-  webView = installFakeWebView();
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  const provider = new LoginProvider();
-  await provider.appCache.checkInit();
-  const holder = new LoginProviderHolder(() => provider);
-  const overlays = new Overlays();
-  const probe: Probe = {
-    learned: [],
-    controller: undefined,
-    retry: undefined,
-    loadError: () => undefined,
-  };
+  const probed = await setUpPortalProbe();
+  webView = probed.webView;
+  const { probe, tree } = probed;
   const truth: Truth = { user: 'emp-0' };
   let route = ROOT;
-  const tree = (url: string) => (
-    <MultiProviderInitialise holder={holder}>
-      <OverlayProvider overlays={overlays}>
-        <PortalProbe url={url} probe={probe} />
-      </OverlayProvider>
-    </MultiProviderInitialise>
-  );
   const view = render(tree(route));
   const world = webView.world;
   let failing: string | undefined;

@@ -2,73 +2,24 @@
 // who the app thinks is signed in, each tried on the Android web view (the app's real view
 // over the library's own wrapper and a faked native side), and the portal's own sign-in
 // after each.
-import React from 'react';
+import type React from 'react';
 import { Linking } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { setAllowedOriginsForTesting } from '../constants/allowed_origins';
 import { setPortalOriginForTesting } from '../constants/portal';
-import { clearRegistry, service } from '../platform/registry';
-import type { WebViewController } from '../platform/types';
-import { LoginProvider } from '../providers/loginProvider';
-import { LoginProviderHolder, MultiProviderInitialise } from '../providers/provider_init';
-import { AppCache } from '../constants/app_cache';
-import { APIService } from '../services/app_services';
-import { OverlayProvider, Overlays } from '../services/overlay';
-import { installFakeBackKey } from '../testing/fakes/back_key';
-import { installFakeConsole } from '../testing/fakes/console';
-import { installFakeLocation } from '../testing/fakes/location';
-import { installFakePreferences } from '../testing/fakes/preferences';
-import { installFakeWebView, type FakeWebView } from '../testing/fakes/web_view';
-import { decideWithSettings } from './navigation_policy';
-import { usePortalWebView, type PortalPageHandlers } from './portal_page/use_portal_web_view';
-import { UserLearningGate } from './portal_page/user_learning';
+import { clearRegistry } from '../platform/registry';
+import type { FakeWebView } from '../testing/fakes/web_view';
+import {
+  ORIGIN,
+  ROOT,
+  ROOT_PAGE,
+  marked,
+  setUpPortalProbe,
+  type Probe,
+} from '../testing/portal_probe';
 
-const ORIGIN = 'https://portal.example';
-const ROOT = `${ORIGIN}/crewledger`;
-const ROOT_PAGE = `${ROOT}/`;
 const SSO = 'https://sso.example';
 const EVIL = 'https://evil.example';
-
-const marked = (id: string, path = 'dashboard'): string => `${ROOT}/${path}?type=field&id=${id}`;
-const idIn = (address: string): string | undefined =>
-  /[?&]type=field&id=([\w-]+)$/.exec(address)?.[1];
-const onPortal = (address: string): boolean => address.startsWith(`${ORIGIN}/`);
-
-interface Probe {
-  learned: string[];
-  controller: WebViewController | undefined;
-}
-
-function PortalProbe({ url, probe }: { url: string; probe: Probe }): React.JSX.Element {
-  const rules = React.useMemo<PortalPageHandlers>(() => {
-    const learning = new UserLearningGate(onPortal, (address) => address === ROOT_PAGE);
-    return {
-      mayShow: onPortal,
-      appLoad: (address, kind) => learning.appLoad(address, kind),
-      pageStarted: async (address, arrival) => {
-        const mayLearnUser = learning.pageStarted(arrival);
-        const id = idIn(address);
-        if (mayLearnUser && onPortal(address) && id !== undefined) probe.learned.push(id);
-      },
-      addressChanged: async () => undefined,
-      backKey: async () => undefined,
-      pageFile: async () => undefined,
-    };
-  }, [probe]);
-  const page = usePortalWebView(url, rules);
-  const View = service('webView').View;
-  return (
-    <View
-      onController={(controller) => {
-        probe.controller = controller;
-        page.onController(controller);
-      }}
-      callbacks={page.callbacks}
-      decideNavigation={decideWithSettings}
-      portalOrigin={ORIGIN}
-    />
-  );
-}
 
 let webView: FakeWebView;
 let probe: Probe;
@@ -93,25 +44,7 @@ beforeEach(async () => {
   setPortalOriginForTesting(ORIGIN);
   setAllowedOriginsForTesting([SSO]);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  installFakePreferences(new Map());
-  installFakeConsole();
-  installFakeLocation();
-  installFakeBackKey();
-  webView = installFakeWebView();
-  AppCache.resetForTesting();
-  APIService.resetForTesting();
-  const provider = new LoginProvider();
-  await provider.appCache.checkInit();
-  const holder = new LoginProviderHolder(() => provider);
-  const overlays = new Overlays();
-  probe = { learned: [], controller: undefined };
-  tree = (url: string) => (
-    <MultiProviderInitialise holder={holder}>
-      <OverlayProvider overlays={overlays}>
-        <PortalProbe url={url} probe={probe} />
-      </OverlayProvider>
-    </MultiProviderInitialise>
-  );
+  ({ webView, probe, tree } = await setUpPortalProbe());
 });
 
 /** The portal page on the portal's root page, as the home screen loads it. */

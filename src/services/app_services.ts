@@ -1,4 +1,5 @@
 import { ApiResponse } from '../models/api_response';
+import { isOffline } from '../models/offline';
 import { logError } from '../platform/diagnostics';
 import { isRegistered, service } from '../platform/registry';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/types';
@@ -77,10 +78,6 @@ export interface UploadProgressOptions {
   showToast?: boolean;
 }
 
-function isNoNetwork(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.length > 0 && kinds.every((k) => k === 'none');
-}
-
 /** application/json, text/json and any subtype ending in +json, whatever the case. */
 export function isJsonMediaType(contentType: string | null): boolean {
   if (contentType === null) return false;
@@ -152,9 +149,9 @@ export class APIService {
       // The gate stays open and follows no reports.
       return;
     }
-    this.isConnected = !isNoNetwork(kinds);
+    this.isConnected = !isOffline(kinds);
     monitor.onChange((report) => {
-      if (isNoNetwork(report)) {
+      if (isOffline(report)) {
         this.isConnected = false;
         service('toast').show(NOT_CONNECTED_TOAST);
       } else {

@@ -7,14 +7,14 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 import { Text, useTheme } from '../theme/paper';
-import { CONTROL_GREEN, PhotoActionButton, SheetButton } from '../theme/action_button';
+import { CONTROL_GREEN, PhotoActionRow, SheetButton } from '../theme/action_button';
 import { ProgressBar } from '../theme/progress_bar';
 import { AppIcon, DECORATIVE, type IconName } from '../theme/app_icons';
 import { AppTheme } from '../theme/app_theme';
+import { useSheetFrame } from '../theme/sheet_frame';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { service } from '../platform/registry';
@@ -22,23 +22,19 @@ import { NOT_A_PHOTO, type PhotoSource } from '../platform/types';
 import {
   CAMERA,
   CLOSE_PHOTO_CHOOSER,
-  DISCARD,
   GALLERY,
   NOT_A_PHOTO_TEXT,
   OPEN_SETTINGS,
   PHOTO_CHOOSER,
-  SEND_AGAIN,
-  SEND_NOW,
   TASK_UNREADABLE,
   pickProblem,
   uploadProgressText,
-  retryButtonLabel,
   uploadBarLabel,
 } from '../constants/texts';
 import { megabytes } from './photo_forms';
 import type { OverlayHandle } from './overlay';
 import { PhotoOutbox, type PhotoKind } from './photo_outbox';
-import { ChooserSession, chooserSettings, type LineView } from './photo_session';
+import { ChooserSession, chooserSettings, sendActionOf, type LineView } from './photo_session';
 // The chooser reaches the LoginProvider only through the little that overlay_context declares.
 import type { OverlayContext } from './overlay_context';
 
@@ -50,8 +46,6 @@ const ROW_COLOR = AppTheme.lightThemeData.colors.primary;
 const LOGGED_BYTES = 16;
 
 const SHEET_PADDING = 8;
-// The scrim a full sheet leaves above it, to tap the sheet away.
-const SHEET_ROOM_ABOVE = 56;
 
 /** One open chooser, as the code that opened it holds it. */
 export interface ChooserTicket {
@@ -204,7 +198,7 @@ function PhotoChooserSheet({
   const state = useSyncExternalStore(session.view.subscribe, session.view.current);
   // Android draws the app under the navigation bar: the rows keep clear of it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const windowHeight = useWindowDimensions().height;
+  const frame = useSheetFrame();
   const scroller = useRef<ScrollView>(null);
   const shown = useRef([0, 0]);
   const touchOnLines = useRef(false);
@@ -239,8 +233,7 @@ function PhotoChooserSheet({
   );
 
   // Six lines fill a phone's screen: past that the lines scroll under the two rows, which
-  // stay in reach, and the sheet leaves the scrim above it to tap.
-  const maxHeight = Math.max(0, windowHeight - SHEET_ROOM_ABOVE);
+  // stay in reach.
   return (
     <Animated.View
       {...responder.panHandlers}
@@ -251,13 +244,9 @@ function PhotoChooserSheet({
       onTouchEnd={() => (touchOnLines.current = false)}
       onTouchCancel={() => (touchOnLines.current = false)}
       style={[
+        frame,
         styles.sheet,
-        {
-          maxHeight,
-          backgroundColor: theme.colors.elevation.level1,
-          paddingBottom: SHEET_PADDING + bottomInset,
-          transform: [{ translateY: offset }],
-        },
+        { paddingBottom: SHEET_PADDING + bottomInset, transform: [{ translateY: offset }] },
       ]}
     >
       <ChooserRow icon="camera" title={CAMERA} onPress={() => onPick('camera')} />
@@ -346,22 +335,12 @@ function UploadLineView({
         {line.text}
       </Text>
       {line.note !== undefined && <Text variant="bodySmall">{line.note}</Text>}
-      <View style={styles.buttons}>
-        {line.kind !== 'refused' && (
-          <PhotoActionButton
-            action={waiting ? 'send-now' : 'send-again'}
-            text={waiting ? SEND_NOW : SEND_AGAIN}
-            label={retryButtonLabel(waiting ? SEND_NOW : SEND_AGAIN, line.label)}
-            onPress={() => outbox.sendNow(line.id)}
-          />
-        )}
-        <PhotoActionButton
-          action="discard"
-          text={DISCARD}
-          label={retryButtonLabel(DISCARD, line.label)}
-          onPress={() => void outbox.discard(line.id)}
-        />
-      </View>
+      <PhotoActionRow
+        photo={line.label}
+        send={sendActionOf(line)}
+        onSend={() => outbox.sendNow(line.id)}
+        onDiscard={() => void outbox.discard(line.id)}
+      />
     </View>
   );
 }
@@ -435,15 +414,7 @@ const rowFocusRing =
   Platform.OS === 'web' ? ({ outlineOffset: -2, borderRadius: 20 } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: SHEET_PADDING,
-    overflow: 'hidden',
-  },
+  sheet: { paddingTop: SHEET_PADDING, overflow: 'hidden' },
   row: {
     minHeight: 56,
     flexDirection: 'row',
@@ -456,6 +427,5 @@ const styles = StyleSheet.create({
   bar: { marginTop: 8, height: 6, borderRadius: 3 },
   sent: { color: CONTROL_GREEN },
   lines: { flexShrink: 1 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
   title: { color: ROW_COLOR, flex: 1 },
 });

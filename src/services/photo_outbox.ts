@@ -14,10 +14,11 @@ import {
   portalKeepsFailing,
 } from '../constants/texts';
 import type { ApiResponse } from '../models/api_response';
+import { isOffline } from '../models/offline';
 import { ValueStore } from '../models/value_store';
 import { errorText, logError, logLine } from '../platform/diagnostics';
 import { isRegistered, service } from '../platform/registry';
-import { NO_PHOTO, type ConnectionKind, type OutboxStorage } from '../platform/types';
+import { NO_PHOTO, type OutboxStorage } from '../platform/types';
 import { APIService, type RequestOutcome } from './app_services';
 import { isPhoto } from './photo_check';
 import { megabytes, profilePhotoForm, taskPhotoForm, type MissingLocation } from './photo_forms';
@@ -269,10 +270,6 @@ let idCount = 0;
 function newId(now: number): string {
   idCount = (idCount + 1) % 1_000_000;
   return `${now.toString(36)}-${idCount.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-}
-
-function isConnected(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((k) => k !== 'none');
 }
 
 /**
@@ -594,8 +591,8 @@ export class PhotoOutbox {
     let connected = this.api().isConnected;
     try {
       this.unsubscribe = service('connectivity').onChange((kinds) => {
-        const returned = !connected && isConnected(kinds);
-        connected = isConnected(kinds);
+        const returned = !connected && !isOffline(kinds);
+        connected = !isOffline(kinds);
         if (!returned) return;
         // On a later task: the API client's gate hears the same report first.
         setTimeout(() => this.sendDue(true), 0);

@@ -21,7 +21,7 @@ import {
   type OutboxEntry,
   type PhotoFields,
 } from './photo_outbox';
-import { ChooserSession, chooserSettings, lineOf } from './photo_session';
+import { ChooserSession, chooserSettings, lineOf, sendActionOf } from './photo_session';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]);
 
@@ -121,6 +121,18 @@ describe('what a photo line says of a photo whose size is not known yet', () => 
       text: uploadProgressText('Photo 1'),
       fraction: 0,
     });
+  });
+});
+
+describe('the send button a line offers', () => {
+  it.each<[OutboxEntry['state'], string | undefined]>([
+    ['sending', undefined],
+    ['waiting', 'send-now'],
+    ['may-have-arrived', 'send-again'],
+    ['stopped', 'send-again'],
+    ['refused', undefined],
+  ])('%s: %s', (state, action) => {
+    expect(sendActionOf(lineOf(entry({ state }), 'Photo 1'))).toBe(action);
   });
 });
 

@@ -180,3 +180,13 @@ export function lineOf(e: OutboxEntry, label: string): LineView {
       return { kind: e.state, id: e.id, label, text: `${label}: ${e.message ?? ''}` };
   }
 }
+
+/**
+ * The send button a line offers: Send now while it waits its turn, Send again where a try
+ * failed or may have arrived (a second copy is possible), none where the portal refused it
+ * or while it sends.
+ */
+export function sendActionOf(line: LineView): 'send-now' | 'send-again' | undefined {
+  if (line.kind === 'sending' || line.kind === 'refused') return undefined;
+  return line.kind === 'waiting' ? 'send-now' : 'send-again';
+}

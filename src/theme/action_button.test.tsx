@@ -1,7 +1,8 @@
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Themed } from '../testing/theme';
-import { PhotoActionButton, type PhotoAction } from './action_button';
+import { DISCARD, SEND_AGAIN, SEND_NOW, retryButtonLabel } from '../constants/texts';
+import { PhotoActionButton, PhotoActionRow, type PhotoAction } from './action_button';
 import { AppTheme } from './app_theme';
 
 /** The channels of #RRGGBB or rgb(r, g, b). */
@@ -61,5 +62,31 @@ describe('a waiting photo’s buttons', () => {
     }
     fireEvent.press(button);
     expect(presses).toBe(1);
+  });
+});
+
+describe('a waiting photo’s row of buttons', () => {
+  it.each<['send-now' | 'send-again' | undefined, string[]]>([
+    ['send-now', [SEND_NOW, DISCARD]],
+    ['send-again', [SEND_AGAIN, DISCARD]],
+    [undefined, [DISCARD]],
+  ])('%s: %j, each named after the photo and doing its own', (send, texts) => {
+    const pressed: string[] = [];
+    render(
+      <Themed>
+        <PhotoActionRow
+          photo="Photo 2"
+          send={send}
+          onSend={() => pressed.push('send')}
+          onDiscard={() => pressed.push('discard')}
+        />
+      </Themed>,
+    );
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.props.accessibilityLabel as string)).toEqual(
+      texts.map((t) => retryButtonLabel(t, 'Photo 2')),
+    );
+    for (const b of buttons) fireEvent.press(b);
+    expect(pressed).toEqual(send === undefined ? ['discard'] : ['send', 'discard']);
   });
 });

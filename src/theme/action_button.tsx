@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { DISCARD, SEND_AGAIN, SEND_NOW, retryButtonLabel } from '../constants/texts';
 import { AppTheme } from './app_theme';
 import { Text } from './paper';
 
@@ -43,6 +44,44 @@ export function PhotoActionButton({
   ...props
 }: ButtonProps & { action: PhotoAction }): React.JSX.Element {
   return <SheetButton look={ACTION_LOOKS[action]} {...props} />;
+}
+
+const ACTION_TEXTS: Readonly<Record<PhotoAction, string>> = {
+  'send-now': SEND_NOW,
+  'send-again': SEND_AGAIN,
+  discard: DISCARD,
+};
+
+/**
+ * A waiting photo's row of buttons, in the chooser and the list alike: its send button
+ * (none where the portal refused the photo), then Discard; each button's name says which
+ * `photo`. The row wraps at large text sizes.
+ */
+export function PhotoActionRow({
+  photo,
+  send,
+  onSend,
+  onDiscard,
+}: {
+  photo: string;
+  send?: Exclude<PhotoAction, 'discard'>;
+  onSend: () => void;
+  onDiscard: () => void;
+}): React.JSX.Element {
+  const button = (action: PhotoAction, onPress: () => void) => (
+    <PhotoActionButton
+      action={action}
+      text={ACTION_TEXTS[action]}
+      label={retryButtonLabel(ACTION_TEXTS[action], photo)}
+      onPress={onPress}
+    />
+  );
+  return (
+    <View style={styles.row}>
+      {send !== undefined && button(send, onSend)}
+      {button('discard', onDiscard)}
+    </View>
+  );
 }
 
 /**
@@ -99,4 +138,5 @@ const styles = StyleSheet.create({
   },
   text: { textAlign: 'center' },
   pressed: { opacity: 0.88 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
 });

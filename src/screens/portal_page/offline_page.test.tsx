@@ -42,6 +42,8 @@ describe('the offline page', () => {
   it.each([
     [['none'], OFFLINE_REASON],
     [['wifi'], portalDidNotAnswer('net::ERR_CONNECTION_REFUSED')],
+    // A report that names no kind is no evidence of being offline.
+    [[], portalDidNotAnswer('net::ERR_CONNECTION_REFUSED')],
   ] as const)('with %j it says why: %s', async (kinds, reason) => {
     connectivity.current = [...kinds];
     render(

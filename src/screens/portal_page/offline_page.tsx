@@ -1,16 +1,15 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../../constants/texts';
+import { isOffline } from '../../models/offline';
 import { ValueStore } from '../../models/value_store';
 import { keepImageAtHand } from '../../platform/preload';
 import { service } from '../../platform/registry';
-import type { ConnectionKind, WebViewLoadError } from '../../platform/types';
+import type { WebViewLoadError } from '../../platform/types';
 import { AppTheme, useScreenSize } from '../../theme/app_theme';
 import { CoveredView } from '../../services/overlay';
 import { CustomElevatedBtn } from '../button';
 import { NO_DATA_IMAGE } from '../noData_screen';
-
-const isOffline = (kinds: ConnectionKind[]): boolean => kinds.every((kind) => kind === 'none');
 
 export interface OfflinePageProps {
   error: WebViewLoadError;

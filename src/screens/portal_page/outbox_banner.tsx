@@ -1,15 +1,11 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from '../../theme/paper';
 import {
   CLOSE_WAITING_PHOTOS,
-  DISCARD,
-  SEND_AGAIN,
-  SEND_NOW,
   WAITING_PHOTOS,
   photosWaiting,
   recoveredPhotoText,
-  retryButtonLabel,
   photoSizeText,
   waitingPhotoTitle,
 } from '../../constants/texts';
@@ -17,9 +13,10 @@ import { errorText, logError } from '../../platform/diagnostics';
 import { isRegistered, service } from '../../platform/registry';
 import type { OverlayHandle } from '../../services/overlay';
 import { PhotoOutbox, type OutboxEntry } from '../../services/photo_outbox';
-import { lineOf } from '../../services/photo_session';
+import { lineOf, sendActionOf } from '../../services/photo_session';
 import { useUiContext, type UiContext } from '../../providers/ui_context';
-import { CONTROL_GREEN, PhotoActionButton } from '../../theme/action_button';
+import { CONTROL_GREEN, PhotoActionRow } from '../../theme/action_button';
+import { useSheetFrame } from '../../theme/sheet_frame';
 
 /**
  * Loads the outbox an earlier run left and sends what waits in it; a photo the camera
@@ -111,16 +108,12 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
   const theme = useTheme();
   const entries = useOutboxEntries().filter((e) => e.state !== 'ticket');
   const outbox = PhotoOutbox._photoOutbox;
-  // A sheet that fills the screen leaves the scrim above it to tap, and its list scrolls.
-  const maxHeight = Math.max(0, useWindowDimensions().height - SHEET_ROOM_ABOVE);
+  const frame = useSheetFrame();
   useEffect(() => {
     if (entries.length === 0) handle.close();
   }, [entries.length, handle]);
   return (
-    <Surface
-      elevation={1}
-      style={[styles.sheet, { maxHeight, backgroundColor: theme.colors.elevation.level1 }]}
-    >
+    <Surface elevation={1} style={[frame, styles.sheet]}>
       <Text variant="titleMedium" role="heading" aria-level={2} style={styles.heading}>
         {WAITING_PHOTOS}
       </Text>
@@ -128,8 +121,6 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
         {entries.map((e) => {
           const title = waitingPhotoTitle(e.taskId, photoSizeText(e.size));
           const line = lineOf(e, title);
-          const again = e.state !== 'waiting';
-          const send = again ? SEND_AGAIN : SEND_NOW;
           return (
             <View key={e.id} style={styles.row}>
               <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
@@ -144,22 +135,12 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
                 </Text>
               )}
               {line.kind !== 'sending' && (
-                <View style={styles.actions}>
-                  {line.kind !== 'refused' && (
-                    <PhotoActionButton
-                      action={again ? 'send-again' : 'send-now'}
-                      text={send}
-                      label={retryButtonLabel(send, title)}
-                      onPress={() => outbox.sendNow(e.id)}
-                    />
-                  )}
-                  <PhotoActionButton
-                    action="discard"
-                    text={DISCARD}
-                    label={retryButtonLabel(DISCARD, title)}
-                    onPress={() => void outbox.discard(e.id)}
-                  />
-                </View>
+                <PhotoActionRow
+                  photo={title}
+                  send={sendActionOf(line)}
+                  onSend={() => outbox.sendNow(e.id)}
+                  onDiscard={() => void outbox.discard(e.id)}
+                />
               )}
             </View>
           );
@@ -168,9 +149,6 @@ function WaitingPhotos({ handle }: { handle: OverlayHandle }): React.JSX.Element
     </Surface>
   );
 }
-
-// The scrim a full sheet leaves above it, as the photo chooser does.
-const SHEET_ROOM_ABOVE = 56;
 
 const styles = StyleSheet.create({
   // The strip's text is white on the control green, 6.50:1; at 200 % it wraps.
@@ -184,16 +162,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.88 },
   bannerText: { color: '#FFFFFF', textAlign: 'center' },
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingVertical: 16,
-  },
+  sheet: { paddingVertical: 16 },
   heading: { paddingHorizontal: 16, paddingBottom: 8 },
   list: { paddingHorizontal: 16, flexShrink: 1 },
   row: { paddingVertical: 8 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 4 },
 });
