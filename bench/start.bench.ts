@@ -60,6 +60,8 @@ interface Sample {
   portal: number;
   /** Bytes received over the wire (compressed, with headers) until the portal frame loaded. */
   bytes: number;
+  /** The same bytes by address, largest first. */
+  fetched: [string, number][];
 }
 
 function buildAnchor(anchor: Anchor): void {
@@ -102,9 +104,12 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    let bytes = 0;
+    const urls = new Map<string, string>();
+    const byUrl = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
     cdp.on('Network.loadingFinished', (event) => {
-      bytes += event.encodedDataLength;
+      const url = new URL(urls.get(event.requestId) ?? 'about:unknown').pathname;
+      byUrl.set(url, (byUrl.get(url) ?? 0) + event.encodedDataLength);
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -142,11 +147,12 @@ async function coldLoad(browser: Browser, url: string, condition: Condition): Pr
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
-    const fetched = bytes;
+    const fetched = [...byUrl].sort((a, b) => b[1] - a[1]);
     return {
       splash: (await splash.jsonValue()) as number,
       portal: (await portal.jsonValue()) as number,
-      bytes: fetched,
+      bytes: fetched.reduce((sum, [, size]) => sum + size, 0),
+      fetched,
     };
   } finally {
     await context.close();
@@ -199,7 +205,13 @@ async function main(): Promise<void> {
           samples[which]!.push(await coldLoad(browser, `${urls[which]}/`, condition));
         }
       }
-      const m = (which: string, key: keyof Sample) => median(samples[which]!.map((s) => s[key]));
+      // What the app fetched before its portal frame, in its last run: what to cut first.
+      const last = samples.app![samples.app!.length - 1]!;
+      console.error(`${condition.name}, the app's fetches until the portal frame:`);
+      for (const [url, size] of last.fetched)
+        console.error(`  ${(size / 1000).toFixed(1).padStart(6)} KB  ${url}`);
+      const m = (which: string, key: 'splash' | 'portal' | 'bytes') =>
+        median(samples[which]!.map((s) => s[key]));
       const kb = (which: string) => `${(m(which, 'bytes') / 1000).toFixed(0)} KB`;
       bytesRows.push(`| ${condition.name} | ${keys.map(kb).join(' | ')} |`);
       for (const key of ['splash', 'portal'] as const) {

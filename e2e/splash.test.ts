@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { eventually, portalFrame, sessionForFile, type Session } from './support/harness';
+import { LOGIN_TEXTS } from '../src/constants/texts';
 
 let session: Session;
 // The intro video's requests: a media element may ask in several ranges, but each
@@ -250,4 +251,118 @@ test('the splash plays its intro video, then "/home" shows the portal root in th
       assert.ok(error < 1e-3, `drawn off by ${error}: ${JSON.stringify(result)}`);
   }
   await session.screenshot('portal-page');
+});
+
+// Fetched after the portal's first page rather than before it: the splash and that page
+// need none of them.
+const LATER = {
+  inter: /\/Inter_\w+\.[0-9a-f]+\.woff2$/,
+  offlineImage: /\/noData\.[0-9a-f]+\.jpg$/,
+  chooserCode: /\/form_screens-[0-9a-f]+\.js$/,
+};
+
+test('the splash counts its 3 s from the document, and the start fetches only what the splash and the portal frame need', async () => {
+  const page = await session.context.newPage();
+  // The bundles come late, as on a slow network: the splash still stands 3 s in all.
+  const HOLD_MS = 2_500;
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    await route.continue().catch(() => undefined);
+  });
+  const seen: string[] = [];
+  page.on('request', (request) => seen.push(new URL(request.url()).pathname));
+  // The portal frame's load, in order with the requests: later ones come after it. The
+  // browser fetches the page's icon unseen by the page: its link tells instead.
+  let iconAtLoad: string | null | undefined;
+  await page.exposeBinding('__portalFrameLoaded', (_source, icon: string | null) => {
+    iconAtLoad = icon;
+    seen.push('portal frame loaded');
+  });
+  await page.addInitScript(`
+    window.__homeAt = undefined;
+    const watch = () => {
+      if (location.pathname === '/home') window.__homeAt = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    let told = false;
+    document.addEventListener('load', (event) => {
+      const frame = event.target;
+      if (told || !(frame instanceof HTMLIFrameElement)) return;
+      if (!frame.contentDocument?.location.pathname.startsWith('/crewledger')) return;
+      told = true;
+      window.__portalFrameLoaded(document.querySelector('link[rel="icon"]').getAttribute('href'));
+    }, true);
+  `);
+  try {
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+    const { homeAt, documentAt } = (await page.evaluate(`(async () => {
+      while (window.__homeAt === undefined) await new Promise(requestAnimationFrame);
+      return {
+        homeAt: window.__homeAt,
+        documentAt: performance.getEntriesByType('navigation')[0].responseEnd,
+      };
+    })()`)) as { homeAt: number; documentAt: number };
+    const splash = homeAt - documentAt;
+    assert.ok(splash >= 2_950, `"/home" came ${splash} ms after the document, within its 3 s`);
+    // Counted from the routed splash, it would come 3 s after the held bundles at the earliest.
+    assert.ok(splash < HOLD_MS + 2_500, `"/home" came ${splash} ms after the document`);
+
+    await eventually(
+      'what waits for the portal frame',
+      () => Object.values(LATER).every((pattern) => seen.some((p) => pattern.test(p))) || undefined,
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}; requested: ${seen.join(' ')}`);
+    });
+    const loaded = seen.indexOf('portal frame loaded');
+    assert.ok(loaded > 0, 'the portal frame loaded');
+    const early = seen.slice(0, loaded).filter((p) => Object.values(LATER).some((r) => r.test(p)));
+    assert.deepEqual(early, [], 'fetched before the portal frame had loaded');
+    assert.ok(!seen.some((p) => /\/login_screen/.test(p)), 'no login screen code of its own');
+    assert.equal(seen.filter((p) => LATER.inter.test(p)).length, 3, 'each Inter weight once');
+    assert.equal(iconAtLoad, 'data:,', 'no icon to fetch while the start loads');
+    await eventually('the page icon', async () =>
+      (await page.locator('link[rel="icon"]').getAttribute('href')) === '/favicon.ico'
+        ? true
+        : undefined,
+    );
+  } finally {
+    await page.close();
+  }
+});
+
+test('a screen that draws text fetches Inter itself, in the fallback font until it is in', async () => {
+  const page = await session.context.newPage();
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (LATER.inter.test(new URL(request.url()).pathname)) fonts.push(request.url());
+  });
+  try {
+    // No portal page here: the login screen's own text asks for the files.
+    await page.goto('/login');
+    const heading = page.getByText(LOGIN_TEXTS.welcome);
+    await heading.waitFor();
+    const drawn = await eventually('the login screen in Inter', () =>
+      heading.evaluate(async (el) => {
+        await document.fonts.ready;
+        const family = getComputedStyle(el).fontFamily;
+        const faces = [...document.fonts].filter((f) => f.family.startsWith('Inter_'));
+        const settled = faces.every((f) => f.status === 'loaded' || f.status === 'unloaded');
+        return settled && faces.some((f) => f.status === 'loaded')
+          ? { family, faces: faces.map((f) => `${f.family} ${f.display} ${f.status}`) }
+          : undefined;
+      }),
+    );
+    // The family names a sans serif fallback, and no face holds text back while it loads.
+    assert.match(drawn.family, /^Inter_700Bold, system-ui\b.*sans-serif$/);
+    assert.ok(drawn.faces.includes('Inter_700Bold swap loaded'), drawn.faces.join('; '));
+    assert.ok(
+      drawn.faces.every((f) => / swap /.test(f)),
+      drawn.faces.join('; '),
+    );
+    assert.ok(fonts.length > 0 && fonts.length <= 3, fonts.join(', '));
+  } finally {
+    await page.close();
+  }
 });

@@ -15,3 +15,15 @@ export function hideLaunchScreen(background: string): void {
     logError(`The launch screen stays behind the app: ${errorText(error)}`);
   });
 }
+
+/**
+ * How long ago the start was, where the launch screen's own start is known. On Android
+ * the launch screen shows at once and the bundle is local, so the splash counts from its
+ * own creation.
+ */
+export function sinceLaunch(): number | undefined {
+  return undefined;
+}
+
+/** Gives a browser page its icon once the start has loaded; an app's icon is its own. */
+export function showPageIcon(): void {}

@@ -1,10 +1,13 @@
-import type { StartAsset } from './types';
+import type { FontFile } from './types';
 
 /**
- * Starts fetching what the first screens draw, before the app renders. An app reads
- * its assets from its own package, so there is nothing to fetch ahead here.
+ * Makes fonts known to the page, to be fetched when text first needs them. An app loads
+ * its fonts from its own package (src/theme/font_loading.ts), so there is nothing to do here.
  */
-export function preloadStartAssets(_assets: readonly StartAsset[]): void {}
+export function declareFonts(_fonts: readonly FontFile[]): void {}
+
+/** Fetches the declared fonts that no text has needed yet. Nothing to fetch in an app. */
+export function loadDeclaredFonts(): void {}
 
 /**
  * Keeps an image the app may need while its server cannot be reached. An app's images

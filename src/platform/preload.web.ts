@@ -1,26 +1,29 @@
 import { Asset } from 'expo-asset';
-import type { StartAsset } from './types';
+import type { FontFile } from './types';
+
+const declared: FontFace[] = [];
 
 /**
- * Adds a `<link rel="preload">` for every start asset to the page's head. Without these
- * hints the browser asks for each only once the first render has mounted the image or
- * the font loader has run.
+ * Adds each font to the page's font set without loading it: the browser fetches a file
+ * when text in its family is first laid out, and shows that text in the fallback fonts
+ * until then (swap), never invisible.
  */
-export function preloadStartAssets(assets: readonly StartAsset[]): void {
-  if (typeof document === 'undefined') return;
-  for (const { module, as } of assets) {
-    const href = Asset.fromModule(module).uri;
-    if (document.head.querySelector(`link[rel="preload"][href="${CSS.escape(href)}"]`)) continue;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = as;
-    link.href = href;
-    // Fonts are fetched in CORS mode; a preload in another mode would not be reused.
-    if (as === 'font') link.crossOrigin = 'anonymous';
-    // The still image is small and on screen at once; the fonts (a third of a megabyte
-    // each) are first needed when the routed app is drawn, so they must not hold it up.
-    link.setAttribute('fetchpriority', as === 'image' ? 'high' : 'low');
-    document.head.appendChild(link);
+export function declareFonts(fonts: readonly FontFile[]): void {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
+  for (const { family, module } of fonts) {
+    if (declared.some((face) => face.family === family)) continue;
+    const face = new FontFace(family, `url("${Asset.fromModule(module).uri}")`, {
+      display: 'swap',
+    });
+    document.fonts.add(face);
+    declared.push(face);
+  }
+}
+
+/** Fetches every declared font that no text has needed yet, so later screens have it. */
+export function loadDeclaredFonts(): void {
+  for (const face of declared) {
+    if (face.status === 'unloaded') face.load().catch(() => undefined);
   }
 }
 

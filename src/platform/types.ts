@@ -279,6 +279,8 @@ export interface WebViewCallbacks {
   onUrlChanged(url: string): void;
   /** The main frame's page could not be loaded (no network, no answer, ...). */
   onLoadError?(error: WebViewLoadError): void;
+  /** The main frame's load ended, whether its page loaded or failed. */
+  onPageFinished?(url: string | undefined): void;
   /**
    * A page the decision refuses had started with nothing to go back to: the web view shows
    * a blank page instead.
@@ -485,8 +487,8 @@ export interface ModalFocus {
   listenKeys(topmost: () => unknown, onEscape: () => void): () => void;
 }
 
-/** An asset the first screens draw, and what kind of file it is (preloaded on the web). */
-export interface StartAsset {
+/** A font file of the app's assets, and the family name the styles give it. */
+export interface FontFile {
+  family: string;
   module: number;
-  as: 'image' | 'font';
 }

@@ -64,7 +64,7 @@ class LaterModule<M> {
 }
 
 const portalScreens = new LaterModule(() => import('../screens/portal_screens'));
-const loginScreens = new LaterModule(() => import('../screens/login_screen'));
+const loginScreens = new LaterModule(() => import('../screens/form_screens'));
 
 function hideLaunchScreenForScreens(): void {
   hideLaunchScreen(AppTheme.lightThemeData.colors.background);

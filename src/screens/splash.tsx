@@ -3,10 +3,10 @@ import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppCache } from '../constants/app_cache';
 import { errorText, logError } from '../platform/diagnostics';
+import { sinceLaunch } from '../platform/launch_screen';
 import { service } from '../platform/registry';
+import { SplashClock } from './splash_clock';
 import { VideoPlayerScreen } from './video_view';
-
-const SPLASH_DURATION_MS = 3000;
 
 // The bars are a courtesy: a missing or failing facility must not stop the start.
 function systemBars(request: 'hide' | 'show'): void {
@@ -18,8 +18,8 @@ function systemBars(request: 'hide' | 'show'): void {
 }
 
 /**
- * The still image with the intro video over it. 3 seconds after it was made, if it is still
- * shown, it calls `onDone`: the route table's splash moves on to "/home" there.
+ * The still image with the intro video over it. 3 seconds after the start (`SplashClock`),
+ * if it is still shown, it calls `onDone`: the route table's splash moves on to "/home" there.
  */
 export function SplashScreen({ onDone }: { onDone?: () => void }): React.JSX.Element {
   // The first splash creates the store, so its preferences load while the intro plays.
@@ -28,26 +28,23 @@ export function SplashScreen({ onDone }: { onDone?: () => void }): React.JSX.Ele
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
   const shown = useRef(false);
-  // The 3 s count from when this splash was made, not from when its tree reached the
-  // screen: under the router that tree is the whole routed app, and a slow phone would
-  // otherwise add its commit to every start.
-  const [createdAt] = useState(Date.now);
+  // Never from when its tree reached the screen: under the router that tree is the whole
+  // routed app, and a slow phone would otherwise add its commit to every start.
+  const [clock] = useState(() => new SplashClock(sinceLaunch));
 
   systemBars('hide');
 
   useEffect(() => {
     shown.current = true;
-    // A clock set back or forward meanwhile makes it 3 s or at once, never longer.
-    const elapsed = Math.min(Math.max(Date.now() - createdAt, 0), SPLASH_DURATION_MS);
     // Never cancelled: the bars come back even when this splash has gone.
     setTimeout(() => {
       systemBars('show');
       if (shown.current) onDoneRef.current?.();
-    }, SPLASH_DURATION_MS - elapsed);
+    }, clock.timeLeft());
     return () => {
       shown.current = false;
     };
-  }, [createdAt]);
+  }, [clock]);
 
   return (
     <SafeAreaView role="main" style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>

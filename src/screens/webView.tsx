@@ -9,7 +9,6 @@ import { service } from '../platform/registry';
 import type { PageFileReport, WebViewController } from '../platform/types';
 import { ErrorUtils } from '../services/error_utils';
 import type { OverlayHandle } from '../services/overlay';
-import { pickImage } from '../services/photo_chooser';
 import { reportSchedule } from '../providers/report_schedule';
 import type { UiContext } from '../providers/ui_context';
 import {
@@ -97,6 +96,9 @@ export async function handlePageStarted(
   }
 }
 
+/** The chooser's code: fetched once the portal's first page is in (`portalPageFinished`). */
+const formScreens = () => import('./form_screens');
+
 /** The web view reports a new current address. */
 export async function handleAddressChanged(address: string, context: UiContext): Promise<void> {
   logLine(address);
@@ -118,10 +120,10 @@ export async function handleAddressChanged(address: string, context: UiContext):
       // none readable, the chooser says so rather than file it under another task.
       const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
       const taskId = marker === '' ? undefined : readTaskId(textAfterMarker(address, marker) ?? '');
-      await pickImage(context, 'task', taskId ?? null);
+      await (await formScreens()).pickImage(context, 'task', taskId ?? null);
       if (taskId !== undefined) provider.taskId = taskId;
     } else if (hasMarker(address, 'edit=1')) {
-      await pickImage(context, 'user');
+      await (await formScreens()).pickImage(context, 'user');
     }
   } catch {
     // A failed run ends here; what it already did stays done.

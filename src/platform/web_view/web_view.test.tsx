@@ -29,6 +29,7 @@ afterEach(() => {
 function renderWebView() {
   const { View } = createWebViewFacility();
   const reports: string[] = [];
+  const finished: (string | undefined)[] = [];
   let controller!: WebViewController;
   render(
     <View
@@ -40,11 +41,12 @@ function renderWebView() {
         onPageStarted: (url) => reports.push(`started ${url}`),
         onUrlChanged: (url) => reports.push(`changed ${url}`),
         onLoadError: ({ description, url }) => reports.push(`failed ${url} ${description}`),
+        onPageFinished: (url) => finished.push(url),
       }}
     />,
   );
   const take = (): string[] => reports.splice(0);
-  return { controller, take };
+  return { controller, take, finished };
 }
 
 /** The props the library's wrapper gave its native view. */
@@ -248,6 +250,19 @@ describe('native portal web view', () => {
       expect(take()).toEqual([`started ${ROOT}/offline`, `changed ${ROOT}/offline`]);
     },
   );
+
+  it('reports the end of each main-frame load, loaded or failed', () => {
+    const { controller, finished } = renderWebView();
+    fake.world.holdLoads = true;
+    act(() => controller.loadUrl(ROOT));
+    expect(finished).toEqual([]);
+    fake.finishLoad();
+    expect(finished).toEqual([ROOT]);
+    fake.world.holdLoads = false;
+    fake.world.failLoad(`${ROOT}/offline`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    fake.visit(`${ROOT}/offline`);
+    expect(finished.at(-1)).toBe(`${ROOT}/offline`);
+  });
 
   it('reloads the page in a new web view when the renderer dies', async () => {
     const { controller, take } = renderWebView();

@@ -246,6 +246,8 @@ function PortalWebView({
     (event: NativeSyntheticEvent<WebViewNavigation | WebViewError>) => {
       const native = event.nativeEvent as Partial<WebViewNavigation>;
       tracker.loadFinished(native.url, native.canGoBack);
+      // onLoadEnd follows a load that succeeded and one that failed alike.
+      callbacksRef.current.onPageFinished?.(native.url);
     },
     [tracker],
   );

@@ -213,6 +213,9 @@ class FrameWatcher {
     this.observe();
     this.schedule();
     this.checkFailedLoad();
+    // The browser's error page fires load as well: either way the load has ended.
+    const url = this.lastAddress;
+    this.report((c) => c.onPageFinished?.(url));
   };
 
   /**

@@ -3,7 +3,6 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { OFFLINE_REASON, OFFLINE_TITLE, portalDidNotAnswer, RETRY } from '../../constants/texts';
 import { isOffline } from '../../models/offline';
 import { ValueStore } from '../../models/value_store';
-import { keepImageAtHand } from '../../platform/preload';
 import { service } from '../../platform/registry';
 import type { WebViewLoadError } from '../../platform/types';
 import { AppTheme, useScreenSize } from '../../theme/app_theme';
@@ -93,9 +92,6 @@ export function OfflineLayer({
   onRetry: (error: WebViewLoadError) => void;
 }): React.JSX.Element | null {
   const error = useSyncExternalStore(state.subscribe, state.current);
-  // In the browser the image comes from the server, which cannot be reached once the page
-  // is needed; fetched now, the page's memory cache has it then.
-  useEffect(() => keepImageAtHand(NO_DATA_IMAGE), []);
   if (error === undefined) return null;
   return (
     <View style={StyleSheet.absoluteFill}>

@@ -12,6 +12,7 @@ import { reportSchedule } from '../../providers/report_schedule';
 import { useUiContext, type UiContext } from '../../providers/ui_context';
 import { startDetached } from '../detached';
 import { ValueStore } from '../../models/value_store';
+import { portalPageFinished } from './first_page';
 import { LoadErrorState } from './offline_page';
 import type { AppLoadKind } from './user_learning';
 
@@ -150,6 +151,7 @@ export function usePortalWebView(url: string, handlers: PortalPageHandlers): Por
       void handlers.addressChanged(address, context);
     },
     onLoadError: (error) => loadError.set(error),
+    onPageFinished: () => portalPageFinished(),
     onRefusedPage: (address) => refused.set(address),
     onPageFile: (report) => startDetached(() => handlers.pageFile(report)),
   };
