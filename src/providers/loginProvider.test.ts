@@ -616,6 +616,22 @@ describe('photo uploads', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('ends the upload of a photo discarded while it waits its turn', async () => {
+    server.answer({ delayMs: 300, json: { success: true, statuscode: 200 } });
+    const { provider } = await newProvider();
+    const { added, onAdded } = following();
+    // Two photos go at once; the third waits for a free slot.
+    const uploads = [1, 2, 3].map((n) =>
+      provider.updateUserProfile(jpeg(4, Uint8Array.of(0, 0, 0, n)), { onAdded }),
+    );
+    await server.waitForRequests(2);
+    expect(added).toHaveLength(3);
+    await PhotoOutbox._photoOutbox.discard(added[2].id);
+    const answers = await Promise.all(uploads);
+    expect(answers.map((a) => a.statuscode)).toEqual([200, 200, 404]);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('offline shows the toast and sends no photo', async () => {
     const { provider } = await newProvider();
     monitor.report(['none']);
