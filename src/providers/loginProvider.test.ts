@@ -3,6 +3,7 @@ import { portal } from '../constants/portal';
 import {
   LOCATION_ERROR,
   LOGIN_NOT_ANSWERED,
+  NOT_A_PHOTO_TEXT,
   photoTooLarge,
   UNDELIVERED_PHOTO,
   UNKNOWN_LOCATION,
@@ -629,7 +630,42 @@ describe('photo uploads', () => {
     await PhotoOutbox._photoOutbox.discard(added[2].id);
     const answers = await Promise.all(uploads);
     expect(answers.map((a) => a.statuscode)).toEqual([200, 200, 404]);
+    expect(answers[2].message).toBe('The photo left the outbox before it was sent');
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('a file that is no photo ends the upload with the reason, keeping and sending nothing', async () => {
+    const { provider } = await newProvider();
+    const answer = await provider.setTaskImage(Uint8Array.of(0x25, 0x50, 0x44, 0x46));
+    expect(answer).toMatchObject({ success: false, statuscode: 404, message: NOT_A_PHOTO_TEXT });
+    expect(server.requests).toHaveLength(0);
+    expect(storage.files()).toEqual([]);
+  });
+
+  it.each<[string, (s: FakeOutboxStorage) => void]>([
+    [
+      'its stored record cannot be read under the lock',
+      (s) => (s.list = () => Promise.reject(new Error('I/O error'))),
+    ],
+    [
+      'its kept photo cannot be read',
+      (s) => (s.readPhoto = () => Promise.reject(new Error('I/O error'))),
+    ],
+  ])('a send that fails as %s ends the upload with its text; the photo waits', async (_c, fail) => {
+    // One photo at a time: the second is read back from storage when its turn comes.
+    PhotoOutbox.resetForTesting({ maxSending: 1, backoffMs: () => 60 * 60_000 });
+    const { provider } = await newProvider();
+    const outbox = PhotoOutbox._photoOutbox;
+    await outbox.start();
+    fail(storage);
+    const { added, onAdded } = following();
+    const answers = await Promise.all(
+      [1, 2].map((n) =>
+        provider.updateUserProfile(jpeg(4, Uint8Array.of(0, 0, 0, n)), { onAdded }),
+      ),
+    );
+    expect(answers[1]).toMatchObject({ success: false, statuscode: 404, message: 'I/O error' });
+    expect(outbox.get(added[1].id)?.state).toBe('waiting');
   });
 
   it('offline shows the toast and sends no photo', async () => {

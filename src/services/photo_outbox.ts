@@ -415,7 +415,7 @@ export class PhotoOutbox {
     fields: PhotoFields,
     photo: Uint8Array,
     ticketId?: string,
-    onFirstSend?: (end: SendEnd) => void,
+    onFirstSend: (end: SendEnd) => void = () => {},
   ): Promise<AddResult> {
     await this.start();
     if (!isPhoto(photo)) {
@@ -454,7 +454,7 @@ export class PhotoOutbox {
     }
     this.put(entry);
     this.fresh.set(entry.id, photo);
-    if (onFirstSend !== undefined) this.sendEnds.set(entry.id, onFirstSend);
+    this.sendEnds.set(entry.id, onFirstSend);
     void this.send(entry.id, true);
     return { added: entry };
   }
@@ -822,7 +822,7 @@ export class PhotoOutbox {
     } catch (error) {
       if (error instanceof Error && error.name === NO_PHOTO) {
         await this.photoGone(id);
-        return { error };
+        return LEFT_UNSENT;
       }
       logError(`A photo could not be sent: ${errorText(error)}`);
       decision = { to: 'waiting', message: WAITING_TO_SEND };
