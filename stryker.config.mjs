@@ -67,6 +67,7 @@ export const MODULES = {
       'src/services/photo_outbox.test.ts',
       'src/services/photo_outbox_storage.test.ts',
       'src/screens/portal_page/outbox_banner.test.tsx',
+      'src/providers/loginProvider.test.ts',
     ],
   ],
   photo_check: ['src/services/photo_check.ts', ['src/services/photo_check.test.ts']],

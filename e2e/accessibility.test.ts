@@ -506,7 +506,7 @@ test('the waiting photos: a strip above the portal, its list, by keyboard and at
     const list = s.page.getByRole('dialog', { name: WAITING_PHOTOS });
     await list.waitFor();
     assert.equal(await list.evaluate((el) => el.contains(document.activeElement)), true);
-    const title = waitingPhotoTitle('12', photoSizeText(9690));
+    const title = waitingPhotoTitle(12n, photoSizeText(9690));
     assert.equal(title, 'Task 12 · 9.7 KB');
     const tree = await accessibilityTree(s.page);
     assert.deepEqual(glyphsRead(tree), []);

@@ -13,7 +13,7 @@ describe('a photo size', () => {
   });
 
   it('stands in the waiting photo’s title without a colon', () => {
-    expect(waitingPhotoTitle('12', photoSizeText(9_690))).toBe('Task 12 · 9.7 KB');
+    expect(waitingPhotoTitle(12n, photoSizeText(9_690))).toBe('Task 12 · 9.7 KB');
     expect(waitingPhotoTitle(undefined, photoSizeText(2_500_000))).toBe('Profile photo · 2.5 MB');
   });
 });

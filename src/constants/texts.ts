@@ -112,7 +112,7 @@ export function photosWaiting(count: number): string {
 }
 
 /** Told after a restart when a photo the camera took while the app was ended is sent. */
-export function recoveredPhotoText(taskId: string | undefined): string {
+export function recoveredPhotoText(taskId: bigint | undefined): string {
   return taskId !== undefined
     ? `The photo for task ${taskId} is being sent`
     : 'Your profile photo is being sent';
@@ -125,7 +125,7 @@ export function photoSizeText(bytes: number): string {
 }
 
 /** One photo in the list of waiting photos: what it is for, and its size ("9.7 KB"). */
-export function waitingPhotoTitle(taskId: string | undefined, size: string): string {
+export function waitingPhotoTitle(taskId: bigint | undefined, size: string): string {
   return taskId !== undefined ? `Task ${taskId} · ${size}` : `Profile photo · ${size}`;
 }
 

@@ -3,10 +3,13 @@ import { portal } from '../constants/portal';
 import {
   LOCATION_ERROR,
   LOGIN_NOT_ANSWERED,
+  NOT_A_PHOTO_TEXT,
   photoTooLarge,
+  UNDELIVERED_PHOTO,
   UNKNOWN_LOCATION,
 } from '../constants/texts';
-import { APIService, type UndeliveredUpload } from '../services/app_services';
+import { APIService } from '../services/app_services';
+import { PhotoOutbox, type AddResult, type OutboxEntry } from '../services/photo_outbox';
 import { type FakeConnectivityMonitor } from '../testing/fakes/connectivity';
 import { type FakeConsole } from '../testing/fakes/console';
 import { installFakeGeocoder, record, type FakeGeocoder } from '../testing/fakes/geocoder';
@@ -20,6 +23,7 @@ import {
   type FakePreferencesStore,
   type StoredValue,
 } from '../testing/fakes/preferences';
+import { installFakeOutbox, type FakeOutboxStorage } from '../testing/fakes/outbox';
 import { type FakeToast } from '../testing/fakes/toast';
 import { readMultipart, type ScriptedAnswer, type TestServer } from '../testing/test_server';
 import { addressText, LoginProvider, withoutSecrets } from './loginProvider';
@@ -376,17 +380,44 @@ describe('location report', () => {
 
 describe('photo uploads', () => {
   const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+  let storage: FakeOutboxStorage;
+
+  /** `size` bytes that are a JPEG by their first bytes, as the outbox takes only photos. */
+  const jpeg = (size: number, fill?: Uint8Array): Uint8Array => {
+    const bytes = fill ?? new Uint8Array(size);
+    bytes.set([0xff, 0xd8, 0xff]);
+    return bytes;
+  };
+
+  beforeEach(() => {
+    storage = installFakeOutbox();
+    // Before the provider, which hears this outbox's deliveries; nothing goes again on its own.
+    PhotoOutbox.resetForTesting({ backoffMs: () => 60 * 60_000 });
+  });
+
+  afterEach(() => {
+    PhotoOutbox.resetForTesting();
+    storage.dispose();
+  });
+
+  /** The entry the photo became, as the outbox told it. */
+  const following = () => {
+    const added: OutboxEntry[] = [];
+    const onAdded = (result: AddResult) => {
+      if ('added' in result) added.push(result.added);
+    };
+    return { added, onAdded };
+  };
 
   it('sends the task form in order, with the photo in Base64 and the local time', async () => {
     const { provider, notified } = await newProvider();
-    const photo = new Uint8Array(randomBytes(200_003));
-    provider.image = photo;
+    const photo = jpeg(200_003, new Uint8Array(randomBytes(200_003)));
     provider.taskId = 9007199254740993n;
     provider.position = { latitude: 12.5, longitude: 77.25 };
     server.answer({ json: { success: true, statuscode: 200, message: 'Photo saved' } });
 
     const before = Date.now();
-    const answer = await provider.setTaskImage();
+    const answer = await provider.setTaskImage(photo);
 
     expect(answer).toMatchObject({ success: true, message: 'Photo saved' });
     const [request] = server.requests;
@@ -408,17 +439,18 @@ describe('photo uploads', () => {
     expect(toast.messages).toEqual(['Photo saved']);
     expect(appConsole.messages).toContain('Task image uploaded successfully');
     expect(notified()).toBe(0);
+    // Delivered: nothing of it stays on the phone.
+    expect(storage.files()).toEqual([]);
   });
 
   it('sends task id 0 and the address of 0, 0 when nothing was set in the run', async () => {
     const { provider } = await newProvider();
-    provider.image = Uint8Array.of(1, 2, 3);
     geocoder.failure = new Error('offline geocoder');
-    await provider.setTaskImage();
+    await provider.setTaskImage(Uint8Array.of(0xff, 0xd8, 0xff));
     const form = Object.fromEntries(await readMultipart(server.requests[0]));
     expect(form.taskid).toBe('0');
     expect(form.location).toBe(LOCATION_ERROR);
-    expect(form.image).toBe('AQID');
+    expect(form.image).toBe('/9j/');
     expect(geocoder.lookups).toEqual([{ latitude: 0, longitude: 0 }]);
   });
 
@@ -426,23 +458,23 @@ describe('photo uploads', () => {
     '%s without a photo fails with 404 before sending anything',
     async (upload) => {
       const { provider, notified } = await newProvider();
-      const answer = await provider[upload]();
+      const answer = await provider[upload](undefined);
       expect(answer).toMatchObject({ success: false, statuscode: 404 });
       expect(answer.message).toBeTruthy();
       expect(server.requests).toHaveLength(0);
       expect(toast.messages).toEqual([]);
       expect(notified()).toBe(0);
+      expect(storage.files()).toEqual([]);
     },
   );
 
   it('sends the profile form with the stored id and notifies on success', async () => {
     stored.set('userID', 'u42');
     const { provider, notified } = await newProvider();
-    const photo = new Uint8Array(randomBytes(1000));
-    provider.image = photo;
+    const photo = jpeg(1000, new Uint8Array(randomBytes(1000)));
     server.answer({ json: { success: true, statuscode: 200, message: 'Profile updated' } });
 
-    const answer = await provider.updateUserProfile();
+    const answer = await provider.updateUserProfile(photo);
 
     expect(answer.success).toBe(true);
     expect(server.requests[0].path).toBe('/crewledger/Api/profilephoto.php');
@@ -457,9 +489,8 @@ describe('photo uploads', () => {
 
   it('sends an empty user id when none is stored; a refusal neither logs nor notifies', async () => {
     const { provider, notified } = await newProvider();
-    provider.image = Uint8Array.of(9);
     server.answer({ json: { success: false, statuscode: 403, message: 'Not allowed' } });
-    const answer = await provider.updateUserProfile();
+    const answer = await provider.updateUserProfile(jpeg(4));
     expect(answer).toMatchObject({ success: false, statuscode: 403 });
     expect((await readMultipart(server.requests[0]))[0]).toEqual(['userid', '']);
     expect(toast.messages).toEqual(['Not allowed']);
@@ -471,15 +502,13 @@ describe('photo uploads', () => {
     '%s sends the photo it started with, though another pick comes in meanwhile',
     async (upload) => {
       const { provider } = await newProvider();
-      provider.image = Uint8Array.of(1, 1, 1);
-      const first = provider[upload]();
-      provider.image = Uint8Array.of(2, 2, 2);
-      const second = provider[upload]();
+      const first = provider[upload](jpeg(4, Uint8Array.of(0, 0, 0, 1)));
+      const second = provider[upload](jpeg(4, Uint8Array.of(0, 0, 0, 2)));
       await Promise.all([first, second]);
       const sent = await Promise.all(
         server.requests.map(async (r) => Object.fromEntries(await readMultipart(r)).image),
       );
-      expect(sent.sort()).toEqual(['AQEB', 'AgIC']);
+      expect(sent.sort()).toEqual(['/9j/AQ==', '/9j/Ag==']);
     },
   );
 
@@ -492,32 +521,35 @@ describe('photo uploads', () => {
       return original(latitude, longitude);
     };
     const { provider } = await newProvider();
-    provider.image = Uint8Array.of(7);
     provider.taskId = 41n;
-    const upload = provider.setTaskImage();
+    const upload = provider.setTaskImage(jpeg(4));
     provider.taskId = 42n;
     release();
     await upload;
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
   });
 
-  it('hands an undelivered photo back with a retry that sends the very same form', async () => {
+  it('keeps an undelivered photo, and its Send again sends the very same form', async () => {
     let calls = 0;
     // The portal had the whole photo when the connection dropped: it may have stored it.
     server.answer(() =>
       calls++ === 0 ? { drop: true } : { json: { success: true, statuscode: 200 } },
     );
     const { provider, notified } = await newProvider();
-    provider.image = Uint8Array.of(9, 8, 7);
-    const failures: UndeliveredUpload[] = [];
-    const first = await provider.updateUserProfile({ onUndelivered: (u) => failures.push(u) });
+    const { added, onAdded } = following();
+    const first = await provider.updateUserProfile(jpeg(4, Uint8Array.of(0, 0, 0, 9)), {
+      onAdded,
+    });
     expect(first).toBe(APIService._apiService.notConnectedResponse);
-    expect(failures.map((f) => [f.failure, f.message, f.mayHaveArrived])).toEqual([
-      ['answer-lost', "The photo may have arrived, but the portal's answer was lost", true],
-    ]);
+    const outbox = PhotoOutbox._photoOutbox;
+    expect(outbox.get(added[0].id)).toMatchObject({
+      state: 'may-have-arrived',
+      message: UNDELIVERED_PHOTO['answer-lost'],
+    });
     const before = notified();
-    provider.image = Uint8Array.of(1);
-    expect((await failures[0].retry!()).success).toBe(true);
+    const delivered = new Promise((resolve) => outbox.onDelivered(resolve));
+    outbox.sendNow(added[0].id);
+    await delivered;
     expect(notified()).toBe(before + 1);
     const [a, b] = await Promise.all(server.requests.map((r) => readMultipart(r)));
     expect(b).toEqual(a);
@@ -528,32 +560,38 @@ describe('photo uploads', () => {
     [
       'with an envelope',
       { status: 413, json: { success: false, statuscode: 413, message: 'Files up to 8 MB' } },
-      photoTooLarge('2.5', 'Files up to 8 MB'),
+      // The size as sent: the photo's Base64 in its form.
+      photoTooLarge('3.3', 'Files up to 8 MB'),
     ],
     [
       'with an HTML page',
       { status: 413, text: '<h1>413 Request Entity Too Large</h1>' },
-      photoTooLarge('2.5', undefined),
+      photoTooLarge('3.3', undefined),
     ],
   ])(
-    'tells a photo refused as too large %s, with its size and no retry',
+    'tells a photo refused as too large %s, with its size, and sends it no more',
     async (_c, answer, text) => {
       server.answer(answer);
       const { provider } = await newProvider();
-      provider.image = new Uint8Array(2_500_000);
-      const failures: UndeliveredUpload[] = [];
-      await provider.setTaskImage(41n, { onUndelivered: (u) => failures.push(u) });
-      expect(failures.map((f) => [f.failure, f.message, f.mayHaveArrived, f.retry])).toEqual([
-        ['too-large', text, false, undefined],
-      ]);
+      const { added, onAdded } = following();
+      await provider.setTaskImage(jpeg(2_500_000), 41n, { onAdded });
+      expect(PhotoOutbox._photoOutbox.get(added[0].id)).toMatchObject({
+        state: 'refused',
+        message: text,
+      });
     },
   );
 
   it('reports progress in the photo bytes, up to the photo size', async () => {
     const { provider } = await newProvider();
-    provider.image = new Uint8Array(3_000_000);
+    const outbox = PhotoOutbox._photoOutbox;
     const seen: [number, number][] = [];
-    await provider.updateUserProfile({ onProgress: (sent, total) => seen.push([sent, total]) });
+    outbox.entries.subscribe(() => {
+      const entry = outbox.entries.current()[0];
+      if (entry?.state === 'sending' && entry.sent !== undefined)
+        seen.push([entry.sent, entry.size]);
+    });
+    await provider.updateUserProfile(jpeg(3_000_000));
     expect(seen.length).toBeGreaterThan(2);
     expect(seen.every(([sent, total]) => total === 3_000_000 && sent <= total)).toBe(true);
     expect(seen[seen.length - 1]).toEqual([3_000_000, 3_000_000]);
@@ -566,25 +604,76 @@ describe('photo uploads', () => {
     ['the lookup fails', () => (geocoder.failure = new Error('offline')), 'error'],
     ['the address is known', () => undefined, undefined],
   ])('says when a task photo goes without the location: %s', async (name, arrange, reason) => {
+    // Only a field worker takes fixes, so only a field worker's photo can lack one.
+    stored.set('userType', 'field');
     const { provider } = await newProvider();
     if (name !== 'no fix was taken in the run') {
       provider.position = { latitude: 12.9, longitude: 77.6 } as typeof provider.position;
     }
     arrange();
-    provider.image = Uint8Array.of(1);
-    const reasons: string[] = [];
-    await provider.setTaskImage(41n, { onWithoutLocation: (r) => reasons.push(r) });
-    expect(reasons).toEqual(reason === undefined ? [] : [reason]);
+    const { added, onAdded } = following();
+    await provider.setTaskImage(jpeg(4), 41n, { onAdded });
+    expect(added.map((e) => e.withoutLocation)).toEqual([reason]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('ends the upload of a photo discarded while it waits its turn', async () => {
+    server.answer({ delayMs: 300, json: { success: true, statuscode: 200 } });
+    const { provider } = await newProvider();
+    const { added, onAdded } = following();
+    // Two photos go at once; the third waits for a free slot.
+    const uploads = [1, 2, 3].map((n) =>
+      provider.updateUserProfile(jpeg(4, Uint8Array.of(0, 0, 0, n)), { onAdded }),
+    );
+    await server.waitForRequests(2);
+    expect(added).toHaveLength(3);
+    await PhotoOutbox._photoOutbox.discard(added[2].id);
+    const answers = await Promise.all(uploads);
+    expect(answers.map((a) => a.statuscode)).toEqual([200, 200, 404]);
+    expect(answers[2].message).toBe('The photo left the outbox before it was sent');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a file that is no photo ends the upload with the reason, keeping and sending nothing', async () => {
+    const { provider } = await newProvider();
+    const answer = await provider.setTaskImage(Uint8Array.of(0x25, 0x50, 0x44, 0x46));
+    expect(answer).toMatchObject({ success: false, statuscode: 404, message: NOT_A_PHOTO_TEXT });
+    expect(server.requests).toHaveLength(0);
+    expect(storage.files()).toEqual([]);
+  });
+
+  it.each<[string, (s: FakeOutboxStorage) => void]>([
+    [
+      'its stored record cannot be read under the lock',
+      (s) => (s.list = () => Promise.reject(new Error('I/O error'))),
+    ],
+    [
+      'its kept photo cannot be read',
+      (s) => (s.readPhoto = () => Promise.reject(new Error('I/O error'))),
+    ],
+  ])('a send that fails as %s ends the upload with its text; the photo waits', async (_c, fail) => {
+    // One photo at a time: the second is read back from storage when its turn comes.
+    PhotoOutbox.resetForTesting({ maxSending: 1, backoffMs: () => 60 * 60_000 });
+    const { provider } = await newProvider();
+    const outbox = PhotoOutbox._photoOutbox;
+    await outbox.start();
+    fail(storage);
+    const { added, onAdded } = following();
+    const answers = await Promise.all(
+      [1, 2].map((n) =>
+        provider.updateUserProfile(jpeg(4, Uint8Array.of(0, 0, 0, n)), { onAdded }),
+      ),
+    );
+    expect(answers[1]).toMatchObject({ success: false, statuscode: 404, message: 'I/O error' });
+    expect(outbox.get(added[1].id)?.state).toBe('waiting');
   });
 
   it('offline shows the toast and sends no photo', async () => {
     const { provider } = await newProvider();
-    provider.image = Uint8Array.of(1);
     monitor.report(['none']);
     toast.messages.length = 0;
-    expect((await provider.setTaskImage()).statuscode).toBe(500);
-    expect((await provider.updateUserProfile()).statuscode).toBe(500);
+    expect((await provider.setTaskImage(jpeg(4))).statuscode).toBe(500);
+    expect((await provider.updateUserProfile(jpeg(4))).statuscode).toBe(500);
     expect(toast.messages).toEqual(['Not Connected to internet', 'Not Connected to internet']);
     expect(server.requests).toHaveLength(0);
   });

@@ -1,5 +1,4 @@
-import { APIService, type RequestFailure, type UploadRun } from '../services/app_services';
-import type { MultipartForm } from '../services/http_encoding';
+import { APIService, type RequestFailure } from '../services/app_services';
 import { AppCache } from '../constants/app_cache';
 import { ApiResponse } from '../models/api_response';
 import { ListenerSet } from '../models/value_store';
@@ -8,8 +7,6 @@ import {
   APPROXIMATE_LOCATION,
   LOCATION_ERROR,
   LOGIN_NOT_ANSWERED,
-  photoTooLarge,
-  UNDELIVERED_PHOTO,
   UNKNOWN_LOCATION,
 } from '../constants/texts';
 import { errorText, logError, logLine } from '../platform/diagnostics';
@@ -18,26 +15,13 @@ import type { AddressRecord, LocationFix } from '../platform/types';
 import { base64EncodeText } from '../services/codecs';
 import { formEncode, Real } from '../services/http_encoding';
 import { localTimeText } from '../services/local_time';
-import { megabytes, profilePhotoForm, taskPhotoForm } from '../services/photo_forms';
+import type { PhotoRun } from '../services/overlay_context';
 import { PhotoOutbox, type PhotoFields, type PhotoKind } from '../services/photo_outbox';
 
 type Listener = () => void;
 
-// Every failure has its text.
-const UNDELIVERED: Readonly<Record<RequestFailure, string>> = UNDELIVERED_PHOTO;
-
-/** The failures after which the portal may hold the photo already. */
-const MAY_HAVE_ARRIVED: ReadonlySet<RequestFailure> = new Set([
-  'answer-lost',
-  'answer-limit',
-  'unreadable',
-]);
-
 // Offline has the gate's own toast.
 const LOGIN_FAILED: Readonly<Partial<Record<RequestFailure, string>>> = LOGIN_NOT_ANSWERED;
-
-/** The portal refuses bodies this large (413 Content Too Large). */
-const TOO_LARGE = 413;
 
 /** The address text of one geocoder record; empty parts keep their separators. */
 export function addressText(r: AddressRecord): string {
@@ -49,7 +33,6 @@ export class LoginProvider {
   readonly apiService: APIService;
   readonly appCache: AppCache;
   userId: string | undefined = undefined;
-  image: Uint8Array | undefined = undefined;
   position: LocationFix | undefined = undefined;
   /** Signed 64-bit task id. */
   taskId = 0n;
@@ -86,7 +69,7 @@ export class LoginProvider {
       withoutLocation =
         this.position === undefined ? 'no-fix' : location === LOCATION_ERROR ? 'error' : 'unknown';
     }
-    return { kind, taskId: taskId.toString(), userId, location, time, withoutLocation };
+    return { kind, taskId, userId, location, time, withoutLocation };
   }
 
   photoOwner(): Promise<string> {
@@ -234,89 +217,42 @@ export class LoginProvider {
   }
 
   /**
-   * Uploads the last picked photo for `taskId` (the chooser's own, see pickImage; by
-   * default the current one), read before any wait.
+   * Puts a task photo in the outbox under `taskId` (the task of the chooser it was picked
+   * in; by default the current one, read before any wait) and completes with the answer
+   * to its first send.
    */
-  async setTaskImage(taskId: bigint = this.taskId, run: UploadRun = {}): Promise<ApiResponse> {
-    // The photo of the pick that started this upload: a second pick made while this one
-    // waits for its address must not swap it.
-    const picked = this.image;
-    try {
-      const location = await this._getAddress();
-      const image = requireImage(picked);
-      if (location === UNKNOWN_LOCATION || location === LOCATION_ERROR) {
-        run.onWithoutLocation?.(
-          this.position === undefined
-            ? 'no-fix'
-            : location === LOCATION_ERROR
-              ? 'error'
-              : 'unknown',
-        );
-      }
-      const form = taskPhotoForm(taskId, image, location, localTimeText());
-      return await this._sendPhoto(form, image.length, portal().taskPhoto, run, () =>
-        logLine('Task image uploaded successfully'),
-      );
-    } catch (error) {
-      return failure(error);
-    }
-  }
-
-  async updateUserProfile(run: UploadRun = {}): Promise<ApiResponse> {
-    const picked = this.image;
-    try {
-      const userId = await this.appCache.getUserID();
-      const image = requireImage(picked);
-      const form = profilePhotoForm(userId, image);
-      return await this._sendPhoto(form, image.length, portal().profilePhoto, run, () => {
-        logLine('User profile updated successfully');
-        this.notifyListeners();
-      });
-    } catch (error) {
-      return failure(error);
-    }
-  }
-
-  private async _sendPhoto(
-    form: MultipartForm,
-    photoBytes: number,
-    url: string,
-    run: UploadRun,
-    onSuccess: () => void,
+  async setTaskImage(
+    photo: Uint8Array | undefined,
+    taskId: bigint = this.taskId,
+    run: PhotoRun = {},
   ): Promise<ApiResponse> {
-    const report = run.onProgress;
-    const outcome = await this.apiService.postRequest(form, url, {
-      onProgress:
-        report &&
-        ((sent, total) =>
-          report(total > 0 ? Math.floor((sent / total) * photoBytes) : 0, photoBytes)),
-    });
-    const { response } = outcome;
-    if (outcome.status === TOO_LARGE) {
-      const said = response === this.apiService.notConnectedResponse ? undefined : response.message;
-      run.onUndelivered?.({
-        failure: 'too-large',
-        message: photoTooLarge(megabytes(photoBytes), said),
-        mayHaveArrived: false,
-      });
-    } else if (outcome.failure !== undefined) {
-      const failed = outcome.failure;
-      run.onUndelivered?.({
-        failure: failed,
-        message: UNDELIVERED[failed],
-        mayHaveArrived: MAY_HAVE_ARRIVED.has(failed),
-        retry: async (next: UploadRun = {}) => {
-          try {
-            return await this._sendPhoto(form, photoBytes, url, next, onSuccess);
-          } catch (error) {
-            return failure(error);
-          }
-        },
-      });
-    } else if (response.success) {
-      onSuccess();
+    try {
+      const image = requireImage(photo);
+      return await this.toOutbox(await this.photoFields('task', taskId), image, run);
+    } catch (error) {
+      return failure(error);
     }
-    return response;
+  }
+
+  /** Puts a profile photo in the outbox and completes with the answer to its first send. */
+  async updateUserProfile(photo: Uint8Array | undefined, run: PhotoRun = {}): Promise<ApiResponse> {
+    try {
+      const image = requireImage(photo);
+      return await this.toOutbox(await this.photoFields('user'), image, run);
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  // The outbox sends the photo and alone says what its answer means; a delivered profile
+  // photo notifies through onDelivered above.
+  private async toOutbox(
+    fields: PhotoFields,
+    photo: Uint8Array,
+    run: PhotoRun,
+  ): Promise<ApiResponse> {
+    const end = await PhotoOutbox._photoOutbox.submit(fields, photo, run.ticket, run.onAdded);
+    return 'response' in end ? end.response : failure(end.error);
   }
 }
 

@@ -313,6 +313,28 @@ describe('address changed', () => {
     expect(provider.uploads).toEqual(['task 42', 'task 41']);
   });
 
+  it('keeps each chooser on its own task when two task addresses come before the chooser is loaded', async () => {
+    picker.outcome = { uri: 'file:///photo.jpg' };
+    files.put('file:///photo.jpg', new Uint8Array([1, 2, 3]));
+    render(
+      <MultiProviderInitialise holder={holder}>
+        <OverlayProvider overlays={overlays}>{null}</OverlayProvider>
+      </MultiProviderInitialise>,
+    );
+    await act(() =>
+      Promise.all([
+        handleAddressChanged(`${ROOT}/task-form?task=41`, context),
+        handleAddressChanged(`${ROOT}/task-form?task=42`, context),
+      ]),
+    );
+    expect(sheets()).toBe(2);
+    for (const camera of screen.getAllByText(CAMERA, { includeHiddenElements: true })) {
+      fireEvent.press(camera);
+      await act(settle);
+    }
+    expect([...provider.uploads].sort()).toEqual(['task 41', 'task 42']);
+  });
+
   it('acts on nothing off the portal origin, whatever the markers', async () => {
     jest.useFakeTimers();
     const everything = `${FOREIGN}/dashboard/task-form/open-form?id=77&type=field&edit=1&task=9&id=${b64('x')}`;

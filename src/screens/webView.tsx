@@ -116,12 +116,15 @@ export async function handleAddressChanged(address: string, context: UiContext):
       });
     }
     if (hasAnyMarker(address, ['task-form', 'open-form?id='])) {
-      // A task photo goes only under the id of the address that opened its chooser: with
-      // none readable, the chooser says so rather than file it under another task.
+      // The chooser takes the task id as it opens, so its photos go under this address's
+      // task: with none readable, it says so rather than file them under another task.
       const marker = hasMarker(address, 'task=') ? 'task=' : hasMarker(address, 'id=') ? 'id=' : '';
       const taskId = marker === '' ? undefined : readTaskId(textAfterMarker(address, marker) ?? '');
-      await (await formScreens()).pickImage(context, 'task', taskId ?? null);
+      // The chooser's code first: the id set below is read as the chooser opens, with no
+      // wait between in which another address could set its own.
+      const screens = await formScreens();
       if (taskId !== undefined) provider.taskId = taskId;
+      await screens.pickImage(context, 'task', { unreadableTaskId: taskId === undefined });
     } else if (hasMarker(address, 'edit=1')) {
       await (await formScreens()).pickImage(context, 'user');
     }

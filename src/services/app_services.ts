@@ -13,7 +13,6 @@ import {
 } from './http_client';
 import { utf8DecodeLenient } from './codecs';
 import { MultipartForm, withQuery, type Field, type QueryValue } from './http_encoding';
-import type { MissingLocation } from './photo_forms';
 import { sendStreamedBody } from './upload_transport';
 import { NOT_CONNECTED_TOAST } from '../constants/texts';
 
@@ -38,37 +37,6 @@ export interface RequestOutcome {
   status?: number;
   /** The answer's Retry-After header, as the portal sent it. */
   retryAfter?: string;
-}
-
-/** How a user-started upload reports back while and after it runs. */
-export interface UploadRun {
-  /**
-   * Bytes of the photo sent so far, of the photo's size: the request's progress scaled to
-   * the photo, so the form's other fields and the Base64 growth do not show.
-   */
-  onProgress?: (sent: number, total: number) => void;
-  /** The photo did not reach the portal, no readable answer came, or it was refused as too large. */
-  onUndelivered?: (undelivered: UndeliveredUpload) => void;
-  /**
-   * A task photo goes without the user's location: no fix was taken in this run (location
-   * off or refused), the geocoder found no address, or the lookup failed.
-   */
-  onWithoutLocation?: (reason: MissingLocation) => void;
-}
-
-export type UploadProblem = RequestFailure | 'too-large';
-
-export interface UndeliveredUpload {
-  readonly failure: UploadProblem;
-  /** The text to show the user. */
-  readonly message: string;
-  /** The portal may hold the photo already: sending again may store a second copy. */
-  readonly mayHaveArrived: boolean;
-  /**
-   * Sends the very same form again: the same photo, task id, location and time text.
-   * Absent when the same photo would be refused again.
-   */
-  readonly retry?: (run?: UploadRun) => Promise<ApiResponse>;
 }
 
 export interface UploadProgressOptions {

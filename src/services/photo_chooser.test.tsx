@@ -189,7 +189,6 @@ describe('pickImage', () => {
     expect(server.requests.map((r) => r.path)).toEqual([path]);
     const image = Object.fromEntries(await readMultipart(server.requests[0])).image;
     expect(Buffer.from(image, 'base64').equals(Buffer.from(PHOTO))).toBe(true);
-    expect(page.provider().image).toEqual(PHOTO);
     expect(page.overlays.count()).toBe(0);
   });
 
@@ -209,13 +208,12 @@ describe('pickImage', () => {
     expect(appConsole.messages.filter((m) => m.startsWith('Gallery photo'))).toEqual([]);
   });
 
-  it('after a cancel in the picker closes with no toast and no request, the image absent', async () => {
+  it('after a cancel in the picker closes with no toast and no request, nothing kept', async () => {
     picker.outcome = null;
-    const page = await openChooser('task');
-    page.provider().image = Uint8Array.of(1);
+    await openChooser('task');
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     await chooserCloses();
-    expect(page.provider().image).toBeUndefined();
+    expect(outbox.records()).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(toast.messages).toEqual([]);
   });
@@ -238,12 +236,11 @@ describe('pickImage', () => {
     ],
   ])('stays open when %s, saying so, storing and sending nothing', async (_case, arrange, told) => {
     arrange();
-    const page = await openChooser('user');
-    page.provider().image = Uint8Array.of(5);
+    await openChooser('user');
     fireEvent.press(screen.getByRole('button', { name: CAMERA }));
     expect(await screen.findByText(told)).toBeTruthy();
     expect(chooserShown()).toBe(true);
-    expect(page.provider().image).toEqual(Uint8Array.of(5));
+    expect(outbox.records()).toEqual([]);
     expect(server.requests).toEqual([]);
 
     // The user tries again from the gallery; the reason goes once a photo is on its way.
@@ -303,11 +300,11 @@ class HeldGeocoder extends FakeGeocoder {
   }
 }
 
-/** What the address rules do on a task address: the chooser, then the task id. */
+/** What the address rules do on a task address: the task id, then the chooser. */
 async function openTaskAddress(page: ReturnType<typeof renderPage>, id: bigint) {
   await act(async () => {
-    await pickImage(page.context, 'task', id);
     page.provider().taskId = id;
+    await pickImage(page.context, 'task');
   });
 }
 
@@ -380,10 +377,9 @@ describe('an upload', () => {
       expect(screen.queryByText(SECOND_COPY_TEXT) !== null).toBe(when === 'after');
       expect(toast.messages).toEqual([]);
 
-      // Later picks and addresses do not change what the retry sends.
+      // A later address does not change what the retry sends.
       server.dropAfterBytes = undefined;
       page.provider().taskId = 99n;
-      page.provider().image = new Uint8Array([1, 2, 3]);
       fireEvent.press(
         screen.getByRole('button', { name: retryButtonLabel(button, photoLabel(1)) }),
       );
@@ -572,7 +568,7 @@ describe('an upload', () => {
   it('sends nothing from a task address whose id could not be read, and says so', async () => {
     picker.outcome = { uri: 'file:///photo.jpg' };
     const page = renderPage();
-    await act(() => pickImage(page.context, 'task', null));
+    await act(() => pickImage(page.context, 'task', { unreadableTaskId: true }));
     expect(screen.getByText(TASK_UNREADABLE)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: GALLERY }));
     expect(picker.sources).toEqual([]);

@@ -33,7 +33,7 @@ import {
 } from '../constants/texts';
 import { megabytes } from './photo_forms';
 import type { OverlayHandle } from './overlay';
-import { PhotoOutbox, type PhotoKind } from './photo_outbox';
+import { PhotoOutbox, type AddResult, type PhotoKind } from './photo_outbox';
 import { ChooserSession, chooserSettings, sendActionOf, type LineView } from './photo_session';
 // The chooser reaches the LoginProvider only through the little that overlay_context declares.
 import type { OverlayContext } from './overlay_context';
@@ -53,21 +53,28 @@ export interface ChooserTicket {
   close(): void;
 }
 
+export interface ChooserOptions {
+  /** The task address that opens the chooser holds no readable task id. */
+  readonly unreadableTaskId?: boolean;
+}
+
 /**
  * Shows the photo chooser over `context` and completes at once, not when a photo has been
  * taken or uploaded. `kind` "task" uploads a task photo; any other kind a profile photo.
- * A task photo goes only under `taskId`, read from the address that opened the chooser:
- * with none (null), the chooser says so and sends nothing.
+ * A task photo goes only under the provider's `taskId` as the chooser opens, which the
+ * address that opens it has set; later addresses do not change it. With no readable id
+ * the chooser says so and sends nothing.
  */
 export function pickImage(
   context: OverlayContext,
   kind: string,
-  taskId: bigint | null = kind === 'task' ? context.loginProvider().taskId : null,
+  { unreadableTaskId = false }: ChooserOptions = {},
 ): Promise<ChooserTicket> {
   const photoKind: PhotoKind = kind === 'task' ? 'task' : 'user';
+  const taskId = context.loginProvider().taskId;
   const own: { handle?: OverlayHandle } = {};
   const session = new ChooserSession(PhotoOutbox._photoOutbox, () => own.handle?.close());
-  const unreadable = photoKind === 'task' && taskId === null;
+  const unreadable = photoKind === 'task' && unreadableTaskId;
   if (unreadable) session.problem(TASK_UNREADABLE);
   const handle = context.overlays.open(
     (h) => (
@@ -78,7 +85,7 @@ export function pickImage(
             session.problem(TASK_UNREADABLE);
             return;
           }
-          void onRowTapped(context, photoKind, taskId ?? undefined, source, session);
+          void onRowTapped(context, photoKind, taskId, source, session);
         }}
         onDismiss={() => h.close()}
       />
@@ -129,7 +136,7 @@ export function pickProblemText(source: PhotoSource, error: unknown): string {
 async function onRowTapped(
   context: OverlayContext,
   kind: PhotoKind,
-  taskId: bigint | undefined,
+  taskId: bigint,
   source: PhotoSource,
   session: ChooserSession,
 ): Promise<void> {
@@ -142,7 +149,7 @@ async function onRowTapped(
     try {
       ticket = await outbox.ticket({
         kind,
-        taskId: taskId?.toString(),
+        taskId: kind === 'task' ? taskId : undefined,
         userId: await user.photoOwner(),
       });
     } catch (error) {
@@ -161,19 +168,20 @@ async function onRowTapped(
       return;
     }
     if (source === 'gallery') logLine(describePickedBytes(image));
-    user.image = image;
     if (image === undefined) {
       await drop();
       session.cancelled();
       return;
     }
-    const fields = await user.photoFields(kind, taskId);
-    const result = await outbox.add(fields, image, ticket);
-    if ('refused' in result) {
-      session.problem(result.message);
-      return;
-    }
-    session.track(result.added);
+    // The session follows the photo through the outbox; the answer itself is not used.
+    const run = {
+      ticket,
+      onAdded: (result: AddResult) =>
+        'added' in result ? session.track(result.added) : session.problem(result.message),
+    };
+    await (kind === 'task'
+      ? user.setTaskImage(image, taskId, run)
+      : user.updateUserProfile(image, run));
   } catch (error) {
     logError(`Photo upload ended with an error: ${errorText(error)}`);
   }

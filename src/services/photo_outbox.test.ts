@@ -41,7 +41,7 @@ import { removeLeftoverUploads } from './upload_cache';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
 const TASK: PhotoFields = {
   kind: 'task',
-  taskId: '41',
+  taskId: 41n,
   userId: 'u7',
   location: 'MG Road, Bengaluru',
   time: '2026-12-21T09:15:02.123456',
@@ -525,7 +525,7 @@ describe('the outbox against a real server', () => {
     });
     connectivity.report(['none']);
     const ids: string[] = [];
-    for (const taskId of ['1', '2', '3', '4']) {
+    for (const taskId of [1n, 2n, 3n, 4n]) {
       const added = await outbox.add({ ...TASK, taskId }, JPEG);
       if ('added' in added) ids.push(added.added.id);
     }
@@ -556,7 +556,7 @@ describe('the outbox against a real server', () => {
     const outbox = newOutbox({ maxSending: 1, backoffMs: () => 60 * 60_000 });
     connectivity.report(['none']);
     const ids: string[] = [];
-    for (const taskId of ['1', '2', '3']) {
+    for (const taskId of [1n, 2n, 3n]) {
       const added = await outbox.add({ ...TASK, taskId }, JPEG);
       if ('added' in added) ids.push(added.added.id);
     }
@@ -622,7 +622,7 @@ describe('the outbox against a real server', () => {
   it('a ticket that has its photo keeps it when a second pick under it is no photo', async () => {
     connectivity.report(['none']);
     const outbox = newOutbox({ backoffMs: () => 60 * 60_000 });
-    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     await outbox.add(TASK, JPEG, ticket);
     const pdf = Uint8Array.from([...'%PDF-1.7 scan'].map((c) => c.charCodeAt(0)));
     expect(await outbox.add(TASK, pdf, ticket)).toEqual(
@@ -636,7 +636,7 @@ describe('the outbox against a real server', () => {
 
   it('a photo that cannot be kept is not sent, and its ticket goes', async () => {
     const outbox = newOutbox();
-    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     storage.failSaves = 1;
     expect(await outbox.add(TASK, JPEG, ticket)).toEqual({
       refused: 'not-stored',
@@ -804,8 +804,8 @@ describe('the outbox against a real server', () => {
       'a photo waiting its turn',
       60 * 60_000,
       async (outbox) => {
-        await outbox.add({ ...TASK, taskId: '1' }, JPEG);
-        await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+        await outbox.add({ ...TASK, taskId: 1n }, JPEG);
+        await outbox.add({ ...TASK, taskId: 2n }, JPEG);
         await server.waitForRequests(1);
       },
     ],
@@ -882,7 +882,7 @@ describe('the outbox against a real server', () => {
 
   it('Send now passes over a ticket, a photo on its way and an unknown id', async () => {
     const outbox = newOutbox();
-    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     outbox.sendNow(ticket);
     outbox.sendNow('no-such-photo');
     server.answer({ json: { success: true, statuscode: 200 }, delayMs: 300 });
@@ -960,8 +960,8 @@ describe('the outbox against a real server', () => {
     const outbox = newOutbox({ ...QUICK, maxSending: 1, backoffMs: () => 60 * 60_000 });
     server.answer({ status: 400, json: { success: false, message: 'Bad task' }, delayMs: 200 });
     connectivity.report(['none']);
-    await outbox.add({ ...TASK, taskId: '1' }, JPEG);
-    await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+    await outbox.add({ ...TASK, taskId: 1n }, JPEG);
+    await outbox.add({ ...TASK, taskId: 2n }, JPEG);
     await until(outbox, (l) => l.every((e) => e.state === 'waiting' && e.attempts === 1));
     toast.messages.length = 0;
     // Back online: both go on their own, one at a time, and fail quietly.
@@ -969,8 +969,8 @@ describe('the outbox against a real server', () => {
     await until(outbox, (l) => l.every((e) => e.state === 'refused'));
     expect(toast.messages).toEqual([]);
     // The user sends a third while a fourth, sent on its own, takes the only slot.
-    await outbox.add({ ...TASK, taskId: '3' }, JPEG);
-    await outbox.add({ ...TASK, taskId: '4' }, JPEG);
+    await outbox.add({ ...TASK, taskId: 3n }, JPEG);
+    await outbox.add({ ...TASK, taskId: 4n }, JPEG);
     await until(outbox, (l) => l.length === 4 && l.every((e) => e.state === 'refused'));
     expect(toast.messages).toEqual(['Bad task', 'Bad task']);
   });
@@ -982,15 +982,15 @@ describe('the outbox against a real server', () => {
       headers: { 'Retry-After': '3600' },
       json: { success: false, message: 'Busy' },
     });
-    await outbox.add({ ...TASK, taskId: '1' }, JPEG);
+    await outbox.add({ ...TASK, taskId: 1n }, JPEG);
     await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
     server.answer({ status: 503, json: { success: false, message: 'Busy' } });
-    await outbox.add({ ...TASK, taskId: '2' }, JPEG);
+    await outbox.add({ ...TASK, taskId: 2n }, JPEG);
     await until(outbox, (l) => l[1]?.state === 'waiting' && l[1].attempts === 1);
     server.answer({ json: { success: true, statuscode: 200 } });
     await until(outbox, (l) => l.length === 1);
     expect(outbox.entries.current()[0]).toEqual(
-      expect.objectContaining({ taskId: '1', state: 'waiting' }),
+      expect.objectContaining({ taskId: 1n, state: 'waiting' }),
     );
     expect(server.requests).toHaveLength(3);
   });
@@ -998,13 +998,13 @@ describe('the outbox against a real server', () => {
   it('a file that is no photo, or a full outbox, drops the ticket it came under; a ticket takes no room', async () => {
     const outbox = newOutbox({ maxEntries: 1, backoffMs: () => 60 * 60_000 });
     connectivity.report(['none']);
-    const first = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const first = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     expect(await outbox.add(TASK, Uint8Array.of(0x25, 0x50, 0x44, 0x46), first)).toEqual(
       expect.objectContaining({ refused: 'not-a-photo' }),
     );
     expect(outbox.get(first)).toBeUndefined();
-    const second = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
-    const third = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const second = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
+    const third = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     const kept = await outbox.add(TASK, JPEG, second);
     expect(kept).toEqual({ added: expect.objectContaining({ id: second, state: 'waiting' }) });
     expect(await outbox.add(TASK, JPEG, third)).toEqual(
@@ -1033,7 +1033,7 @@ describe('the outbox against a real server', () => {
     connectivity.report(['none']);
     expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
     expect('added' in (await outbox.add(TASK, JPEG))).toBe(true);
-    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     expect(await outbox.add(TASK, Uint8Array.of(0xff, 0xd8, 0xff), ticket)).toEqual({
       refused: 'full',
       message: outboxFull(20, megabytes(2 * JPEG.length)),
@@ -1062,7 +1062,7 @@ describe('the outbox against a real server', () => {
     await until(outbox, (l) => l.length === 2 && l.every((e) => e.state === 'refused'));
     const [task, profile] = outbox.entries.current();
     connectivity.report(['none']);
-    await outbox.add({ ...TASK, taskId: '42' }, JPEG);
+    await outbox.add({ ...TASK, taskId: 42n }, JPEG);
     await outbox.add({ ...TASK, userId: 'u8' }, JPEG);
     expect(outbox.get(task.id)?.state).toBe('refused');
     await outbox.add(TASK, JPEG);
@@ -1077,7 +1077,7 @@ describe('the outbox against a real server', () => {
     [
       'a whole record',
       {},
-      { state: 'refused', taskId: '41', size: 64, createdAt: 5, attempts: 1, message: 'Bad task' },
+      { state: 'refused', taskId: 41n, size: 64, createdAt: 5, attempts: 1, message: 'Bad task' },
     ],
     ['a profile photo', { kind: 'user', taskId: undefined }, { kind: 'user' }],
     ['a stopped photo', { state: 'stopped', serverErrors: 8 }, { serverErrors: 8 }],
@@ -1093,7 +1093,7 @@ describe('the outbox against a real server', () => {
     ['a task photo without its task', { taskId: undefined }, undefined],
     ['a task id that is not a number', { taskId: '41a' }, undefined],
     ['a task id after a letter', { taskId: 'a41' }, undefined],
-    ['a negative task id', { taskId: '-3' }, { taskId: '-3' }],
+    ['a negative task id', { taskId: '-3' }, { taskId: -3n }],
     ['a state of a run', { state: 'sending' }, undefined],
     ['no state', { state: undefined }, undefined],
     ['not JSON', '{"v":1,', undefined],
@@ -1122,7 +1122,7 @@ describe('the outbox against a real server', () => {
     const picker = installFakeImagePicker(new FakeImagePicker());
     installFakeFileReader().put('file:///cache/ImagePicker/1.jpg', JPEG);
     const first = newOutbox();
-    const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await first.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     picker.endAppDuringPick({ uri: 'file:///cache/ImagePicker/1.jpg' });
     void picker.pick('camera');
     first.stop();
@@ -1178,7 +1178,7 @@ describe('the outbox against a real server', () => {
         .put('file:///cache/ImagePicker/1.jpg', JPEG)
         .put('file:///cache/ImagePicker/scan.pdf', Uint8Array.from([0x25, 0x50, 0x44, 0x46]));
       const first = newOutbox();
-      const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+      const ticket = await first.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
       first.stop();
       const picker = installFakeImagePicker(new FakeImagePicker());
       fail(picker);
@@ -1208,7 +1208,7 @@ describe('the outbox against a real server', () => {
   it('holds a ticket with no photo open for the run after, and drops it at the start after that', async () => {
     installFakeImagePicker(new FakeImagePicker());
     const first = newOutbox();
-    await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    await first.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     first.stop();
     const next = newOutbox();
     expect(await next.recoverPendingPhoto(async () => TASK)).toBeUndefined();

@@ -38,8 +38,8 @@ export type EntryState =
 /** The form of one photo, fixed when the photo is taken. */
 export interface PhotoFields {
   readonly kind: PhotoKind;
-  /** Decimal text of the task id (task photos). */
-  readonly taskId?: string;
+  /** Task photos: the signed 64-bit task id. */
+  readonly taskId?: bigint;
   /** The user the photo was taken for; a profile photo goes under this id. */
   readonly userId: string;
   /** Task photos: the address text of the fix. */
@@ -69,6 +69,13 @@ export interface OutboxEntry extends PhotoFields {
   /** While sending: the whole request is out, and the answer is awaited. */
   readonly awaitingAnswer?: boolean;
 }
+
+/**
+ * How a photo's send ended: the answer it got (the portal's, or the API client's fallback),
+ * or the error that ended it without one (also when the photo was not kept, or left the
+ * outbox before it was sent).
+ */
+export type SendEnd = { readonly response: ApiResponse } | { readonly error: unknown };
 
 /** A photo the portal took. */
 export interface Delivery {
@@ -109,6 +116,9 @@ export type Decision =
   | { readonly to: 'may-have-arrived'; readonly message: string }
   | { readonly to: 'refused'; readonly message: string }
   | { readonly to: 'stopped'; readonly message: string };
+
+/** The end of a send that found its photo gone from the outbox. */
+const LEFT_UNSENT: SendEnd = { error: new Error('The photo left the outbox before it was sent') };
 
 const TRY_LATER = new Set([408, 429]);
 const TOO_LARGE = 413;
@@ -184,8 +194,10 @@ export function retryAfter(value: string | undefined, now: number): number | und
 }
 
 /** The record kept in storage: the entry without what only this run knows. */
-interface StoredRecord extends PhotoFields {
+interface StoredRecord extends Omit<PhotoFields, 'taskId'> {
   readonly v: 1;
+  /** Decimal text of the task id. */
+  readonly taskId?: string;
   readonly state: Exclude<EntryState, 'sending'>;
   readonly size: number;
   readonly createdAt: number;
@@ -202,7 +214,7 @@ function toRecord(entry: OutboxEntry, asked?: true): string {
   const record: StoredRecord = {
     v: 1,
     kind: entry.kind,
-    taskId: entry.taskId,
+    taskId: entry.taskId?.toString(),
     userId: entry.userId,
     location: entry.location,
     time: entry.time,
@@ -234,8 +246,10 @@ function fromRecord(id: string, text: string): OutboxEntry | undefined {
     if (r.v !== 1 || (r.kind !== 'task' && r.kind !== 'user') || typeof r.userId !== 'string') {
       return undefined;
     }
-    if (r.kind === 'task' && (typeof r.taskId !== 'string' || !/^-?\d+$/.test(r.taskId))) {
-      return undefined;
+    let taskId: bigint | undefined;
+    if (r.kind === 'task') {
+      if (typeof r.taskId !== 'string' || !/^-?\d+$/.test(r.taskId)) return undefined;
+      taskId = BigInt(r.taskId);
     }
     const states: readonly string[] = [
       'ticket',
@@ -248,7 +262,7 @@ function fromRecord(id: string, text: string): OutboxEntry | undefined {
     return {
       id,
       kind: r.kind,
-      taskId: r.taskId,
+      taskId,
       userId: r.userId,
       location: r.location,
       time: r.time,
@@ -319,6 +333,8 @@ export class PhotoOutbox {
   // Tickets an earlier run left, still open to a photo the picker may hand out this run.
   private readonly earlier = new Set<string>();
   private sorting: Promise<OutboxEntry | undefined> | undefined;
+  // Who waits for the end of an entry's first send.
+  private readonly sendEnds = new Map<string, (end: SendEnd) => void>();
   private readonly askedBefore = new Set<string>();
   private asking: Promise<OutboxEntry | undefined> | undefined;
 
@@ -392,7 +408,12 @@ export class PhotoOutbox {
    * and refused when the outbox is full; a stored ticket becomes the entry. A refused
    * entry of the same task (or the same user's profile) gives way to the new photo.
    */
-  async add(fields: PhotoFields, photo: Uint8Array, ticketId?: string): Promise<AddResult> {
+  async add(
+    fields: PhotoFields,
+    photo: Uint8Array,
+    ticketId?: string,
+    onFirstSend: (end: SendEnd) => void = () => {},
+  ): Promise<AddResult> {
     await this.start();
     if (!isPhoto(photo)) {
       if (ticketId !== undefined) await this.dropTicket(ticketId);
@@ -430,8 +451,27 @@ export class PhotoOutbox {
     }
     this.put(entry);
     this.fresh.set(entry.id, photo);
+    this.sendEnds.set(entry.id, onFirstSend);
     void this.send(entry.id, true);
     return { added: entry };
+  }
+
+  /**
+   * Keeps and sends a picked photo as add() does, and completes when that first send has
+   * ended (for a photo that waits its turn, the send of its turn). `onAdded` hears the
+   * entry, or the refusal, as soon as add() has it.
+   */
+  async submit(
+    fields: PhotoFields,
+    photo: Uint8Array,
+    ticketId?: string,
+    onAdded: (result: AddResult) => void = () => {},
+  ): Promise<SendEnd> {
+    let ended: (end: SendEnd) => void = () => {};
+    const end = new Promise<SendEnd>((resolve) => (ended = resolve));
+    const result = await this.add(fields, photo, ticketId, ended);
+    onAdded(result);
+    return 'added' in result ? end : { error: new Error(result.message) };
   }
 
   /**
@@ -657,16 +697,18 @@ export class PhotoOutbox {
     // On its way from the moment it has a slot, also while it waits for the lock: a second
     // send of it passes over it, and the list says what is happening.
     this.markSending(id);
+    let end: SendEnd = LEFT_UNSENT;
     try {
       // One sender at a time over one storage (another tab, a wake beside the app): under
       // the entry's lock, the stored entry says whether it is still there to send.
-      await this.storage().exclusive(id, async () => {
+      end = await this.storage().exclusive(id, async () => {
         const current = this.get(id);
-        if (current === undefined || current.state === 'ticket') return;
-        if (await this.goneElsewhere(id)) return;
-        await this.sendOnce(current, askedByUser);
+        if (current === undefined || current.state === 'ticket') return LEFT_UNSENT;
+        if (await this.goneElsewhere(id)) return LEFT_UNSENT;
+        return this.sendOnce(current, askedByUser);
       });
     } catch (error) {
+      end = { error };
       logError(`A photo could not be sent: ${errorText(error)}`);
       // The lock or the stored record failed before a send: the photo waits, as after any
       // failed try.
@@ -686,6 +728,7 @@ export class PhotoOutbox {
     } finally {
       this.inFlight.delete(id);
       this.sending--;
+      this.ended(id, end);
       if (this.again.delete(id)) void this.send(id, true);
       this.sendQueued();
     }
@@ -722,11 +765,12 @@ export class PhotoOutbox {
     });
   }
 
-  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<void> {
+  private async sendOnce(entry: OutboxEntry, askedByUser: boolean): Promise<SendEnd> {
     const id = entry.id;
     // send() marked it already; the list changes once.
     if (entry.state !== 'sending') this.markSending(id);
     let decision: Decision;
+    let end: SendEnd;
     let serverErrors = entry.serverErrors;
     try {
       const kept = this.fresh.get(id);
@@ -734,12 +778,7 @@ export class PhotoOutbox {
       const photo = kept ?? (await this.storage().readPhoto(id));
       const form =
         entry.kind === 'task'
-          ? taskPhotoForm(
-              BigInt(entry.taskId ?? '0'),
-              photo,
-              entry.location ?? '',
-              entry.time ?? '',
-            )
+          ? taskPhotoForm(entry.taskId ?? 0n, photo, entry.location ?? '', entry.time ?? '')
           : profilePhotoForm(entry.userId, photo);
       const bodyBytes = form.stream().byteLength;
       const outcome = await this.api().postRequest(
@@ -750,6 +789,7 @@ export class PhotoOutbox {
           onProgress: (sent, total) => this.progress(id, sent, total, photo.length),
         },
       );
+      end = { response: outcome.response };
       serverErrors = serverErrorsAfter(outcome, entry.serverErrors ?? 0);
       decision = decide(
         outcome,
@@ -774,17 +814,18 @@ export class PhotoOutbox {
             logError(`An outbox listener failed: ${errorText(error)}`);
           }
         }
-        return;
+        return end;
       }
     } catch (error) {
       if (error instanceof Error && error.name === NO_PHOTO) {
         await this.photoGone(id);
-        return;
+        return LEFT_UNSENT;
       }
       logError(`A photo could not be sent: ${errorText(error)}`);
       decision = { to: 'waiting', message: WAITING_TO_SEND };
+      end = { error };
     }
-    if (this.get(id) === undefined) return;
+    if (this.get(id) === undefined) return end;
     const attempts = entry.attempts + 1;
     if (decision.to === 'waiting') {
       const wait = Math.max(
@@ -812,6 +853,7 @@ export class PhotoOutbox {
     }
     await this.persist(id);
     this.schedule();
+    return end;
   }
 
   /** The record is there, its photo is not: nothing can send it, and waiting would not help. */
@@ -867,7 +909,16 @@ export class PhotoOutbox {
     this.entries.update((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
   }
 
+  /** Tells whoever waits for the entry's first send how it ended. */
+  private ended(id: string, end: SendEnd): void {
+    const waiter = this.sendEnds.get(id);
+    this.sendEnds.delete(id);
+    waiter?.(end);
+  }
+
   private remove(id: string): void {
+    // A send under way tells its own end; a photo that leaves before its send, now.
+    if (!this.inFlight.has(id)) this.ended(id, LEFT_UNSENT);
     this.fresh.delete(id);
     this.again.delete(id);
     this.queue.delete(id);

@@ -32,7 +32,7 @@ jest.setTimeout(60_000);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 40 }, (_, i) => i)]);
 const TASK: PhotoFields = {
   kind: 'task',
-  taskId: '41',
+  taskId: 41n,
   userId: 'u7',
   location: 'MG Road, Bengaluru',
   time: '2026-12-21T09:15:02.123456',
@@ -181,7 +181,7 @@ describe('the byte bound', () => {
     }
     installFakeConnectivity(['none']);
     const outbox = newOutbox(() => storage, LATER);
-    const other: PhotoFields = { ...TASK, taskId: '8' };
+    const other: PhotoFields = { ...TASK, taskId: 8n };
     const over = new Uint8Array(1_001);
     over.set(JPEG);
     expect(await outbox.add(other, over)).toEqual({
@@ -228,7 +228,7 @@ describe('the outbox over the Android storage after a kill', () => {
     disk.reset();
     const phone = run();
     const first = newOutbox(() => phone.storage, LATER);
-    const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await first.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     const from = disk.steps;
     if (cut !== undefined) disk.killAt(cut);
     const result = await first.add(TASK, JPEG, ticket);
@@ -255,7 +255,7 @@ describe('the outbox over the Android storage after a kill', () => {
       if (entries.length > 0) {
         // Kept before the app was ended, said so or not (a kill leaves the user told nothing).
         outcomes.add(told ? 'kept and told' : recovered !== undefined ? 'recovered' : 'kept');
-        expect(entries).toEqual([expect.objectContaining({ id: ticket, taskId: '41' })]);
+        expect(entries).toEqual([expect.objectContaining({ id: ticket, taskId: 41n })]);
         expect(Array.from(await next.storage.readPhoto(ticket))).toEqual(Array.from(JPEG));
       } else {
         outcomes.add('absent');
@@ -274,7 +274,7 @@ describe('a photo the picker kept while the app was ended', () => {
     installFakeFileReader().put('file:///cache/ImagePicker/1.jpg', JPEG);
     const picker = installFakeImagePicker(new FakeImagePicker());
     const first = newOutbox(() => storage);
-    const ticket = await first.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await first.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     first.stop();
 
     const next = newOutbox(() => storage);
@@ -300,7 +300,7 @@ describe('a photo the picker kept while the app was ended', () => {
     installFakeConnectivity(['none']);
     installFakeImagePicker(new FakeImagePicker());
     const outbox = newOutbox(() => storage, LATER);
-    const ticket = await outbox.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    const ticket = await outbox.ticket({ kind: 'task', taskId: 41n, userId: 'u7' });
     const taken = await outbox.add(TASK, JPEG, ticket);
     const second = Uint8Array.from([...JPEG, 9]);
     const late = await outbox.add(TASK, second, ticket);

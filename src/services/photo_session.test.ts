@@ -40,7 +40,7 @@ function until(outbox: PhotoOutbox, check: (list: readonly OutboxEntry[]) => boo
 const entry = (change: Partial<OutboxEntry>): OutboxEntry => ({
   id: 'e1',
   kind: 'task',
-  taskId: '41',
+  taskId: 41n,
   userId: 'u7',
   state: 'sending',
   size: 4_000_000,
@@ -152,7 +152,7 @@ describe('one open chooser', () => {
   let outbox: PhotoOutbox;
   let closed: number;
   let session: ChooserSession;
-  const TASK: PhotoFields = { kind: 'task', taskId: '41', userId: 'u7', location: 'x', time: 't' };
+  const TASK: PhotoFields = { kind: 'task', taskId: 41n, userId: 'u7', location: 'x', time: 't' };
 
   beforeEach(async () => {
     clearRegistry();
@@ -201,11 +201,11 @@ describe('one open chooser', () => {
   it('shows only its own photos, numbered in order, and what the last pick could not send', async () => {
     expect(session.view.current()).toEqual({ lines: [], sent: [] });
     server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
-    await added({ ...TASK, taskId: '7' });
+    await added({ ...TASK, taskId: 7n });
     session.track(await added());
     session.problem('Not a photo');
     expect(session.view.current().problem).toBe('Not a photo');
-    session.track(await added({ ...TASK, taskId: '42' }));
+    session.track(await added({ ...TASK, taskId: 42n }));
     expect(session.view.current().problem).toBeUndefined();
     await until(outbox, (l) => l.every((e) => e.state === 'waiting' && e.attempts === 1));
     expect(lines()).toEqual([
@@ -220,7 +220,7 @@ describe('one open chooser', () => {
   it('says which photo arrived, and closes after the confirmation once nothing of it is left', async () => {
     // Another chooser's photo waits meanwhile; it does not keep this one open.
     server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
-    await added({ ...TASK, taskId: '7' });
+    await added({ ...TASK, taskId: 7n });
     await until(outbox, (l) => l[0]?.attempts === 1);
     server.answer({ json: { success: true, statuscode: 200, message: 'Saved' } });
     const arrival = delivered();
@@ -251,10 +251,10 @@ describe('one open chooser', () => {
         : { json: { success: true, statuscode: 200, message: 'Saved' } },
     );
     const first = delivered();
-    other.track(await added({ ...TASK, taskId: '7' }));
+    other.track(await added({ ...TASK, taskId: 7n }));
     await first;
     expect(session.view.current().sent).toEqual([]);
-    session.track(await added({ ...TASK, taskId: '42' }));
+    session.track(await added({ ...TASK, taskId: 42n }));
     const second = delivered();
     session.track(await added());
     await second;

@@ -92,11 +92,11 @@ describe('the banner of waiting photos', () => {
   it('counts the photos that wait, lists them, and goes when the outbox is empty', async () => {
     connectivity.report(['none']);
     const outbox = PhotoOutbox._photoOutbox;
-    await outbox.add({ kind: 'task', taskId: '41', userId: 'u42', location: 'x', time: 't' }, JPEG);
+    await outbox.add({ kind: 'task', taskId: 41n, userId: 'u42', location: 'x', time: 't' }, JPEG);
     await outbox.add({ kind: 'user', userId: 'u42' }, JPEG);
     renderBanner();
     fireEvent.press(await screen.findByRole('button', { name: photosWaiting(2) }));
-    const task = waitingPhotoTitle('41', photoSizeText(JPEG.length));
+    const task = waitingPhotoTitle(41n, photoSizeText(JPEG.length));
     expect(screen.getByRole('button', { name: retryButtonLabel(SEND_NOW, task) })).toBeTruthy();
     // A heading, then each photo's title on its own line and its state under it.
     expect(screen.getByRole('heading', { name: WAITING_PHOTOS })).toBeTruthy();
@@ -151,7 +151,7 @@ describe('the banner of waiting photos', () => {
       () => storage,
       () => APIService._apiService,
     );
-    await before.ticket({ kind: 'task', taskId: '41', userId: 'A' });
+    await before.ticket({ kind: 'task', taskId: 41n, userId: 'A' });
     before.stop();
     const picker = new FakeImagePicker().endAppDuringPick({ uri: 'file:///cache/1.jpg' });
     void picker.pick('camera');
@@ -162,7 +162,7 @@ describe('the banner of waiting photos', () => {
     await act(() => server.waitForRequests(1));
     const form = Object.fromEntries(await readMultipart(server.requests[0]));
     expect(form.taskid).toBe('41');
-    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText('41')));
+    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText(41n)));
     await waitFor(() => expect(storage.files()).toEqual([]));
   });
 
@@ -172,7 +172,7 @@ describe('the banner of waiting photos', () => {
       () => storage,
       () => APIService._apiService,
     );
-    await before.ticket({ kind: 'task', taskId: '41', userId: 'A' });
+    await before.ticket({ kind: 'task', taskId: 41n, userId: 'A' });
     before.stop();
     const picker = installFakeImagePicker(new FakeImagePicker());
     installFakeFileReader().put('file:///cache/1.jpg', JPEG);
@@ -187,6 +187,6 @@ describe('the banner of waiting photos', () => {
     act(() => visibility.set(true));
     await act(() => server.waitForRequests(1));
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
-    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText('41')));
+    await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText(41n)));
   });
 });

@@ -34,8 +34,7 @@ export function startOutbox(context: UiContext): void {
     outbox
       .recoverPendingPhoto(async (ticket) => {
         const provider = context.loginProvider();
-        const taskId = ticket.taskId === undefined ? undefined : BigInt(ticket.taskId);
-        const fields = await provider.photoFields(ticket.kind, taskId);
+        const fields = await provider.photoFields(ticket.kind, ticket.taskId);
         return { ...fields, userId: ticket.userId };
       })
       .then((recovered) => {
