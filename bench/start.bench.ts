@@ -15,7 +15,6 @@ import { chromium, type Browser } from 'playwright-core';
 import { startPortal, type RunningPortal } from '../portal/src/server';
 import { compressWebExport } from '../scripts/compress-web';
 import { ensureWebBuild, findChromium, repoRoot, webDir } from '../e2e/support/harness';
-import { WEB_EXPORT_ENV } from '../scripts/web_build';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const ONLY = process.argv[3];
@@ -86,7 +85,7 @@ function buildAnchor(anchor: Anchor): void {
     ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(project, anchor.dir)],
     {
       cwd: project,
-      env: { ...process.env, ...WEB_EXPORT_ENV, CI: '1' },
+      env: { ...process.env, CI: '1' },
       encoding: 'utf8',
     },
   );
