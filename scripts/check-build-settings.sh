@@ -14,9 +14,11 @@ settings_in() {
 }
 
 npx tsx scripts/make-web-fonts.ts >/dev/null
+# Tree shaking, as the web build is exported (scripts/web_build.ts, WEB_EXPORT_ENV).
+shaking=(EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 EXPO_UNSTABLE_TREE_SHAKING=1)
 
 build() { # name origin geocoder background-reports
-  CI=1 VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" VELMORA_BACKGROUND_REPORTS="$4" \
+  env CI=1 "${shaking[@]}" VELMORA_PORTAL_ORIGIN="$2" VELMORA_GEOCODER_URL="$3" VELMORA_BACKGROUND_REPORTS="$4" \
     npx expo export --platform web --output-dir "$work/$1" >"$work/$1.log" 2>&1 ||
     { cat "$work/$1.log" >&2; echo "export $1 failed" >&2; exit 1; }
 }
@@ -36,7 +38,7 @@ check a https://portal-a.example.com /geocode-a false
 check b https://portal-b.example.com /geocode-b true
 
 refused() { # setting value
-  if env CI=1 "$1=$2" npx expo export --platform web --output-dir "$work/refused" >"$work/refused.log" 2>&1; then
+  if env CI=1 "${shaking[@]}" "$1=$2" npx expo export --platform web --output-dir "$work/refused" >"$work/refused.log" 2>&1; then
     echo "the export took $1=$2" >&2; exit 1
   fi
   grep -q "($1)" "$work/refused.log" ||

@@ -60,7 +60,8 @@ needs_build() {
 
 if needs_build; then
   # An empty origin: the app takes the origin of the page it is served from.
-  settings=(CI=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS="$allowed")
+  # Tree shaking, as scripts/web_build.ts exports it (WEB_EXPORT_ENV).
+  settings=(CI=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 EXPO_UNSTABLE_TREE_SHAKING=1 VELMORA_PORTAL_ORIGIN='' VELMORA_GEOCODER_URL=/geocode VELMORA_ALLOWED_ORIGINS="$allowed")
   # app.config.ts refuses a bad allowed origin with the setting's name and why; that is
   # said before the last build is removed.
   if ! problem=$(env "${settings[@]}" npx expo config --json 2>&1 >/dev/null); then

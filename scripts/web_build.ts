@@ -23,6 +23,15 @@ const BUILD_INPUTS = [
 ];
 const STAMP = '.velmora-web-build';
 
+/**
+ * Metro's tree shaking, for the web export only: the browser fetches the bundle before the
+ * portal's frame, the phone reads it from its own storage. Shaking needs the graph optimized.
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
 /** Build settings besides the defaults; a build with any of them gets a folder of its own. */
 export interface WebBuildSettings {
   /** VELMORA_ALLOWED_ORIGINS. */
@@ -92,6 +101,7 @@ export function ensureWebBuild(settings: WebBuildSettings = {}): string {
       cwd: repoRoot,
       env: {
         ...process.env,
+        ...WEB_EXPORT_ENV,
         CI: '1',
         VELMORA_GEOCODER_URL: GEOCODER_URL,
         VELMORA_PORTAL_ORIGIN: '',

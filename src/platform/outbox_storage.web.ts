@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import { createTurns } from './entry_locks';
 import { NO_PHOTO, type OutboxStorage, type StoredOutboxEntry } from './types';
 
@@ -13,15 +13,20 @@ const turns = createTurns();
 export function createOutboxStorage(): OutboxStorage {
   let db: Promise<IDBPDatabase> | undefined;
   const open = (): Promise<IDBPDatabase> => {
-    db ??= openDB(DATABASE, 1, {
-      upgrade(database) {
-        database.createObjectStore(RECORDS);
-        database.createObjectStore(PHOTOS);
-      },
-    }).catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
+    // Its library is fetched with the first use: nothing opens the outbox at start.
+    db ??= import('idb')
+      .then(({ openDB }) =>
+        openDB(DATABASE, 1, {
+          upgrade(database) {
+            database.createObjectStore(RECORDS);
+            database.createObjectStore(PHOTOS);
+          },
+        }),
+      )
+      .catch((error: unknown) => {
+        db = undefined;
+        throw error;
+      });
     return db;
   };
   return {

@@ -63,6 +63,7 @@ function Reader({ name }: { name: string }): React.JSX.Element {
 let watcherRenders = 0;
 function Watcher(): React.JSX.Element {
   const provider = useWatchLoginProvider();
+  if (provider === undefined) throw new Error('The holder makes its provider at once');
   watcherRenders++;
   seen.push(provider);
   return <Text>{`task ${provider.taskId}`}</Text>;

@@ -5,23 +5,64 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { LoginProvider } from './loginProvider';
+import type { LoginProvider } from './loginProvider';
+
+/**
+ * The provider's class travels with the later screens' code (on the web a bundle fetched
+ * once the portal's first page is in): the HTTP client, the codecs, the photo forms and
+ * the outbox are not needed before.
+ */
+let providerClass: (new () => LoginProvider) | undefined;
+let classArrived: () => void = () => {};
+const classArrival = new Promise<void>((resolve) => {
+  classArrived = resolve;
+});
+
+/** The later code hands over the provider's class when it runs. */
+export function provideLoginProvider(loginProvider: new () => LoginProvider): void {
+  providerClass ??= loginProvider;
+  classArrived();
+}
+
+/** A lookup came before the provider's code: wait for `whenAvailable` and look again. */
+export class ProviderNotLoaded extends Error {
+  constructor() {
+    super('The sign-in code has not loaded yet');
+  }
+}
 
 /** Creates the one LoginProvider on the first lookup, never before. */
 export class LoginProviderHolder {
   private instance: LoginProvider | undefined;
   private version = 0;
+  private readonly watchers = new Set<() => void>();
 
-  constructor(private readonly create: () => LoginProvider = () => new LoginProvider()) {}
+  /** Without `create`, the provider is made from the later code's class. */
+  constructor(private readonly create?: () => LoginProvider) {}
+
+  /** Whether `get` can make or return the provider now. */
+  available(): boolean {
+    return this.instance !== undefined || this.create !== undefined || providerClass !== undefined;
+  }
 
   get(): LoginProvider {
     if (this.instance === undefined) {
-      this.instance = this.create();
+      const Provider = providerClass;
+      if (this.create !== undefined) this.instance = this.create();
+      else if (Provider !== undefined) this.instance = new Provider();
+      else throw new ProviderNotLoaded();
       this.instance.addListener(() => {
         this.version++;
+        for (const watcher of [...this.watchers]) watcher();
       });
     }
     return this.instance;
+  }
+
+  /** The provider once its code is here; nothing here fetches that code. */
+  whenAvailable(): Promise<LoginProvider> {
+    if (this.available()) return Promise.resolve(this.get());
+    return classArrival.then(() => this.get());
   }
 
   /** Whether a lookup has created the provider yet. */
@@ -29,10 +70,13 @@ export class LoginProviderHolder {
     return this.instance !== undefined;
   }
 
-  subscribe = (onChange: () => void): (() => void) => this.get().addListener(onChange);
+  subscribe = (onChange: () => void): (() => void) => {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  };
 
   snapshot = (): number => {
-    this.get();
+    if (this.available()) this.get();
     return this.version;
   };
 }
@@ -67,17 +111,21 @@ export function MultiProviderInitialise({
   );
 }
 
-function useHolder(): LoginProviderHolder {
+/** The holder above the caller. */
+export function useLoginProviderHolder(): LoginProviderHolder {
   const holder = useContext(HolderContext);
   if (holder === null) throw new Error('LoginProvider looked up outside MultiProviderInitialise');
   return holder;
 }
 
-/** Looks the provider up and watches it: the caller re-renders after every notification. */
-export function useWatchLoginProvider(): LoginProvider {
-  const holder = useHolder();
+/**
+ * Looks the provider up and watches it: the caller re-renders after every notification.
+ * Undefined while its code is on its way; its arrival alone draws nothing anew.
+ */
+export function useWatchLoginProvider(): LoginProvider | undefined {
+  const holder = useLoginProviderHolder();
   useSyncExternalStore(holder.subscribe, holder.snapshot, holder.snapshot);
-  return holder.get();
+  return holder.available() ? holder.get() : undefined;
 }
 
 /**
@@ -85,6 +133,6 @@ export function useWatchLoginProvider(): LoginProvider {
  * the provider; the first call of the reader does.
  */
 export function useReadLoginProvider(): () => LoginProvider {
-  const holder = useHolder();
+  const holder = useLoginProviderHolder();
   return useCallback(() => holder.get(), [holder]);
 }

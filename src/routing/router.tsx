@@ -7,6 +7,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
+import { loadLaterCode } from '../screens/later_code';
 import { SplashScreen } from '../screens/splash';
 import { hideLaunchScreen } from '../platform/launch_screen';
 import { errorText, logError } from '../platform/diagnostics';
@@ -64,7 +65,7 @@ class LaterModule<M> {
 }
 
 const portalScreens = new LaterModule(() => import('../screens/portal_screens'));
-const loginScreens = new LaterModule(() => import('../screens/form_screens'));
+const loginScreens = new LaterModule(loadLaterCode);
 
 function hideLaunchScreenForScreens(): void {
   hideLaunchScreen(AppTheme.lightThemeData.colors.background);

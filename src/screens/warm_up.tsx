@@ -1,18 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { logError } from '../platform/diagnostics';
-import { ApiResponse } from '../models/api_response';
-import { LoginProvider } from '../providers/loginProvider';
 import { reportSchedule } from '../providers/report_schedule';
-import { APIService } from '../services/app_services';
 import { LoadingDialog } from '../services/error_utils';
-import { PhotoOutbox } from '../services/photo_outbox';
 import { hasMarker } from './address_rules';
 import { decideWithSettings } from './navigation_policy';
 import { BehindOfflinePage, OfflineLayer } from './portal_page/offline_page';
 import { KeyboardRoom } from './portal_page/keyboard_room';
 import { NoDataScreen } from './noData_screen';
-import { OutboxBanner } from './portal_page/outbox_banner';
 import { RefusedLayer } from './portal_page/refused_layer';
 import { usePortalWebView } from './portal_page/use_portal_web_view';
 import { UserLearningGate } from './portal_page/user_learning';
@@ -23,8 +18,8 @@ export const WARM_UP_AFTER_MS = 1000;
 
 /**
  * The bundle runs a module when it is first used. Used here, the portal page's modules run
- * while the splash stands idle, not inside the page's first drawing. Only the modules: what
- * they make (the provider, the API client, the outbox) is still made where it is first used.
+ * while the splash stands idle, not inside the page's first drawing. Only the modules: the
+ * provider, the API client and the outbox come with the later code (`later_code.ts`).
  */
 function loadPortalPageModules(): void {
   const parts: readonly unknown[] = [
@@ -34,16 +29,11 @@ function loadPortalPageModules(): void {
     BehindOfflinePage,
     OfflineLayer,
     RefusedLayer,
-    OutboxBanner,
     NoDataScreen,
     UserLearningGate,
     hasMarker,
     decideWithSettings,
     reportSchedule,
-    LoginProvider,
-    APIService,
-    PhotoOutbox,
-    ApiResponse,
   ];
   if (parts.some((part) => part === undefined)) logError('A part of the portal page is missing');
 }

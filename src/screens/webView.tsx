@@ -10,6 +10,8 @@ import type { PageFileReport, WebViewController } from '../platform/types';
 import { ErrorUtils } from '../services/error_utils';
 import type { OverlayHandle } from '../services/overlay';
 import { reportSchedule } from '../providers/report_schedule';
+import { ProviderNotLoaded } from '../providers/provider_init';
+import type { LoginProvider } from '../providers/loginProvider';
 import type { UiContext } from '../providers/ui_context';
 import {
   hasAnyMarker,
@@ -27,7 +29,7 @@ import { configuredOrigins, decideWithSettings } from './navigation_policy';
 import { NoDataScreen } from './noData_screen';
 import { RefusedLayer } from './portal_page/refused_layer';
 import { BehindOfflinePage, OfflineLayer } from './portal_page/offline_page';
-import { OutboxBanner } from './portal_page/outbox_banner';
+import { loadLaterCode, useLaterCode } from './later_code';
 import { usePortalWebView, type PortalPageHandlers } from './portal_page/use_portal_web_view';
 import { UserLearningGate } from './portal_page/user_learning';
 
@@ -69,6 +71,17 @@ export function isPortalPageAddress(url: string): boolean {
   return origin !== undefined && isShowablePortalAddress(url, origin);
 }
 
+/** The provider; a lookup before its code has come waits for it, fetching it now. */
+async function providerOf(context: UiContext): Promise<LoginProvider> {
+  try {
+    return context.loginProvider();
+  } catch (error) {
+    if (!(error instanceof ProviderNotLoaded)) throw error;
+  }
+  await loadLaterCode();
+  return context.loginProvider();
+}
+
 /**
  * The web view reports that a page started loading. The user type and id are learned
  * only when `mayLearnUser` says the portal itself made this navigation (UserLearningGate).
@@ -84,7 +97,7 @@ export async function handlePageStarted(
     }
     if (!mayLearnUser || !onPortal(address)) return;
     if (!hasMarker(address, 'type=field')) return;
-    const provider = context.loginProvider();
+    const provider = await providerOf(context);
     await provider.appCache.saveUserType('field');
     if (!hasMarker(address, 'id=')) return;
     const userId = readUserId(textAfterMarker(address, 'id=') ?? '');
@@ -97,14 +110,14 @@ export async function handlePageStarted(
 }
 
 /** The chooser's code: fetched once the portal's first page is in (`portalPageFinished`). */
-const formScreens = () => import('./form_screens');
+const formScreens = loadLaterCode;
 
 /** The web view reports a new current address. */
 export async function handleAddressChanged(address: string, context: UiContext): Promise<void> {
   logLine(address);
   try {
     if (!onPortal(address)) return;
-    const provider = context.loginProvider();
+    const provider = await providerOf(context);
     if (address === portal().rootPage) {
       startDetached(() => provider.appCache.logout());
       startDetached(() => reportSchedule().stop());
@@ -215,6 +228,12 @@ export function portalPageHandlers(): PortalPageHandlers {
   };
 }
 
+/** The waiting photos' strip, once the outbox's code has come. */
+function LaterOutboxBanner(): React.JSX.Element | null {
+  const OutboxBanner = useLaterCode()?.OutboxBanner;
+  return OutboxBanner === undefined ? null : <OutboxBanner />;
+}
+
 /** The page that hosts the portal web view for one address. */
 export function WebViewPage({ url }: { url: string }): React.JSX.Element {
   const theme = useTheme();
@@ -227,7 +246,7 @@ export function WebViewPage({ url }: { url: string }): React.JSX.Element {
     content = (
       <KeyboardRoom>
         {/* The waiting photos' strip takes its room above the page, never covering it. */}
-        <OutboxBanner />
+        <LaterOutboxBanner />
         <View style={styles.fill}>
           <BehindOfflinePage state={page.loadError}>
             <PortalWebView

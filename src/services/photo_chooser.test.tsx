@@ -126,7 +126,7 @@ const METRICS = {
 
 function renderPage(): { context: UiContext; overlays: Overlays; provider: () => LoginProvider } {
   const overlays = new Overlays();
-  const holder = new LoginProviderHolder();
+  const holder = new LoginProviderHolder(() => new LoginProvider());
   let context: UiContext | undefined;
   function Page(): React.JSX.Element {
     context = useUiContext();

@@ -15,6 +15,7 @@ import {
   waitingPhotoTitle,
 } from '../../constants/texts';
 import { clearRegistry } from '../../platform/registry';
+import { LoginProvider } from '../../providers/loginProvider';
 import { LoginProviderHolder, MultiProviderInitialise } from '../../providers/provider_init';
 import { APIService } from '../../services/app_services';
 import { OverlayProvider, Overlays } from '../../services/overlay';
@@ -79,7 +80,7 @@ afterEach(async () => {
 function renderBanner(): void {
   render(
     <Themed>
-      <MultiProviderInitialise holder={new LoginProviderHolder()}>
+      <MultiProviderInitialise holder={new LoginProviderHolder(() => new LoginProvider())}>
         <OverlayProvider overlays={new Overlays()}>
           <OutboxBanner />
         </OverlayProvider>

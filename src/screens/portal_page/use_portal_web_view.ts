@@ -7,7 +7,12 @@ import type {
   WebViewController,
   WebViewLoadError,
 } from '../../platform/types';
-import { useWatchLoginProvider } from '../../providers/provider_init';
+import type { LoginProvider } from '../../providers/loginProvider';
+import {
+  useLoginProviderHolder,
+  useWatchLoginProvider,
+  type LoginProviderHolder,
+} from '../../providers/provider_init';
 import { reportSchedule } from '../../providers/report_schedule';
 import { useUiContext, type UiContext } from '../../providers/ui_context';
 import { startDetached } from '../detached';
@@ -51,12 +56,35 @@ export class RefusedPageState extends ValueStore<string | undefined> {
 }
 
 /**
+ * Runs `start` with the provider, at once when it is at hand, else once its code has come
+ * (the first build of the page then starts its period that much later). The returned
+ * function undoes the start, or keeps it from happening.
+ */
+function withProvider(
+  holder: LoginProviderHolder,
+  start: (provider: LoginProvider) => () => void,
+): () => void {
+  if (holder.available()) return start(holder.get());
+  let undo: (() => void) | undefined;
+  let gone = false;
+  void holder.whenAvailable().then((arrived) => {
+    if (!gone) undo = start(arrived);
+  });
+  return () => {
+    gone = true;
+    undo?.();
+  };
+}
+
+/**
  * The portal page's life around its web view: the controller handshake, the location
  * permission, the back key, the load and reload every period, and the web view's reports.
  * `handlers` must keep its identity across renders.
  */
 export function usePortalWebView(url: string, handlers: PortalPageHandlers): PortalWebViewState {
-  const provider = useWatchLoginProvider();
+  const holder = useLoginProviderHolder();
+  // Watched: a notification draws the page anew, which loads its address again.
+  useWatchLoginProvider();
   const context = useUiContext();
   const controllerRef = useRef<WebViewController | undefined>(undefined);
   const contextRef = useRef(context);
@@ -120,7 +148,7 @@ export function usePortalWebView(url: string, handlers: PortalPageHandlers): Por
   }, []);
 
   // The reports with the screen off end with the page.
-  useEffect(() => reportSchedule().pageOpened(provider), [provider]);
+  useEffect(() => withProvider(holder, (user) => reportSchedule().pageOpened(user)), [holder]);
 
   // Every render of the page loads the address again and starts the period anew;
   // the web view moving on its own or an overlay opening does not render the page. The
@@ -128,7 +156,9 @@ export function usePortalWebView(url: string, handlers: PortalPageHandlers): Por
   useEffect(() => {
     if (!showable) return;
     load(url, 'route');
-    return reportSchedule().pageBuilt(provider, () => load(url, 'reload'));
+    return withProvider(holder, (user) =>
+      reportSchedule().pageBuilt(user, () => load(url, 'reload')),
+    );
   });
 
   const retry = useCallback(
