@@ -1,0 +1,160 @@
+// Taps and automatic sends that come while a photo is on its way or its outcome is being
+// written, and a photo whose file went where no toast could be registered.
+import { PHOTO_GONE_TEXT } from '../constants/texts';
+import { clearRegistry, isRegistered } from '../platform/registry';
+import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
+import type { FakeToast } from '../testing/fakes/toast';
+import { endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { readMultipart, type TestServer } from '../testing/test_server';
+import { APIService } from './app_services';
+import {
+  DEFAULT_OUTBOX_SETTINGS,
+  PhotoOutbox,
+  type OutboxSettings,
+  type PhotoFields,
+} from './photo_outbox';
+
+jest.setTimeout(60_000);
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 40 }, (_, i) => i)]);
+const TASK: PhotoFields = {
+  kind: 'task',
+  taskId: '41',
+  userId: 'u7',
+  location: 'MG Road, Bengaluru',
+  time: '2026-12-21T09:15:02.123456',
+};
+// No automatic send comes by itself during a test: only the taps and reports it makes.
+const LATER: Partial<OutboxSettings> = { backoffMs: () => 60 * 60_000 };
+const REFUSED = { status: 400, json: { success: false, message: 'Bad task' } };
+const SAVED = { json: { success: true, statuscode: 200, message: 'Saved' } };
+
+let server: TestServer;
+let toast: FakeToast;
+let storage: FakeOutboxStorage;
+const outboxes: PhotoOutbox[] = [];
+
+beforeEach(async () => {
+  ({ server, toast } = await startOutboxSession());
+  storage = installFakeOutbox();
+});
+
+afterEach(async () => {
+  await endOutboxSession(outboxes);
+  storage.dispose();
+});
+
+function newOutbox(settings: Partial<OutboxSettings> = LATER, now = Date.now): PhotoOutbox {
+  const outbox = new PhotoOutbox(
+    () => storage,
+    () => APIService._apiService,
+    { ...DEFAULT_OUTBOX_SETTINGS, ...settings },
+    now,
+  );
+  outboxes.push(outbox);
+  return outbox;
+}
+
+async function added(outbox: PhotoOutbox, fields: PhotoFields = TASK): Promise<string> {
+  const result = await outbox.add(fields, JPEG);
+  if (!('added' in result)) throw new Error(`not added: ${result.message}`);
+  return result.added.id;
+}
+
+/** After the work already under way: what a send does next runs before a timer's task. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Holds the storage's next save until `release`: `reached` resolves once the outbox waits
+ * on it (a send writing its outcome to a slow disk).
+ */
+function holdNextSave(held: FakeOutboxStorage) {
+  const save = held.save.bind(held);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reach!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  held.save = async (...args) => {
+    held.save = save;
+    reach();
+    await released;
+    return save(...args);
+  };
+  return { reached, release };
+}
+
+describe('a tap while a photo is on its way', () => {
+  it('Send now during the send is passed over: a photo the portal refuses goes once', async () => {
+    const outbox = newOutbox();
+    server.answer({ ...REFUSED, delayMs: 300 });
+    const id = await added(outbox);
+    await server.waitForRequests(1);
+    expect(outbox.get(id)?.state).toBe('sending');
+    outbox.sendNow(id);
+    await until(outbox, (l) => l[0]?.state === 'refused');
+    await settled();
+    expect(outbox.get(id)).toEqual(expect.objectContaining({ state: 'refused', attempts: 1 }));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('Send again while the outcome is being written goes once more, after it', async () => {
+    const outbox = newOutbox();
+    server.answer(REFUSED);
+    const id = await added(outbox);
+    const write = holdNextSave(storage);
+    await write.reached;
+    expect(outbox.get(id)?.state).toBe('refused');
+    server.answer(SAVED);
+    // Twice, as a quick double tap: the photo goes once more, not twice.
+    outbox.sendNow(id);
+    outbox.sendNow(id);
+    await settled();
+    expect(server.requests).toHaveLength(1);
+    write.release();
+    await settled();
+    // On its way again (or there already) as soon as the outcome is written.
+    expect(outbox.get(id)?.state ?? 'delivered').not.toBe('refused');
+    await until(outbox, (l) => l.length === 0);
+    await settled();
+    const forms = await Promise.all(server.requests.map(readMultipart));
+    expect(forms).toHaveLength(2);
+    expect(forms[1]).toEqual(forms[0]);
+    expect(storage.files()).toEqual([]);
+  });
+});
+
+describe('a waiting photo whose file is gone, where the toast could not be registered', () => {
+  it('still leaves the outbox, its record with it, and the portal is not asked', async () => {
+    const first = newOutbox();
+    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    const id = await added(first);
+    await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    first.stop();
+    storage.dropPhotos();
+    // The app's start registers each service on its own: a toast that failed is missing.
+    const appConsole = withoutToast();
+    const next = newOutbox(LATER, () => Date.now() + 60 * 60_000 + 1);
+    await next.start();
+    // Gone, or (were it kept) waiting after a second try.
+    await until(next, (l) => l.length === 0 || l[0].attempts > 1);
+    expect(next.get(id)).toBeUndefined();
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+    expect(appConsole.messages).toContain(
+      'A waiting photo is no longer in storage; its entry leaves the outbox',
+    );
+    expect(toast.messages).not.toContain(PHOTO_GONE_TEXT);
+  });
+});
+
+/** The registry as after a start whose toast failed to register, with the same portal. */
+function withoutToast(): FakeConsole {
+  clearRegistry();
+  const appConsole = installFakeConsole();
+  installFakeConnectivity(['wifi']);
+  installFakeOutbox(storage);
+  expect(isRegistered('toast')).toBe(false);
+  return appConsole;
+}
