@@ -2,6 +2,7 @@
 // written, and a photo whose file went where no toast could be registered.
 import { PHOTO_GONE_TEXT } from '../constants/texts';
 import { clearRegistry, isRegistered } from '../platform/registry';
+import type { OutboxStorage } from '../platform/types';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
@@ -29,15 +30,17 @@ const TASK: PhotoFields = {
 // No automatic send comes by itself during a test: only the taps and reports it makes.
 const LATER: Partial<OutboxSettings> = { backoffMs: () => 60 * 60_000 };
 const REFUSED = { status: 400, json: { success: false, message: 'Bad task' } };
+const BUSY = { status: 503, json: { success: false, statuscode: 503, message: 'Busy' } };
 const SAVED = { json: { success: true, statuscode: 200, message: 'Saved' } };
 
 let server: TestServer;
 let toast: FakeToast;
+let appConsole: FakeConsole;
 let storage: FakeOutboxStorage;
 const outboxes: PhotoOutbox[] = [];
 
 beforeEach(async () => {
-  ({ server, toast } = await startOutboxSession());
+  ({ server, toast, console: appConsole } = await startOutboxSession());
   storage = installFakeOutbox();
 });
 
@@ -46,9 +49,13 @@ afterEach(async () => {
   storage.dispose();
 });
 
-function newOutbox(settings: Partial<OutboxSettings> = LATER, now = Date.now): PhotoOutbox {
+function newOutbox(
+  settings: Partial<OutboxSettings> = LATER,
+  now = Date.now,
+  over: () => OutboxStorage = () => storage,
+): PhotoOutbox {
   const outbox = new PhotoOutbox(
-    () => storage,
+    over,
     () => APIService._apiService,
     { ...DEFAULT_OUTBOX_SETTINGS, ...settings },
     now,
@@ -125,16 +132,41 @@ describe('a tap while a photo is on its way', () => {
   });
 });
 
+describe('two outboxes over one storage', () => {
+  it("a photo discarded in one while its send there waits on the other's is sent once, and no failure is told", async () => {
+    const a = newOutbox();
+    server.answer(BUSY);
+    const id = await added(a);
+    await until(a, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    // A second tab over the same storage lists it too.
+    const b = newOutbox(LATER, Date.now, () => new FakeOutboxStorage(storage.folder));
+    await b.start();
+    server.answer({ ...SAVED, delayMs: 300 });
+    a.sendNow(id);
+    await server.waitForRequests(2);
+    // Its send in the second tab waits until the first tab's send is done.
+    b.sendNow(id);
+    expect(b.get(id)?.state).toBe('sending');
+    await b.discard(id);
+    await until(a, (l) => l.length === 0);
+    await settled();
+    expect(server.requests).toHaveLength(2);
+    expect(b.entries.current()).toEqual([]);
+    expect(storage.files()).toEqual([]);
+    expect(appConsole.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
 describe('a waiting photo whose file is gone, where the toast could not be registered', () => {
-  it('still leaves the outbox, its record with it, and the portal is not asked', async () => {
+  it('still leaves the outbox, its record with it, and is not sent again', async () => {
     const first = newOutbox();
-    server.answer({ status: 503, json: { success: false, statuscode: 503, message: 'Busy' } });
+    server.answer(BUSY);
     const id = await added(first);
     await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
     first.stop();
     storage.dropPhotos();
     // The app's start registers each service on its own: a toast that failed is missing.
-    const appConsole = withoutToast();
+    const quiet = withoutToast();
     const next = newOutbox(LATER, () => Date.now() + 60 * 60_000 + 1);
     await next.start();
     // Gone, or (were it kept) waiting after a second try.
@@ -142,7 +174,7 @@ describe('a waiting photo whose file is gone, where the toast could not be regis
     expect(next.get(id)).toBeUndefined();
     expect(storage.files()).toEqual([]);
     expect(server.requests).toHaveLength(1);
-    expect(appConsole.messages).toContain(
+    expect(quiet.messages).toContain(
       'A waiting photo is no longer in storage; its entry leaves the outbox',
     );
     expect(toast.messages).not.toContain(PHOTO_GONE_TEXT);
