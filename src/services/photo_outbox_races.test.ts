@@ -74,22 +74,25 @@ async function added(outbox: PhotoOutbox, fields: PhotoFields = TASK): Promise<s
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * Holds the storage's next save until `release`: `reached` resolves once the outbox waits
- * on it (a send writing its outcome to a slow disk).
+ * Holds the storage's next call of `method` until `release` (it then goes on) or `fail`:
+ * `reached` resolves once the outbox waits on it (a slow disk).
  */
-function holdNextSave(held: FakeOutboxStorage) {
-  const save = held.save.bind(held);
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+function holdNext(held: FakeOutboxStorage, method: 'save' | 'list') {
+  const real = held[method].bind(held) as (...args: unknown[]) => Promise<unknown>;
+  let answer!: (error?: Error) => void;
+  const answered = new Promise<Error | undefined>((resolve) => (answer = resolve));
   let reach!: () => void;
   const reached = new Promise<void>((resolve) => (reach = resolve));
-  held.save = async (...args) => {
-    held.save = save;
-    reach();
-    await released;
-    return save(...args);
-  };
-  return { reached, release };
+  Object.assign(held, {
+    [method]: async (...args: unknown[]) => {
+      delete (held as Partial<FakeOutboxStorage>)[method];
+      reach();
+      const error = await answered;
+      if (error !== undefined) throw error;
+      return real(...args);
+    },
+  });
+  return { reached, release: () => answer(), fail: (error: Error) => answer(error) };
 }
 
 describe('a tap while a photo is on its way', () => {
@@ -110,7 +113,7 @@ describe('a tap while a photo is on its way', () => {
     const outbox = newOutbox();
     server.answer(REFUSED);
     const id = await added(outbox);
-    const write = holdNextSave(storage);
+    const write = holdNext(storage, 'save');
     await write.reached;
     expect(outbox.get(id)?.state).toBe('refused');
     server.answer(SAVED);
@@ -118,9 +121,10 @@ describe('a tap while a photo is on its way', () => {
     outbox.sendNow(id);
     outbox.sendNow(id);
     await settled();
-    expect(server.requests).toHaveLength(1);
+    const meanwhile = server.requests.length;
     write.release();
     await settled();
+    expect(meanwhile).toBe(1);
     // On its way again (or there already) as soon as the outcome is written.
     expect(outbox.get(id)?.state ?? 'delivered').not.toBe('refused');
     await until(outbox, (l) => l.length === 0);
@@ -132,12 +136,33 @@ describe('a tap while a photo is on its way', () => {
   });
 });
 
+describe('a discard while a send looks the photo up in storage', () => {
+  it('the photo stays gone when that look then fails, and the failure is told', async () => {
+    const outbox = newOutbox();
+    server.answer(BUSY);
+    const id = await added(outbox);
+    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    await settled();
+    const look = holdNext(storage, 'list');
+    outbox.sendNow(id);
+    await look.reached;
+    await outbox.discard(id);
+    look.fail(new Error('I/O error'));
+    await settled();
+    expect(outbox.entries.current()).toEqual([]);
+    expect(storage.files()).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+    expect(appConsole.messages).toContain('A photo could not be sent: I/O error');
+  });
+});
+
 describe('two outboxes over one storage', () => {
   it("a photo discarded in one while its send there waits on the other's is sent once, and no failure is told", async () => {
     const a = newOutbox();
     server.answer(BUSY);
     const id = await added(a);
     await until(a, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    await settled();
     // A second tab over the same storage lists it too.
     const b = newOutbox(LATER, Date.now, () => new FakeOutboxStorage(storage.folder));
     await b.start();
@@ -163,6 +188,7 @@ describe('a waiting photo whose file is gone, where the toast could not be regis
     server.answer(BUSY);
     const id = await added(first);
     await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+    await settled();
     first.stop();
     storage.dropPhotos();
     // The app's start registers each service on its own: a toast that failed is missing.
