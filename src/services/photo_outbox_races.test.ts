@@ -5,6 +5,8 @@ import { clearRegistry, isRegistered } from '../platform/registry';
 import type { OutboxStorage } from '../platform/types';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
+import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
+import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
 import type { FakeToast } from '../testing/fakes/toast';
 import { endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
@@ -36,11 +38,12 @@ const SAVED = { json: { success: true, statuscode: 200, message: 'Saved' } };
 let server: TestServer;
 let toast: FakeToast;
 let appConsole: FakeConsole;
+let cacheFiles: FakeCacheFiles;
 let storage: FakeOutboxStorage;
 const outboxes: PhotoOutbox[] = [];
 
 beforeEach(async () => {
-  ({ server, toast, console: appConsole } = await startOutboxSession());
+  ({ server, toast, cacheFiles, console: appConsole } = await startOutboxSession());
   storage = installFakeOutbox();
 });
 
@@ -179,6 +182,114 @@ describe('two outboxes over one storage', () => {
     expect(b.entries.current()).toEqual([]);
     expect(storage.files()).toEqual([]);
     expect(appConsole.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
+describe('a failure on the way is told in the log, and the outbox goes on', () => {
+  /** An earlier run's ticket, for a start that sorts the tickets it left. */
+  async function earlierTicket(): Promise<string> {
+    const before = newOutbox();
+    const ticket = await before.ticket({ kind: 'task', taskId: '41', userId: 'u7' });
+    before.stop();
+    installFakeImagePicker(new FakeImagePicker());
+    return ticket;
+  }
+  const fieldsOf = async (t: { taskId?: string; userId: string }): Promise<PhotoFields> => ({
+    ...TASK,
+    taskId: t.taskId,
+    userId: t.userId,
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a photo that cannot be kept is refused',
+      async () => {
+        storage.failSaves = 1;
+        expect(await newOutbox().add(TASK, JPEG)).toEqual(
+          expect.objectContaining({ refused: 'not-stored' }),
+        );
+      },
+      'A photo could not be kept for sending: No space left on device',
+    ],
+    [
+      'connectivity that cannot be followed still lets a photo go',
+      async () => {
+        const monitor = installFakeConnectivity(['wifi']);
+        monitor.onChange = () => {
+          throw new Error('Too many listeners');
+        };
+        const outbox = newOutbox();
+        await added(outbox);
+        await until(outbox, (l) => l.length === 0);
+        expect(server.requests).toHaveLength(1);
+      },
+      'The outbox cannot follow connectivity: Too many listeners',
+    ],
+    [
+      "an earlier run's ticket whose kept photo cannot be read stays open",
+      async () => {
+        const ticket = await earlierTicket();
+        storage.readPhoto = () => Promise.reject(new Error('I/O error'));
+        const next = newOutbox();
+        expect(await next.recoverPendingPhoto(fieldsOf)).toBeUndefined();
+        expect(next.get(ticket)?.state).toBe('ticket');
+        expect(storage.records()).toEqual([expect.objectContaining({ asked: true })]);
+      },
+      'A kept photo could not be read: I/O error',
+    ],
+    [
+      "an earlier run's ticket that cannot be marked as asked stays open",
+      async () => {
+        const ticket = await earlierTicket();
+        storage.failSaves = 1;
+        const next = newOutbox();
+        expect(await next.recoverPendingPhoto(fieldsOf)).toBeUndefined();
+        expect(next.get(ticket)?.state).toBe('ticket');
+      },
+      'The outbox entry could not be updated: No space left on device',
+    ],
+  ])('%s', async (_name, act, said) => {
+    await act();
+    expect(appConsole.messages).toContain(said);
+  });
+
+  it('without a connectivity monitor a photo still goes, and nothing is wrong to say', async () => {
+    clearRegistry();
+    const quiet = installFakeConsole();
+    installFakeOutbox(storage);
+    installFakeCacheFiles(cacheFiles);
+    const outbox = newOutbox();
+    await added(outbox);
+    await until(outbox, (l) => l.length === 0);
+    expect(server.requests).toHaveLength(1);
+    expect(quiet.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
+describe('the photos held in memory', () => {
+  it('a photo just taken goes from memory; one that waits its turn, or goes again, is read back', async () => {
+    const outbox = newOutbox({ ...LATER, maxSending: 1 });
+    const reads: string[] = [];
+    const readPhoto = storage.readPhoto.bind(storage);
+    storage.readPhoto = (id) => {
+      reads.push(id);
+      return readPhoto(id);
+    };
+    server.answer({ ...BUSY, delayMs: 100 });
+    const first = await added(outbox, { ...TASK, taskId: '1' });
+    const second = await added(outbox, { ...TASK, taskId: '2' });
+    await until(outbox, (l) => l.every((e) => e.state === 'waiting' && e.attempts === 1));
+    await settled();
+    expect(reads).toEqual([second]);
+    server.answer(SAVED);
+    outbox.sendNow(first);
+    await until(outbox, (l) => l.length === 1);
+    outbox.sendNow(second);
+    await until(outbox, (l) => l.length === 0);
+    expect(reads).toEqual([second, first, second]);
+    const images = await Promise.all(server.requests.map(readMultipart));
+    const image = Buffer.from(JPEG).toString('base64');
+    expect(images.map((form) => Object.fromEntries(form).image)).toEqual(Array(4).fill(image));
   });
 });
 
