@@ -14,7 +14,7 @@ import { installFakeFileReader, type FakeCacheFiles } from '../testing/fakes/fil
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
 import type { FakeToast } from '../testing/fakes/toast';
-import { endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { TASK, endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
 import { readMultipart, type TestServer } from '../testing/test_server';
 import { APIService, type RequestOutcome } from './app_services';
 import {
@@ -31,13 +31,6 @@ import { megabytes } from './photo_forms';
 import { removeLeftoverUploads } from './upload_cache';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
-const TASK: PhotoFields = {
-  kind: 'task',
-  taskId: '41',
-  userId: 'u7',
-  location: 'MG Road, Bengaluru',
-  time: '2026-12-21T09:15:02.123456',
-};
 // Short waits between automatic sends; Retry-After is still honoured.
 const QUICK: Partial<OutboxSettings> = { backoffMs: () => 30 };
 

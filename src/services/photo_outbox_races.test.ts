@@ -9,7 +9,7 @@ import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/fil
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
 import type { FakeToast } from '../testing/fakes/toast';
-import { endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { JPEG, TASK, endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
 import { readMultipart, type TestServer } from '../testing/test_server';
 import { APIService } from './app_services';
 import {
@@ -21,14 +21,6 @@ import {
 
 jest.setTimeout(60_000);
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 40 }, (_, i) => i)]);
-const TASK: PhotoFields = {
-  kind: 'task',
-  taskId: '41',
-  userId: 'u7',
-  location: 'MG Road, Bengaluru',
-  time: '2026-12-21T09:15:02.123456',
-};
 // No automatic send comes by itself during a test: only the taps and reports it makes.
 const LATER: Partial<OutboxSettings> = { backoffMs: () => 60 * 60_000 };
 const REFUSED = { status: 400, json: { success: false, message: 'Bad task' } };
@@ -71,6 +63,15 @@ async function added(outbox: PhotoOutbox, fields: PhotoFields = TASK): Promise<s
   const result = await outbox.add(fields, JPEG);
   if (!('added' in result)) throw new Error(`not added: ${result.message}`);
   return result.added.id;
+}
+
+/** A photo the portal answered busy: it waits, and its send has written its outcome. */
+async function waitingAfterBusy(outbox: PhotoOutbox): Promise<string> {
+  server.answer(BUSY);
+  const id = await added(outbox);
+  await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
+  await settled();
+  return id;
 }
 
 /** After the work already under way: what a send does next runs before a timer's task. */
@@ -142,10 +143,7 @@ describe('a tap while a photo is on its way', () => {
 describe('a discard while a send looks the photo up in storage', () => {
   it('the photo stays gone when that look then fails, and the failure is told', async () => {
     const outbox = newOutbox();
-    server.answer(BUSY);
-    const id = await added(outbox);
-    await until(outbox, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
-    await settled();
+    const id = await waitingAfterBusy(outbox);
     const look = holdNext(storage, 'list');
     outbox.sendNow(id);
     await look.reached;
@@ -162,10 +160,7 @@ describe('a discard while a send looks the photo up in storage', () => {
 describe('two outboxes over one storage', () => {
   it("a photo discarded in one while its send there waits on the other's is sent once, and no failure is told", async () => {
     const a = newOutbox();
-    server.answer(BUSY);
-    const id = await added(a);
-    await until(a, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
-    await settled();
+    const id = await waitingAfterBusy(a);
     // A second tab over the same storage lists it too.
     const b = newOutbox(LATER, Date.now, () => new FakeOutboxStorage(storage.folder));
     await b.start();
@@ -296,10 +291,7 @@ describe('the photos held in memory', () => {
 describe('a waiting photo whose file is gone, where the toast could not be registered', () => {
   it('still leaves the outbox, its record with it, and is not sent again', async () => {
     const first = newOutbox();
-    server.answer(BUSY);
-    const id = await added(first);
-    await until(first, (l) => l[0]?.state === 'waiting' && l[0].attempts === 1);
-    await settled();
+    const id = await waitingAfterBusy(first);
     first.stop();
     storage.dropPhotos();
     // The app's start registers each service on its own: a toast that failed is missing.

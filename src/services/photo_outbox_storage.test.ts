@@ -9,7 +9,7 @@ import { installFakeFileReader } from '../testing/fakes/files';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
 import type { FakeToast } from '../testing/fakes/toast';
-import { endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { JPEG, TASK, endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
 import { readMultipart, type TestServer } from '../testing/test_server';
 import { APIService } from './app_services';
 import {
@@ -23,14 +23,6 @@ import {
 jest.mock('expo-file-system', () => jest.requireActual('../testing/fakes/expo_file_system'));
 jest.setTimeout(60_000);
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 40 }, (_, i) => i)]);
-const TASK: PhotoFields = {
-  kind: 'task',
-  taskId: '41',
-  userId: 'u7',
-  location: 'MG Road, Bengaluru',
-  time: '2026-12-21T09:15:02.123456',
-};
 const fieldsOf = async (t: OutboxEntry): Promise<PhotoFields> => ({
   ...TASK,
   taskId: t.taskId,

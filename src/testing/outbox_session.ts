@@ -1,6 +1,24 @@
 import { APIService } from '../services/app_services';
-import type { OutboxEntry, PhotoOutbox } from '../services/photo_outbox';
+import type { OutboxEntry, PhotoFields, PhotoOutbox } from '../services/photo_outbox';
 import { endPortalSession, startPortalSession } from './portal_session';
+
+/** A small photo, as a camera's file begins. */
+export const JPEG = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  ...Array.from({ length: 40 }, (_, i) => i),
+]);
+
+/** A task photo's form. */
+export const TASK: PhotoFields = {
+  kind: 'task',
+  taskId: '41',
+  userId: 'u7',
+  location: 'MG Road, Bengaluru',
+  time: '2026-12-21T09:15:02.123456',
+};
 
 /**
  * A portal session for the outbox's tests: staging files for the request bodies, and the
