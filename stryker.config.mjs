@@ -66,6 +66,7 @@ export const MODULES = {
     [
       'src/services/photo_outbox.test.ts',
       'src/services/photo_outbox_storage.test.ts',
+      'src/services/photo_outbox_races.test.ts',
       'src/screens/portal_page/outbox_banner.test.tsx',
       'src/providers/loginProvider.test.ts',
     ],

@@ -1,4 +1,3 @@
-import { setPortalOriginForTesting } from '../constants/portal';
 import {
   UNDELIVERED_PHOTO,
   WAITING_TO_SEND,
@@ -9,21 +8,14 @@ import {
   portalKeepsFailing,
 } from '../constants/texts';
 import { ApiResponse } from '../models/api_response';
-import { clearRegistry } from '../platform/registry';
-import {
-  installFakeConnectivity,
-  type FakeConnectivityMonitor,
-} from '../testing/fakes/connectivity';
-import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
-import {
-  installFakeCacheFiles,
-  installFakeFileReader,
-  type FakeCacheFiles,
-} from '../testing/fakes/files';
+import type { FakeConnectivityMonitor } from '../testing/fakes/connectivity';
+import type { FakeConsole } from '../testing/fakes/console';
+import { installFakeFileReader, type FakeCacheFiles } from '../testing/fakes/files';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
+import type { FakeToast } from '../testing/fakes/toast';
+import { TASK, endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { readMultipart, type TestServer } from '../testing/test_server';
 import { APIService, type RequestOutcome } from './app_services';
 import {
   DEFAULT_OUTBOX_SETTINGS,
@@ -39,13 +31,6 @@ import { megabytes } from './photo_forms';
 import { removeLeftoverUploads } from './upload_cache';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 60 }, (_, i) => i)]);
-const TASK: PhotoFields = {
-  kind: 'task',
-  taskId: 41n,
-  userId: 'u7',
-  location: 'MG Road, Bengaluru',
-  time: '2026-12-21T09:15:02.123456',
-};
 // Short waits between automatic sends; Retry-After is still honoured.
 const QUICK: Partial<OutboxSettings> = { backoffMs: () => 30 };
 
@@ -74,45 +59,18 @@ function newOutbox(options: Partial<OutboxSettings> & { now?: () => number } = Q
 }
 
 beforeEach(async () => {
-  clearRegistry();
-  appConsole = installFakeConsole();
-  toast = installFakeToast();
-  connectivity = installFakeConnectivity(['wifi']);
-  cacheFiles = installFakeCacheFiles();
+  ({ server, toast, connectivity, cacheFiles, console: appConsole } = await startOutboxSession());
   storage = installFakeOutbox();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
-  // The API client's gate follows the connectivity reports from here on.
-  void APIService._apiService;
-  await new Promise((resolve) => setTimeout(resolve, 0));
 });
 
 afterEach(async () => {
-  for (const outbox of outboxes.splice(0)) outbox.stop();
-  await server.close();
+  await endOutboxSession(outboxes);
   storage.dispose();
-  cacheFiles.dispose();
 });
 
 /** Resolves when the outbox holds no entry any more (the portal took them all). */
 function emptied(outbox: PhotoOutbox): Promise<void> {
   return until(outbox, (list) => list.length === 0);
-}
-
-function until(
-  outbox: PhotoOutbox,
-  check: (list: readonly OutboxEntry[]) => boolean,
-): Promise<void> {
-  return new Promise((resolve) => {
-    if (check(outbox.entries.current())) return resolve();
-    const stop = outbox.entries.subscribe(() => {
-      if (check(outbox.entries.current())) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 const outcome = (o: Partial<RequestOutcome> & { success?: boolean; message?: string }) => ({

@@ -1,22 +1,16 @@
 // The outbox over its storage: a kill at any step, two senders over one storage, a photo
 // that is gone, the byte bound, and a photo the picker hands out late.
-import { setPortalOriginForTesting } from '../constants/portal';
 import { PHOTO_GONE_TEXT, outboxFull } from '../constants/texts';
 import { createOutboxStorage } from '../platform/outbox_storage';
-import { clearRegistry } from '../platform/registry';
 import type { OutboxStorage } from '../platform/types';
 import { installFakeConnectivity } from '../testing/fakes/connectivity';
-import { installFakeConsole } from '../testing/fakes/console';
 import { Killed, disk } from '../testing/fakes/expo_file_system';
-import {
-  installFakeCacheFiles,
-  installFakeFileReader,
-  type FakeCacheFiles,
-} from '../testing/fakes/files';
+import { installFakeFileReader } from '../testing/fakes/files';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
 import { FakeOutboxStorage, installFakeOutbox } from '../testing/fakes/outbox';
-import { installFakeToast, type FakeToast } from '../testing/fakes/toast';
-import { readMultipart, startTestServer, type TestServer } from '../testing/test_server';
+import type { FakeToast } from '../testing/fakes/toast';
+import { JPEG, TASK, endOutboxSession, startOutboxSession, until } from '../testing/outbox_session';
+import { readMultipart, type TestServer } from '../testing/test_server';
 import { APIService } from './app_services';
 import {
   DEFAULT_OUTBOX_SETTINGS,
@@ -29,14 +23,6 @@ import {
 jest.mock('expo-file-system', () => jest.requireActual('../testing/fakes/expo_file_system'));
 jest.setTimeout(60_000);
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 40 }, (_, i) => i)]);
-const TASK: PhotoFields = {
-  kind: 'task',
-  taskId: 41n,
-  userId: 'u7',
-  location: 'MG Road, Bengaluru',
-  time: '2026-12-21T09:15:02.123456',
-};
 const fieldsOf = async (t: OutboxEntry): Promise<PhotoFields> => ({
   ...TASK,
   taskId: t.taskId,
@@ -48,7 +34,6 @@ const WAIT_OVER = () => Date.now() + 60 * 60_000 + 1;
 
 let server: TestServer;
 let toast: FakeToast;
-let cacheFiles: FakeCacheFiles;
 const outboxes: PhotoOutbox[] = [];
 const storages: FakeOutboxStorage[] = [];
 
@@ -63,38 +48,14 @@ function newOutbox(storage: () => OutboxStorage, settings = {}, now = Date.now) 
   return outbox;
 }
 
-function until(outbox: PhotoOutbox, check: (list: readonly OutboxEntry[]) => boolean) {
-  return new Promise<void>((resolve) => {
-    if (check(outbox.entries.current())) return resolve();
-    const stop = outbox.entries.subscribe(() => {
-      if (check(outbox.entries.current())) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
 beforeEach(async () => {
-  clearRegistry();
   disk.reset();
-  installFakeConsole();
-  toast = installFakeToast();
-  installFakeConnectivity(['wifi']);
-  // The request bodies go through cache files.
-  cacheFiles = installFakeCacheFiles();
-  APIService.resetForTesting();
-  server = await startTestServer();
-  setPortalOriginForTesting(server.origin);
-  void APIService._apiService;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  ({ server, toast } = await startOutboxSession());
 });
 
 afterEach(async () => {
-  for (const outbox of outboxes.splice(0)) outbox.stop();
+  await endOutboxSession(outboxes);
   for (const storage of storages.splice(0)) storage.dispose();
-  await server.close();
-  cacheFiles.dispose();
 });
 
 function folderStorage(folder?: string): FakeOutboxStorage {
