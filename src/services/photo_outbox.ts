@@ -329,7 +329,8 @@ export class PhotoOutbox {
   private sending = 0;
   // Entries this instance is sending or waiting to send under the storage's lock.
   private readonly inFlight = new Set<string>();
-  private readonly again = new Set<string>();
+  /** Sends asked for while the last one still writes its outcome: id → asked by the user. */
+  private readonly again = new Map<string, boolean>();
   // Tickets an earlier run left, still open to a photo the picker may hand out this run.
   private readonly earlier = new Set<string>();
   private sorting: Promise<OutboxEntry | undefined> | undefined;
@@ -674,8 +675,9 @@ export class PhotoOutbox {
     const entry = this.get(id);
     if (entry === undefined || entry.state === 'sending' || entry.state === 'ticket') return;
     if (this.inFlight.has(id)) {
-      // The user's Send again while the last send still writes its outcome: it goes next.
-      if (askedByUser) this.again.add(id);
+      // The user's Send again, or a return of connectivity, while the last send still
+      // writes its outcome: it goes next.
+      this.again.set(id, askedByUser || this.again.get(id) === true);
       return;
     }
     if (this.sending >= this.settings.maxSending) {
@@ -729,7 +731,9 @@ export class PhotoOutbox {
       this.inFlight.delete(id);
       this.sending--;
       this.ended(id, end);
-      if (this.again.delete(id)) void this.send(id, true);
+      const again = this.again.get(id);
+      this.again.delete(id);
+      if (again !== undefined) void this.send(id, again);
       this.sendQueued();
     }
   }

@@ -3,7 +3,10 @@
 import { PHOTO_GONE_TEXT } from '../constants/texts';
 import { clearRegistry, isRegistered } from '../platform/registry';
 import type { OutboxStorage } from '../platform/types';
-import { installFakeConnectivity } from '../testing/fakes/connectivity';
+import {
+  installFakeConnectivity,
+  type FakeConnectivityMonitor,
+} from '../testing/fakes/connectivity';
 import { installFakeConsole, type FakeConsole } from '../testing/fakes/console';
 import { installFakeCacheFiles, type FakeCacheFiles } from '../testing/fakes/files';
 import { FakeImagePicker, installFakeImagePicker } from '../testing/fakes/image_picker';
@@ -28,6 +31,7 @@ const BUSY = { status: 503, json: { success: false, statuscode: 503, message: 'B
 const SAVED = { json: { success: true, statuscode: 200, message: 'Saved' } };
 
 let server: TestServer;
+let connectivity: FakeConnectivityMonitor;
 let toast: FakeToast;
 let appConsole: FakeConsole;
 let cacheFiles: FakeCacheFiles;
@@ -35,7 +39,7 @@ let storage: FakeOutboxStorage;
 const outboxes: PhotoOutbox[] = [];
 
 beforeEach(async () => {
-  ({ server, toast, cacheFiles, console: appConsole } = await startOutboxSession());
+  ({ server, toast, cacheFiles, connectivity, console: appConsole } = await startOutboxSession());
   storage = installFakeOutbox();
 });
 
@@ -136,6 +140,28 @@ describe('a tap while a photo is on its way', () => {
     const forms = await Promise.all(server.requests.map(readMultipart));
     expect(forms).toHaveLength(2);
     expect(forms[1]).toEqual(forms[0]);
+    expect(storage.files()).toEqual([]);
+  });
+});
+
+describe('connectivity that returns while a failed send writes its outcome', () => {
+  it('sends the photo once that outcome is written, not after its wait', async () => {
+    const outbox = newOutbox();
+    server.answer(BUSY);
+    const id = await added(outbox);
+    const write = holdNext(storage, 'save');
+    await write.reached;
+    expect(outbox.get(id)?.state).toBe('waiting');
+    server.answer(SAVED);
+    connectivity.report(['none']);
+    connectivity.report(['wifi']);
+    await settled();
+    await settled();
+    expect(server.requests).toHaveLength(1);
+    write.release();
+    // The wait is an hour: only the return of connectivity sends it now.
+    await until(outbox, (l) => l.length === 0);
+    expect(server.requests).toHaveLength(2);
     expect(storage.files()).toEqual([]);
   });
 });
