@@ -36,6 +36,7 @@ import { FakeImagePicker, installFakeImagePicker } from '../../testing/fakes/ima
 import { installFakeOutbox, type FakeOutboxStorage } from '../../testing/fakes/outbox';
 import { installFakePreferences } from '../../testing/fakes/preferences';
 import { installFakeToast, type FakeToast } from '../../testing/fakes/toast';
+import { until } from '../../testing/outbox_session';
 import { readMultipart, startTestServer, type TestServer } from '../../testing/test_server';
 import { Themed } from '../../testing/theme';
 import { OutboxBanner, resetOutboxStartForTesting } from './outbox_banner';
@@ -76,6 +77,14 @@ afterEach(async () => {
   storage.dispose();
   cacheFiles.dispose();
 });
+
+/**
+ * Until the banner's outbox has delivered everything, inside act(): the banner redraws at
+ * each change of the list, also after the test's last look.
+ */
+function outboxEmptied(): Promise<void> {
+  return act(() => until(PhotoOutbox._photoOutbox, (list) => list.length === 0));
+}
 
 function renderBanner(): void {
   render(
@@ -143,6 +152,7 @@ describe('the banner of waiting photos', () => {
     server.answer({ json: { success: true, statuscode: 200 } });
     fireEvent.press(screen.getByRole('button', { name: retryButtonLabel(SEND_AGAIN, title) }));
     await act(() => server.waitForRequests(2));
+    await outboxEmptied();
     await waitFor(() => expect(storage.files()).toEqual([]));
   });
 
@@ -164,6 +174,7 @@ describe('the banner of waiting photos', () => {
     const form = Object.fromEntries(await readMultipart(server.requests[0]));
     expect(form.taskid).toBe('41');
     await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText(41n)));
+    await outboxEmptied();
     await waitFor(() => expect(storage.files()).toEqual([]));
   });
 
@@ -189,5 +200,6 @@ describe('the banner of waiting photos', () => {
     await act(() => server.waitForRequests(1));
     expect(Object.fromEntries(await readMultipart(server.requests[0])).taskid).toBe('41');
     await waitFor(() => expect(toast.messages).toContain(recoveredPhotoText(41n)));
+    await outboxEmptied();
   });
 });
