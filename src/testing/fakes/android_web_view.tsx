@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
-import type { Spec as NativeModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
+import type NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type {
   NativeCommands,
   NativeProps,
@@ -778,5 +778,8 @@ export const nativeModule = {
     isFileUploadSupported: () => Promise.resolve(true),
     shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
       world.answer(shouldStart, lockIdentifier),
-  } satisfies Pick<NativeModuleSpec, 'isFileUploadSupported' | 'shouldStartLoadWithLockIdentifier'>,
+  } satisfies Pick<
+    typeof NativeWebViewModule,
+    'isFileUploadSupported' | 'shouldStartLoadWithLockIdentifier'
+  >,
 };
