@@ -290,7 +290,8 @@ describe('address changed', () => {
     }
   });
 
-  it('opens another chooser over an open one, and a task form with "edit=1" uploads a task photo', async () => {
+  /** The providers and overlays a chooser draws in, with a photo the picker gives. */
+  function renderWithPickedPhoto(): void {
     picker.outcome = { uri: 'file:///photo.jpg' };
     files.put('file:///photo.jpg', new Uint8Array([1, 2, 3]));
     render(
@@ -298,6 +299,10 @@ describe('address changed', () => {
         <OverlayProvider overlays={overlays}>{null}</OverlayProvider>
       </MultiProviderInitialise>,
     );
+  }
+
+  it('opens another chooser over an open one, and a task form with "edit=1" uploads a task photo', async () => {
+    renderWithPickedPhoto();
     await act(() => handleAddressChanged(`${ROOT}/task-form?edit=1&task=41`, context));
     await act(() => handleAddressChanged(`${ROOT}/task-form?edit=1&task=42`, context));
     expect(sheets()).toBe(2);
@@ -314,13 +319,7 @@ describe('address changed', () => {
   });
 
   it('keeps each chooser on its own task when two task addresses come before the chooser is loaded', async () => {
-    picker.outcome = { uri: 'file:///photo.jpg' };
-    files.put('file:///photo.jpg', new Uint8Array([1, 2, 3]));
-    render(
-      <MultiProviderInitialise holder={holder}>
-        <OverlayProvider overlays={overlays}>{null}</OverlayProvider>
-      </MultiProviderInitialise>,
-    );
+    renderWithPickedPhoto();
     await act(() =>
       Promise.all([
         handleAddressChanged(`${ROOT}/task-form?task=41`, context),
